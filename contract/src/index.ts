@@ -2,3 +2,4 @@ export * from './envelope.ts';
 export * from './status.ts';
 export * from './content.ts';
 export * from './releases.ts';
+export * from './exchange.ts';
