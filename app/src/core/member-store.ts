@@ -1,0 +1,71 @@
+/**
+ * The member store: one slot `userInfo` holding the signed-in member's record, empty (the empty text)
+ * until the first load. Pages bind it as a computed value, so whatever they show follows each change.
+ */
+import { defineStore } from 'pinia';
+import type { ApiClient } from './api';
+
+/**
+ * The member record of GET "/member-info", with the fields the pages read. Codes and flags may come
+ * as numbers or digit texts; compare them with `sameValue`.
+ */
+export interface MemberInfo {
+  /** -1 not verified, 0 under review, 1 rejected, 2 verified. */
+  AuthStatus?: number | string;
+  /** 0 no fund password, 1 set. */
+  IsPayPassword?: number | string;
+  Phone?: string;
+  Email?: string;
+  InviteCode?: string;
+  NickName?: string;
+  Avatar?: string;
+  area?: string;
+  MaxPayCount?: number | string;
+  ValidPayCount?: number | string;
+  [field: string]: unknown;
+}
+
+/** Compares a code or flag by value: 2 and "2" are equal; an absent value equals nothing. */
+export function sameValue(value: unknown, expected: number): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  return Number(value) === expected;
+}
+
+export function defineMemberStore(api: ApiClient) {
+  return defineStore('member', {
+    state: () => ({ userInfo: '' as MemberInfo | '' }),
+    actions: {
+      SET_USER_INFO(record: MemberInfo | '') {
+        this.userInfo = record;
+      },
+      DELETE_USER_INFO() {
+        this.userInfo = '';
+      },
+      /**
+       * Loads the record and stores the answer's `data` whatever its status says. Not awaited by
+       * callers; when loads overlap, the last answer to arrive wins. A failed request changes nothing.
+       */
+      setUserInfo(): void {
+        api.request<MemberInfo>({ url: '/member-info', method: 'get', params: {} }).then(
+          (res) => {
+            const data = res && typeof res === 'object' ? res.data : undefined;
+            // An answer without a record empties the slot, as the original commit of an absent value does.
+            this.SET_USER_INFO(data && typeof data === 'object' ? data : '');
+          },
+          () => undefined,
+        );
+      },
+      deleteUserInfo() {
+        this.DELETE_USER_INFO();
+      },
+    },
+  });
+}
+
+export type MemberStore = ReturnType<ReturnType<typeof defineMemberStore>>;
+
+/** A field of the member record, absent while the slot is empty. */
+export function memberField<K extends keyof MemberInfo>(store: MemberStore, key: K): MemberInfo[K] | undefined {
+  const info = store.userInfo;
+  return info === '' ? undefined : info[key];
+}

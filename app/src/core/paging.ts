@@ -1,0 +1,111 @@
+/**
+ * The paging rule of the list pages, as one piece parameterised by each list's differences: page
+ * size, initial footer status, whether a fetch is skipped while one is loading, what follows a full
+ * page, what a refused answer does, and the success status. Pages keep the fields `page`, `count`,
+ * `loadingType` and the list; `loadMore` fetches the next page, `reset` starts again from page 1.
+ */
+import { reactive } from 'vue';
+import type { ApiClient, ApiResponse } from './api';
+import type { LoadStatus } from '../components/load-more';
+
+export interface PagingRule {
+  count: number;
+  initialStatus: LoadStatus;
+  /** Skip a fetch while the footer says "loading". */
+  skipWhileLoading: boolean;
+  /** Skip a fetch once the footer says "nomore" (all lists but the prize records). */
+  skipWhenNoMore: boolean;
+  /** The footer after an answer of exactly `count` items. */
+  afterFullPage: 'more' | 'loading';
+  /** A refused answer: back to "more" with a toast, "nomore" silently, or stay "loading" with a toast. */
+  onFailure: 'more-toast' | 'nomore' | 'loading-toast';
+  successStatus: 1 | 200;
+}
+
+/** The lists of the app and their rules. */
+export const PAGING_RULES = {
+  bills: { count: 20, initialStatus: 'more', skipWhileLoading: true, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'more-toast', successStatus: 1 },
+  rewards: { count: 20, initialStatus: 'more', skipWhileLoading: true, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'more-toast', successStatus: 1 },
+  transferRecords: { count: 30, initialStatus: 'loading', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'loading', onFailure: 'nomore', successStatus: 1 },
+  exchangeRecords: { count: 30, initialStatus: 'loading', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'loading', onFailure: 'nomore', successStatus: 1 },
+  prizeRecords: { count: 30, initialStatus: 'loading', skipWhileLoading: false, skipWhenNoMore: false, afterFullPage: 'loading', onFailure: 'nomore', successStatus: 200 },
+  homeArticles: { count: 20, initialStatus: 'more', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'loading-toast', successStatus: 1 },
+  wealthQuestions: { count: 20, initialStatus: 'more', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'loading-toast', successStatus: 1 },
+  articleList: { count: 20, initialStatus: 'more', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'loading-toast', successStatus: 1 },
+} as const satisfies Record<string, PagingRule>;
+
+export interface PagingSource<T> {
+  url: string;
+  /** The list's own filters, read at each fetch. */
+  filters?: () => Record<string, unknown>;
+  /** The items of an answer's `data` (by default `data` itself when it is a list). */
+  items?: (data: unknown) => T[] | undefined;
+}
+
+export interface Paging<T> {
+  page: number;
+  count: number;
+  loadingType: LoadStatus;
+  list: T[];
+  /** Fetches the next page, unless the rule skips it now. Resolves when the answer is applied. */
+  loadMore(): Promise<void>;
+  /** Back to page 1 with an empty list and the initial status, then fetches page 1. */
+  reset(): Promise<void>;
+}
+
+function defaultItems<T>(data: unknown): T[] | undefined {
+  return Array.isArray(data) ? (data as T[]) : undefined;
+}
+
+export function usePaging<T>(
+  deps: { api: ApiClient; toast: (text: string) => void },
+  rule: PagingRule,
+  source: PagingSource<T>,
+): Paging<T> {
+  const pick = source.items ?? defaultItems<T>;
+  // A reset while a fetch is out makes its answer stale; the generation tells them apart.
+  let generation = 0;
+  const state: Paging<T> = reactive({
+    page: 1,
+    count: rule.count,
+    loadingType: rule.initialStatus as LoadStatus,
+    list: [] as T[],
+    loadMore: () => fetchPage(),
+    reset: () => {
+      generation += 1;
+      state.page = 1;
+      state.list = [];
+      state.loadingType = rule.initialStatus;
+      return fetchPage(true);
+    },
+  }) as Paging<T>;
+
+  async function fetchPage(force = false): Promise<void> {
+    if (!force) {
+      if (rule.skipWhenNoMore && state.loadingType === 'nomore') return;
+      if (rule.skipWhileLoading && state.loadingType === 'loading') return;
+    }
+    const mine = generation;
+    state.loadingType = 'loading';
+    let res: ApiResponse<unknown>;
+    try {
+      res = await deps.api.request({ url: source.url, method: 'get', data: { ...(source.filters?.() ?? {}), page: state.page, count: state.count } });
+    } catch {
+      // A transport failure leaves the footer at "loading".
+      return;
+    }
+    if (mine !== generation) return;
+    if (rule.onFailure === 'more-toast') state.loadingType = 'more';
+    if (Number(res.status) !== rule.successStatus) {
+      if (rule.onFailure === 'nomore') state.loadingType = 'nomore';
+      else if (res.message !== undefined) deps.toast(res.message);
+      return;
+    }
+    const items = pick(res.data) ?? [];
+    state.list = [...state.list, ...items];
+    state.loadingType = items.length < state.count ? 'nomore' : rule.afterFullPage;
+    state.page += 1;
+  }
+
+  return state;
+}

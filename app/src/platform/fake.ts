@@ -1,0 +1,311 @@
+/**
+ * The platform in memory, for tests. It keeps the real page stack and the real toast/loading rules,
+ * drives timers with a manual clock, and records every call to a device service in `calls` so that a
+ * test can assert what a page did. Nothing here touches a DOM.
+ */
+import type { RouteRecord } from './route';
+import { PageStack, type StackHistory } from './stack';
+import type {
+  AlbumService, CanvasHandle, CanvasService, ClipboardService, DownloadResult, HttpRequest, HttpResponse, HttpService,
+  ImageService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, TimerId, TimerService,
+  UploadRequest, UploadResponse, WebViewHandle, WebViewService,
+} from './types';
+import { UiState } from './ui-state';
+
+export interface RecordedCall {
+  service: string;
+  op: string;
+  args: unknown[];
+}
+
+/** A manual clock: timers fire only when a test moves time on with `tick`. */
+export class FakeClock implements TimerService {
+  now = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; every: number | null; fn: () => void }>();
+
+  setTimeout(fn: () => void, ms: number): TimerId {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.now + Math.max(0, ms), every: null, fn });
+    return id;
+  }
+
+  clearTimeout(id: TimerId | null | undefined): void {
+    if (id !== null && id !== undefined) this.timers.delete(id);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerId {
+    const id = this.nextId++;
+    const every = Math.max(1, ms);
+    this.timers.set(id, { at: this.now + every, every, fn });
+    return id;
+  }
+
+  clearInterval(id: TimerId | null | undefined): void {
+    this.clearTimeout(id);
+  }
+
+  /** Number of timers waiting to fire. */
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves time on by `ms`, firing every timer that falls due, in time order. */
+  tick(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let nextId: number | undefined;
+      let nextAt = Infinity;
+      for (const [id, t] of this.timers) {
+        if (t.at <= end && t.at < nextAt) {
+          nextAt = t.at;
+          nextId = id;
+        }
+      }
+      if (nextId === undefined) break;
+      const t = this.timers.get(nextId)!;
+      this.now = t.at;
+      if (t.every === null) this.timers.delete(nextId);
+      else t.at += t.every;
+      t.fn();
+    }
+    this.now = end;
+  }
+}
+
+/** The browser's history as a list, so tests can see what the address would show. */
+export class FakeHistory implements StackHistory {
+  entries: string[] = [];
+  index = -1;
+  left = 0;
+
+  constructor(private readonly stack: () => PageStack) {}
+
+  get current(): string | undefined {
+    return this.entries[this.index];
+  }
+
+  push(fullPath: string): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), fullPath];
+    this.index += 1;
+  }
+
+  replace(fullPath: string): void {
+    if (this.index < 0) this.push(fullPath);
+    else this.entries[this.index] = fullPath;
+  }
+
+  leave(): void {
+    this.left += 1;
+  }
+
+  back(): void {
+    this.systemBack();
+  }
+
+  /** The device's back button, as the browser's back button reaches the app. */
+  systemBack(): void {
+    if (this.index > 0) this.index -= 1;
+    const outcome = this.stack().systemBack();
+    if (outcome === 'kept' && this.stack().top) this.push(this.stack().top!.fullPath);
+  }
+}
+
+export class FakeStorage implements StorageService {
+  readonly data = new Map<string, StoredValue>();
+  /** Set to make every write fail, as a full device storage would. */
+  failWrites = false;
+
+  get(key: string): StoredValue | undefined {
+    const v = this.data.get(key);
+    // Records come back whole but as copies, as a real storage round trip gives them.
+    return v === undefined ? undefined : (JSON.parse(JSON.stringify(v)) as StoredValue);
+  }
+
+  set(key: string, value: StoredValue): void {
+    if (this.failWrites) throw new Error('storage full');
+    this.data.set(key, JSON.parse(JSON.stringify(value)) as StoredValue);
+  }
+
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export type FakeHttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+export class FakeHttp implements HttpService {
+  readonly requests: HttpRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  /** Answers every request; the default answers HTTP 200 with an empty record. */
+  handler: FakeHttpHandler = () => ({ statusCode: 200, data: {} });
+  uploadHandler: (req: UploadRequest) => UploadResponse | Promise<UploadResponse> = () => ({ statusCode: 200, data: '{}' });
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    return this.handler(req);
+  }
+
+  async upload(req: UploadRequest): Promise<UploadResponse> {
+    this.uploads.push(req);
+    return this.uploadHandler(req);
+  }
+}
+
+export class FakeRuntime implements RuntimeService {
+  version = '1.2.5';
+  versionCode = 125;
+  osName = 'android';
+  /** The identifier getDeviceId answers; null makes it fail, as on a device that hides it. */
+  deviceId: string | null = 'fake-device-0001';
+  downloadResult: DownloadResult = { statusCode: 200, filePath: 'fake://update.wgt' };
+  installFails = false;
+
+  constructor(private readonly record: (op: string, args: unknown[]) => void) {}
+
+  async getAppInfo(appId: string): Promise<{ version: string; versionCode: number }> {
+    this.record('getAppInfo', [appId]);
+    return { version: this.version, versionCode: this.versionCode };
+  }
+
+  async getDeviceId(): Promise<string> {
+    this.record('getDeviceId', []);
+    if (this.deviceId === null) throw new Error('no device identifier');
+    return this.deviceId;
+  }
+
+  openInBrowser(url: string): void {
+    this.record('openInBrowser', [url]);
+  }
+
+  async download(url: string): Promise<DownloadResult> {
+    this.record('download', [url]);
+    return this.downloadResult;
+  }
+
+  async install(filePath: string, options: { force: boolean }): Promise<void> {
+    this.record('install', [filePath, options]);
+    if (this.installFails) throw new Error('install failed');
+  }
+
+  restart(): void {
+    this.record('restart', []);
+  }
+
+  quit(): void {
+    this.record('quit', []);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  ui: UiState;
+  storage: FakeStorage;
+  http: FakeHttp;
+  runtime: FakeRuntime;
+  timers: FakeClock;
+  history: FakeHistory;
+  calls: RecordedCall[];
+  /** Pictures the next `images.choose` answers with. */
+  nextPick: PickedImage[];
+  clipboardText: string | undefined;
+}
+
+/** A canvas context that records each drawing call instead of drawing. */
+function recordingContext(record: (op: string, args: unknown[]) => void): CanvasRenderingContext2D {
+  const props: Record<string, unknown> = {};
+  return new Proxy(props, {
+    get(target, name) {
+      if (typeof name !== 'string') return undefined;
+      if (name in target) return target[name];
+      if (name === 'measureText') return (text: string) => ({ width: text.length * 10 });
+      return (...args: unknown[]) => record(name, args);
+    },
+    set(target, name, value) {
+      if (typeof name === 'string') {
+        target[name] = value;
+        record(`set ${name}`, [value]);
+      }
+      return true;
+    },
+  }) as unknown as CanvasRenderingContext2D;
+}
+
+export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform {
+  const calls: RecordedCall[] = [];
+  const rec = (service: string) => (op: string, args: unknown[]) => calls.push({ service, op, args });
+  const stack = new PageStack(routes);
+  const history = new FakeHistory(() => stack);
+  stack.setHistory(history);
+  const timers = new FakeClock();
+  const ui = new UiState(timers, stack);
+
+  const platform: FakePlatform = {
+    stack,
+    history,
+    ui,
+    storage: new FakeStorage(),
+    http: new FakeHttp(),
+    runtime: new FakeRuntime(rec('runtime')),
+    timers,
+    calls,
+    nextPick: [],
+    clipboardText: undefined,
+    images: {
+      async choose(options) {
+        rec('images')('choose', [options]);
+        const picked = platform.nextPick;
+        platform.nextPick = [];
+        return picked;
+      },
+      preview(options) {
+        rec('images')('preview', [options]);
+      },
+    } satisfies ImageService,
+    clipboard: {
+      async setText(text) {
+        rec('clipboard')('setText', [text]);
+        platform.clipboardText = text;
+      },
+    } satisfies ClipboardService,
+    qr: {
+      async toDataUrl(text, size) {
+        rec('qr')('toDataUrl', [text, size]);
+        return `data:image/png;qr,${encodeURIComponent(text)}`;
+      },
+    } satisfies QrService,
+    canvas: {
+      create(width, height): CanvasHandle {
+        rec('canvas')('create', [width, height]);
+        const ctx = recordingContext(rec('canvas.context'));
+        return {
+          width,
+          height,
+          context: () => ctx,
+          async loadImage(src) {
+            rec('canvas')('loadImage', [src]);
+            return { src } as unknown as CanvasImageSource;
+          },
+          async toDataUrl() {
+            rec('canvas')('toDataUrl', []);
+            return 'data:image/png;base64,ZmFrZQ==';
+          },
+        };
+      },
+    } satisfies CanvasService,
+    album: {
+      async saveImage(path) {
+        rec('album')('saveImage', [path]);
+      },
+    } satisfies AlbumService,
+    webview: {
+      open(url): WebViewHandle {
+        rec('webview')('open', [url]);
+        return {
+          setRect: (rect) => rec('webview')('setRect', [rect]),
+          close: () => rec('webview')('close', []),
+        };
+      },
+    } satisfies WebViewService,
+  };
+  return platform;
+}

@@ -1,0 +1,66 @@
+/**
+ * The page registry: all 40 routes in registration order, with their flags and window settings.
+ * A page that is not built yet shows the shared "页面建设中" notice; when a page is built, its entry's
+ * `component` is replaced by its own view: `component: () => import('./pages/<group>/<page>.vue')`.
+ * The build puts every view of one page group in one lazy chunk (see vite.config.ts).
+ */
+import type { PageComponentLoader, RouteRecord, TitleBarButton, WindowStyle } from './platform/route';
+
+const building: PageComponentLoader = () => import('./components/page-building.vue');
+
+const tab = { isTabBar: true, isQuit: true };
+const page = { isTabBar: false, isQuit: false };
+
+/** The red of the article pages' title bar. */
+const ARTICLE_BAR: WindowStyle = { navigationBarBackgroundColor: '#D54447', navigationBarTextStyle: 'white' };
+
+function button(text: string): TitleBarButton {
+  return { text, fontSize: '14px', float: 'right', width: '70px' };
+}
+
+function route(path: string, meta: RouteRecord['meta'], style: WindowStyle, component: PageComponentLoader = building): RouteRecord {
+  return { path, meta, style, component };
+}
+
+export const routes: readonly RouteRecord[] = [
+  route('/pages/index/index', tab, { navigationStyle: 'custom' }),
+  route('/pages/index/share', page, { navigationBarTitleText: '推荐', ...ARTICLE_BAR }),
+  route('/pages/index/Article', page, { ...ARTICLE_BAR }),
+  route('/pages/index/Article_details', page, { navigationBarTitleText: '详情', ...ARTICLE_BAR }),
+  route('/pages/login/login', page, { navigationBarTitleText: '登录' }),
+  route('/pages/login/register', page, { navigationBarTitleText: '注册' }),
+  route('/pages/login/forgetpassword', page, { navigationBarTitleText: '忘记密码' }),
+  route('/pages/my/my', tab, { navigationStyle: 'custom' }),
+  route('/pages/mutual/mutual', page, { navigationStyle: 'custom' }),
+  route('/pages/whper/whper', page, { navigationStyle: 'custom' }),
+  route('/pages/wallet/fullcoin', page, { navigationBarTitleText: '' }),
+  route('/pages/wallet/withdraw', page, { navigationBarTitleText: '' }),
+  route('/pages/wallet/coin_detail', page, { navigationBarTitleText: '' }),
+  route('/pages/my/userinfo', page, { navigationBarTitleText: '' }),
+  route('/pages/my/attestation', page, { navigationBarTitleText: '' }),
+  route('/pages/my/get', page, { navigationBarTitleText: '' }),
+  route('/pages/my/list', page, { navigationBarTitleText: '我的计划' }),
+  route('/pages/my/contact', page, { navigationBarTitleText: '' }),
+  route('/pages/my/Other', page, { navigationBarTitleText: '' }),
+  route('/pages/set/set', page, { navigationBarTitleText: '' }),
+  route('/pages/set/aboutus', page, { navigationBarTitleText: '' }),
+  route('/pages/set/quest', page, { navigationBarTitleText: '' }),
+  route('/pages/insure/fillinsure', page, { navigationBarTitleText: '' }),
+  route('/pages/insure/insure_pay', page, { navigationBarTitleText: '' }),
+  route('/pages/insure/insure_detail', page, { navigationBarTitleText: '' }),
+  route('/pages/insure/insure_result', page, { navigationBarTitleText: '' }),
+  route('/pages/share/share', page, { navigationBarTitleText: '' }),
+  route('/pages/share/invite', page, { navigationBarTitleText: '我的邀请' }),
+  route('/pages/share/detail', page, { navigationBarTitleText: '我的邀请' }),
+  route('/pages/set/document', page, { navigationBarTitleText: '' }),
+  route('/pages/wealth/wealth', tab, { titleNView: false }),
+  route('/pages/exchange/exchange', tab, { titleNView: false, enablePullDownRefresh: true }),
+  route('/pages/exchange/success', page, { navigationBarTitleText: '闪兑', buttons: [button('闪兑记录')] }),
+  route('/pages/exchange/record', page, { navigationBarTitleText: '闪兑记录' }),
+  route('/pages/wallet/transfer', page, { navigationBarTitleText: '转账', buttons: [button('转账记录')] }),
+  route('/pages/wallet/transfer-success', page, { navigationBarTitleText: '转账', buttons: [button('转账记录')] }),
+  route('/pages/wallet/transfer-record', page, { titleNView: false }),
+  route('/pages/sign/sign', page, { navigationBarTitleText: '签到抽奖', buttons: [button('中奖记录')] }),
+  route('/pages/sign/reward-record', page, { navigationBarTitleText: '中奖记录' }),
+  route('/pages/service/service', page, { navigationBarTitleText: '客服', softinputMode: 'adjustPan' }),
+];

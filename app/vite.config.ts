@@ -1,0 +1,46 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The page group of a module under src/pages/<group>/, so that each group ships as one lazy chunk.
+function pageGroup(id: string): string | null {
+  const m = /[\\/]src[\\/]pages[\\/]([^\\/]+)[\\/]/.exec(id);
+  return m ? `page-${m[1]}` : null;
+}
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: {
+      // The catalog ships plain texts and compiles none of them, so the runtime-only build suffices.
+      'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+    },
+  },
+  define: {
+    __VUE_I18N_FULL_INSTALL__: false,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rolldownOptions: {
+      // The client imports only the contract's status codes and types. Its schema modules (and the
+      // schema library) have no side effects, so whatever the client does not use is left out.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/](contract[\\/]src|@sinclair[\\/]typebox)[\\/]/.test(id),
+      },
+      output: {
+        codeSplitting: {
+          groups: [{ name: pageGroup, debugName: 'page-groups', test: /[\\/]src[\\/]pages[\\/]/ }],
+        },
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/storage': 'http://localhost:8080',
+    },
+  },
+});
