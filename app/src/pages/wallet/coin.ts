@@ -1,0 +1,69 @@
+/**
+ * What the wallet pages share about the coins of GET /coin-balance: the record, the loose
+ * comparisons the pages make (the text "12" is the coin 12, the number 1 is the flag "1"), and the
+ * picking of one coin from the list.
+ */
+/** One coin of the member's wallet, as GET /coin-balance gives it. */
+export interface CoinBalance {
+  CoinId: number | string;
+  CoinName: string;
+  Logo: string;
+  Money: string | number;
+  USDTMoney: string | number;
+  USDTPrice?: string | number;
+  IsRecharge: string | number;
+  IsWithDraw: string | number;
+  IsPay?: string | number;
+  WithDrawFee: string | number;
+  MinWithDrawFee: string | number;
+  MinWithDraw?: string | number;
+  MinRecharge?: string | number;
+  WithDrawInfo?: string;
+}
+
+/** One deposit or withdrawal of GET /member-bill-list. */
+export interface BillRecord {
+  MoldTitle: string;
+  Money: string | number;
+  Address: string;
+  CreateTime: string;
+  Status: number | string;
+}
+
+/** The platform's own coin, which the shortcuts of the home and "me" tabs open. */
+export const OWN_COIN = { CoinId: 12, CoinName: 'QNV' } as const;
+
+/** Identifiers compared by value: 12 and "12" are the same coin; an empty value is no coin. */
+export function sameCoin(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false;
+  return String(a) === String(b) || Number(a) === Number(b);
+}
+
+/** A flag such as `IsRecharge` is on when it is "1" or the number 1. */
+export function isOn(flag: unknown): boolean {
+  return flag !== undefined && flag !== null && flag !== '' && Number(flag) === 1;
+}
+
+/** The list an answer carries, or none when `data` is not a list. */
+export function coinListOf(data: unknown): CoinBalance[] | undefined {
+  return Array.isArray(data) ? (data as CoinBalance[]) : undefined;
+}
+
+/** The first entry for the coin. */
+export function firstCoin(list: readonly CoinBalance[] | '' | undefined, id: unknown): CoinBalance | undefined {
+  if (!list) return undefined;
+  return list.find((c) => sameCoin(c.CoinId, id));
+}
+
+/** The last entry for the coin (the coin detail page keeps the last of several matches). */
+export function lastCoin(list: readonly CoinBalance[] | '' | undefined, id: unknown): CoinBalance | undefined {
+  if (!list) return undefined;
+  let found: CoinBalance | undefined;
+  for (const c of list) if (sameCoin(c.CoinId, id)) found = c;
+  return found;
+}
+
+/** A value for display: absent values show as nothing rather than "undefined". */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

@@ -1,0 +1,107 @@
+/**
+ * The coin detail page: one coin's available balance and its USDT equivalent, the entries to the
+ * deposit and withdrawal pages, and the paged bill of the coin's deposits ("1") and withdrawals ("2").
+ */
+import { reactive } from 'vue';
+import type { PageContext } from '../../core/context';
+import { PAGING_RULES, usePaging } from '../../core/paging';
+import type { LoadStatus } from '../../components/load-more';
+import type { PageQuery } from '../../platform/stack';
+import { coinListOf, isOn, lastCoin, type BillRecord, type CoinBalance } from './coin';
+
+export type BillTab = '1' | '2';
+
+/** The status labels of a bill record, by its `Status`; any other value has none. */
+const STATUS_KEYS: Record<string, string> = {
+  '0': 'wallet.statusa',
+  '1': 'wallet.statusb',
+  '2': 'wallet.statusc',
+  '3': 'wallet.statusd',
+};
+
+export function createCoinDetailPage(ctx: PageContext) {
+  const { api, nav, t, platform } = ctx;
+
+  const bills = usePaging<BillRecord>({ api, toast: (text) => nav._toast(text) }, PAGING_RULES.bills, {
+    url: '/member-bill-list',
+    filters: () => ({ CoinId: page.CoinId, Type: page.show }),
+  });
+
+  const page = reactive({
+    CoinId: '',
+    CoinName: '',
+    /** This coin's entry of /coin-balance once loaded; "" until then (and when the list lacks it). */
+    detail: '' as CoinBalance | '',
+    show: '1' as BillTab,
+    get list(): BillRecord[] {
+      return bills.list;
+    },
+    get page(): number {
+      return bills.page;
+    },
+    get count(): number {
+      return bills.count;
+    },
+    get loadingType(): LoadStatus {
+      return bills.loadingType;
+    },
+
+    onLoad(query: PageQuery) {
+      page.CoinId = query.CoinId ?? '';
+      page.CoinName = query.CoinName ?? '';
+      platform.stack.setNavigationBarTitle(page.CoinName);
+      void page.getList();
+      api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
+        (res) => {
+          if (Number(res.status) !== 1) {
+            nav._toast(res.message);
+            return;
+          }
+          page.detail = lastCoin(coinListOf(res.data), page.CoinId) ?? '';
+        },
+        () => undefined,
+      );
+    },
+
+    onReachBottom() {
+      void page.getList();
+    },
+
+    /** Loads the next bill page of the selected tab (skipped while one is loading or when none is left). */
+    getList(): Promise<void> {
+      return bills.loadMore();
+    },
+
+    /**
+     * Switches the bill tab and starts the list again from page 1 at once. A reply still on its way
+     * for the tab that was left is dropped when it arrives, so it never lands in the new tab's list.
+     */
+    clist(tab: BillTab): Promise<void> {
+      page.show = tab;
+      return bills.reset();
+    },
+
+    /** The status label of a bill record. */
+    zhuangtai(status: unknown): string {
+      if (status === undefined || status === null || status === '') return '';
+      const key = STATUS_KEYS[String(Number(status))];
+      return key ? t(key) : '';
+    },
+
+    /** The deposit entry. */
+    full() {
+      if (page.detail && isOn(page.detail.IsRecharge)) nav.navigateTo(`wallet/fullcoin?CoinId=${encodeURIComponent(page.CoinId)}`);
+      else nav._toast(t('wallet.nofull'));
+    },
+
+    /** The withdrawal entry. */
+    out() {
+      if (page.detail && isOn(page.detail.IsWithDraw)) nav.navigateTo(`wallet/withdraw?CoinId=${encodeURIComponent(page.CoinId)}`);
+      else nav._toast(t('wallet.noout'));
+    },
+  });
+
+  return page;
+}
+
+export type CoinDetailPage = ReturnType<typeof createCoinDetailPage>;

@@ -1,0 +1,113 @@
+/**
+ * The deposit page: the member's deposit address of one coin as text and as a QR code, a copy
+ * button, the coin's notes, and a switcher to the other coins that accept deposits. It moves no money.
+ */
+import { reactive } from 'vue';
+import type { PageContext } from '../../core/context';
+import { richtextlimit } from '../../core/format';
+import type { PageQuery } from '../../platform/stack';
+import { coinListOf, firstCoin, isOn, sameCoin, type CoinBalance } from './coin';
+
+/** The QR-code settings of the deposit address. */
+export const DEPOSIT_QR = {
+  size: 170,
+  unit: 'px',
+  background: '#fff',
+  foreground: '#000',
+  pdground: '#000',
+} as const;
+
+export function createFullcoinPage(ctx: PageContext) {
+  const { api, nav, t, app, platform } = ctx;
+
+  // Every address request carries a number; only the reply to the newest one may change the
+  // address, so a late reply for a coin that is no longer selected never shows under the new coin.
+  let addressRequest = 0;
+
+  const page = reactive({
+    CoinId: '',
+    /** The deposit address of `CoinId` (never that of another coin); "" while unknown. */
+    address: '',
+    coinlist: '' as CoinBalance[] | '',
+    choose: false,
+
+    /** The current coin's entry of the list, when the list holds it. */
+    get current(): CoinBalance | undefined {
+      return firstCoin(page.coinlist, page.CoinId);
+    },
+
+    /** The coins the switcher offers: those open for deposits, in list order. */
+    get rechargeable(): CoinBalance[] {
+      return page.coinlist ? page.coinlist.filter((c) => isOn(c.IsRecharge)) : [];
+    },
+
+    /** The current coin's notes, with every picture limited to the display width. */
+    get hint(): string {
+      return richtextlimit(page.current?.WithDrawInfo) ?? '';
+    },
+
+    onLoad(query: PageQuery) {
+      page.CoinId = query.CoinId ?? '';
+      platform.stack.setNavigationBarTitle(t('tabBar.fullcoin'));
+      api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
+        (res) => {
+          app.hideLoading();
+          if (Number(res.status) === 1) page.coinlist = coinListOf(res.data) ?? [];
+          else nav._toast(res.message);
+        },
+        () => undefined,
+      );
+      page.getAddress();
+    },
+
+    /** Asks for the deposit address of the current coin. */
+    getAddress() {
+      const mine = ++addressRequest;
+      const coinId = page.CoinId;
+      api.request<unknown>({ url: '/recharge-address', method: 'get', data: { Id: coinId } }).then(
+        (res) => {
+          if (mine !== addressRequest || !sameCoin(coinId, page.CoinId)) return;
+          if (Number(res.status) === 1) page.address = typeof res.data === 'string' ? res.data : String(res.data ?? '');
+          else nav._toast(res.message);
+        },
+        () => undefined,
+      );
+    },
+
+    /** Opens the coin switcher. */
+    openChoose() {
+      page.choose = true;
+    },
+
+    /** Closes the switcher (a tap on the dimmed area around it). */
+    closeChoose() {
+      page.choose = false;
+    },
+
+    /**
+     * Switches to another coin. The former coin's address is cleared at once: showing it under the
+     * new coin while the new address is on its way (or after a refusal) would invite a deposit to
+     * the wrong address.
+     */
+    choosecoin(coin: CoinBalance) {
+      if (!sameCoin(coin.CoinId, page.CoinId)) page.address = '';
+      page.CoinId = String(coin.CoinId);
+      page.getAddress();
+      page.choose = false;
+    },
+
+    /** Puts the address on the clipboard; the page adds no message of its own. */
+    fuzhi() {
+      void platform.clipboard.setText(page.address).catch(() => undefined);
+    },
+
+    /** The QR component's result event; the page has no use for the image. */
+    resultQrCode() {},
+  });
+
+  // The loading indicator goes up as soon as the page is created; the /coin-balance reply hides it.
+  app.showLoadinig();
+  return page;
+}
+
+export type FullcoinPage = ReturnType<typeof createFullcoinPage>;

@@ -1,0 +1,149 @@
+/**
+ * The withdrawal page: sends coins from the member's wallet to an outside address. The member picks
+ * a coin, types the address and the amount, sees the fee the coin's settings imply and confirms with
+ * the fund password; the backend holds the withdrawal for review.
+ */
+import { reactive } from 'vue';
+import type { PageContext } from '../../core/context';
+import { richtextlimit, toNonExponential } from '../../core/format';
+import { memberField, sameValue } from '../../core/member-store';
+import type { PageQuery } from '../../platform/stack';
+import { coinListOf, firstCoin, isOn, type CoinBalance } from './coin';
+import { withdrawFee, withdrawRate } from './fee';
+
+export function createWithdrawPage(ctx: PageContext) {
+  const { api, nav, t, app, platform, store } = ctx;
+
+  /** No fund password yet: 0 or "0"; an absent member record counts as having one. */
+  const noFundPassword = () => sameValue(memberField(store, 'IsPayPassword'), 0);
+
+  // One withdrawal at a time: a second tap on "确定" while the first is on its way would otherwise
+  // send the same withdrawal twice.
+  let submitting = false;
+
+  const page = reactive({
+    CoinId: '',
+    coinlist: '' as CoinBalance[] | '',
+    choose: false,
+    address: '',
+    money: '',
+    PayPassword: '',
+    payit: false,
+    hintpassword: false,
+
+    get current(): CoinBalance | undefined {
+      return firstCoin(page.coinlist, page.CoinId);
+    },
+
+    /** The coins the switcher offers: those open for withdrawals, in list order. */
+    get withdrawable(): CoinBalance[] {
+      return page.coinlist ? page.coinlist.filter((c) => isOn(c.IsWithDraw)) : [];
+    },
+
+    /** The fee field: every digit of the estimate, in plain decimals; 0 before the coin is known. */
+    get fee(): string {
+      return String(toNonExponential(withdrawFee(page.current, page.money)));
+    },
+
+    /** The fee rate in percent, rounded to 2 decimals; empty before the coin is known. */
+    get feev(): string {
+      return withdrawRate(page.current);
+    },
+
+    get hint(): string {
+      return richtextlimit(page.current?.WithDrawInfo) ?? '';
+    },
+
+    onLoad(query: PageQuery) {
+      page.CoinId = query.CoinId ?? '';
+      platform.stack.setNavigationBarTitle(t('tabBar.withdraw'));
+      api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
+        (res) => {
+          app.hideLoading();
+          if (Number(res.status) === 1) page.coinlist = coinListOf(res.data) ?? [];
+          else nav._toast(res.message);
+        },
+        () => app.hideLoading(),
+      );
+      if (noFundPassword()) page.hintpassword = true;
+    },
+
+    openChoose() {
+      page.choose = true;
+    },
+
+    /** Closing the switcher, by any way, also closes the create-a-fund-password popup. */
+    closeChoose() {
+      page.choose = false;
+      page.hintpassword = false;
+    },
+
+    choosecoin(coin: CoinBalance) {
+      page.CoinId = String(coin.CoinId);
+      page.closeChoose();
+    },
+
+    /** The button "转出": checks the amount, then the address, then opens the fund-password popup. */
+    openpay() {
+      const amount = page.money;
+      if (amount === '' || Number(amount) < 0) {
+        nav._toast(t('wallet.moneyhint'));
+        return;
+      }
+      if (page.address === '') {
+        nav._toast(t('wallet.sitehint'));
+        return;
+      }
+      page.payit = true;
+    },
+
+    closePay() {
+      page.payit = false;
+    },
+
+    closeHint() {
+      page.hintpassword = false;
+    },
+
+    /** "去创建": closes the switcher and this popup and opens the account page to create the password. */
+    toSet() {
+      page.closeChoose();
+      platform.stack.navigateTo('/pages/my/userinfo');
+    },
+
+    /** The button "确定" of the fund-password popup. */
+    withdrow() {
+      if (noFundPassword()) {
+        page.hintpassword = true;
+        return;
+      }
+      if (submitting) return;
+      submitting = true;
+      app.showLoadinig();
+      api
+        .request<unknown>({
+          url: '/withdraw',
+          method: 'post',
+          data: { Id: page.current?.CoinId ?? page.CoinId, Money: page.money, Address: page.address, PayPassword: page.PayPassword },
+        })
+        .then(
+          (res) => {
+            submitting = false;
+            app.hideLoading();
+            if (Number(res.status) === 1) page.payit = false;
+            nav._toast(res.message);
+          },
+          () => {
+            submitting = false;
+            app.hideLoading();
+          },
+        );
+    },
+  });
+
+  // The loading indicator goes up as soon as the page is created; the /coin-balance reply hides it.
+  app.showLoadinig();
+  return page;
+}
+
+export type WithdrawPage = ReturnType<typeof createWithdrawPage>;
