@@ -3,3 +3,4 @@ export * from './status.ts';
 export * from './content.ts';
 export * from './releases.ts';
 export * from './exchange.ts';
+export * from './wallet.ts';
