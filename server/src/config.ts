@@ -1,0 +1,217 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Every setting of the service, read from environment variables and validated once at start-up.
+ * A bad value stops the start with a message that names the variable. To add a setting, add one line
+ * to `settings` below (and a line in docs/operations.md); its type follows from the parser used.
+ */
+
+/** The repository root: relative paths in settings are taken from here, wherever the process started. */
+export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+export class ConfigError extends Error {
+  constructor(readonly variable: string, problem: string) {
+    super(`Setting ${variable}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+type Default<T> = T | ((env: Env) => T);
+
+interface Setting<T> {
+  variable: string;
+  read(env: Env): T;
+}
+
+function raw(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function fallback<T>(env: Env, d: Default<T>): T {
+  return typeof d === 'function' ? (d as (env: Env) => T)(env) : d;
+}
+
+export function text(variable: string, def: Default<string>, opts: { pattern?: RegExp; hint?: string } = {}): Setting<string> {
+  return {
+    variable,
+    read(env) {
+      const v = raw(env, variable);
+      if (v === undefined) return fallback(env, def);
+      if (opts.pattern && !opts.pattern.test(v)) throw new ConfigError(variable, `${opts.hint ?? 'malformed value'} (got "${v}")`);
+      return v;
+    },
+  };
+}
+
+export function int(variable: string, def: Default<number>, min: number, max: number): Setting<number> {
+  return {
+    variable,
+    read(env) {
+      const v = raw(env, variable);
+      if (v === undefined) return fallback(env, def);
+      if (!/^-?\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+        throw new ConfigError(variable, `must be a whole number from ${min} to ${max} (got "${v}")`);
+      }
+      return Number(v);
+    },
+  };
+}
+
+export function bool(variable: string, def: Default<boolean>): Setting<boolean> {
+  return {
+    variable,
+    read(env) {
+      const v = raw(env, variable)?.toLowerCase();
+      if (v === undefined) return fallback(env, def);
+      if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+      if (['0', 'false', 'no', 'off'].includes(v)) return false;
+      throw new ConfigError(variable, `must be true or false (got "${v}")`);
+    },
+  };
+}
+
+export function oneOf<const T extends string>(variable: string, choices: readonly T[], def: Default<T>): Setting<T> {
+  return {
+    variable,
+    read(env) {
+      const v = raw(env, variable);
+      if (v === undefined) return fallback(env, def);
+      if (!(choices as readonly string[]).includes(v)) throw new ConfigError(variable, `must be one of ${choices.join(', ')} (got "${v}")`);
+      return v as T;
+    },
+  };
+}
+
+/** A file-system path; relative paths are taken from the repository root. */
+export function path(variable: string, def: Default<string>): Setting<string> {
+  return {
+    variable,
+    read(env) {
+      const v = raw(env, variable) ?? fallback(env, def);
+      return isAbsolute(v) ? v : resolve(repoRoot, v);
+    },
+  };
+}
+
+export function optionalUrl(variable: string, protocols: readonly string[]): Setting<string | undefined> {
+  return {
+    variable,
+    read(env) {
+      const v = raw(env, variable);
+      if (v === undefined) return undefined;
+      let u: URL;
+      try {
+        u = new URL(v);
+      } catch {
+        throw new ConfigError(variable, 'must be an absolute address');
+      }
+      if (!protocols.includes(u.protocol)) throw new ConfigError(variable, `must use ${protocols.join(' or ')}`);
+      return v;
+    },
+  };
+}
+
+/** `DATABASE_URL`: sqlite:<file> (relative to the repository root), sqlite::memory: or postgres://… */
+function databaseUrl(variable: string, def: string): Setting<string> {
+  return {
+    variable,
+    read(env) {
+      const v = raw(env, variable) ?? def;
+      if (v === 'sqlite::memory:') return v;
+      if (v.startsWith('sqlite:')) {
+        const file = v.slice('sqlite:'.length);
+        if (file === '') throw new ConfigError(variable, 'names no SQLite file');
+        return `sqlite:${isAbsolute(file) ? file : resolve(repoRoot, file)}`;
+      }
+      if (v.startsWith('postgres://') || v.startsWith('postgresql://')) {
+        try {
+          new URL(v);
+        } catch {
+          throw new ConfigError(variable, 'is not a valid PostgreSQL address');
+        }
+        return v;
+      }
+      throw new ConfigError(variable, 'must start with sqlite: or postgres://');
+    },
+  };
+}
+
+/** `TRUST_PROXY`: false, true, a hop count, or a comma-separated list of proxy addresses/subnets. */
+function trustProxy(variable: string): Setting<boolean | number | string[]> {
+  return {
+    variable,
+    read(env) {
+      const v = raw(env, variable);
+      if (v === undefined || v.toLowerCase() === 'false') return false;
+      if (v.toLowerCase() === 'true') return true;
+      if (/^\d+$/.test(v)) return Number(v);
+      const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+      if (list.some((s) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(s))) {
+        throw new ConfigError(variable, `must be true, false, a hop count or a list of addresses (got "${v}")`);
+      }
+      return list;
+    },
+  };
+}
+
+const notProduction = (env: Env) => (env.NODE_ENV ?? 'development') !== 'production';
+
+/** The settings table. Each area adds its own lines here. */
+const settings = {
+  port: int('PORT', 8080, 1, 65535),
+  host: text('HOST', '0.0.0.0'),
+  nodeEnv: oneOf('NODE_ENV', ['development', 'test', 'production'], 'development'),
+  databaseUrl: databaseUrl('DATABASE_URL', 'sqlite:./data/quenvo.db'),
+  appDir: path('APP_DIR', 'app/dist'),
+  demoSeed: bool('DEMO_SEED', notProduction),
+  logLevel: oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], (env) =>
+    env.NODE_ENV === 'test' ? 'warn' : 'info'),
+  sessionTtlHours: int('SESSION_TTL_HOURS', 720, 1, 24 * 366),
+  bodyLimitBytes: int('BODY_LIMIT_BYTES', 262_144, 1024, 64 * 1024 * 1024),
+  trustProxy: trustProxy('TRUST_PROXY'),
+
+  // Rate limits. The general limit counts every /api request per client address and minute.
+  rateLimitPerMinute: int('RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+  loginRateLimitPerMinute: int('LOGIN_RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
+
+  // Verification codes.
+  smsSender: oneOf('SMS_SENDER', ['outbox', 'http'], 'outbox'),
+  emailSender: oneOf('EMAIL_SENDER', ['outbox', 'smtp'], 'outbox'),
+  smtpUrl: optionalUrl('SMTP_URL', ['smtp:', 'smtps:']),
+  smtpFrom: text('SMTP_FROM', 'Quenvo <no-reply@quenvo.local>'),
+  smsGatewayUrl: optionalUrl('SMS_GATEWAY_URL', ['http:', 'https:']),
+  smsGatewayToken: text('SMS_GATEWAY_TOKEN', ''),
+  codeTtlMinutes: int('CODE_TTL_MINUTES', 10, 1, 60),
+  codeMaxAttempts: int('CODE_MAX_ATTEMPTS', 5, 1, 20),
+  codeResendSeconds: int('CODE_RESEND_SECONDS', 60, 1, 3600),
+  codeDailyPerTarget: int('CODE_DAILY_PER_TARGET', 10, 1, 10_000),
+  codeDailyPerClient: int('CODE_DAILY_PER_CLIENT', 30, 1, 100_000),
+
+  // Members.
+  maxPayCount: int('MAX_PAY_COUNT', 5, 0, 1_000_000),
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof settings;
+export type Config = { readonly [K in keyof Settings]: ReturnType<Settings[K]['read']> };
+
+/** Reads and checks every setting; throws a `ConfigError` naming the first bad variable. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const out: Record<string, unknown> = {};
+  for (const [key, s] of Object.entries(settings)) out[key] = s.read(env);
+  const config = { ...(out as Config), ...overrides };
+  checkTogether(config);
+  return config;
+}
+
+/** Rules that concern more than one setting. */
+function checkTogether(c: Config): void {
+  if (c.nodeEnv === 'production') {
+    if (c.smsSender === 'outbox') throw new ConfigError('SMS_SENDER', 'the outbox is for development; production needs "http"');
+    if (c.emailSender === 'outbox') throw new ConfigError('EMAIL_SENDER', 'the outbox is for development; production needs "smtp"');
+  }
+  if (c.smsSender === 'http' && !c.smsGatewayUrl) throw new ConfigError('SMS_GATEWAY_URL', 'is required when SMS_SENDER is "http"');
+  if (c.emailSender === 'smtp' && !c.smtpUrl) throw new ConfigError('SMTP_URL', 'is required when EMAIL_SENDER is "smtp"');
+}

@@ -1,0 +1,19 @@
+import type { Generated } from 'kysely';
+
+/** Tables that belong to no single area. */
+export interface CoreTables {
+  /** Every operator action, whichever area performs it (see `src/audit.ts`). */
+  audit_log: {
+    id: Generated<number>;
+    /** Milliseconds since the epoch. */
+    created_at: number;
+    /** Who acted: "ops" for the command-line tool, or an operator's name. */
+    actor: string;
+    /** What was done, as `<area>.<verb>` (e.g. "member.freeze"). */
+    action: string;
+    /** What it was done to (e.g. a member id), or the empty text. */
+    target: string;
+    /** Details as a JSON text. */
+    detail: string;
+  };
+}

@@ -1,0 +1,52 @@
+import { PostgresAdapter, sql, type ColumnDataType, type CreateTableBuilder, type Kysely, type Transaction } from 'kysely';
+import type { Database } from './schema.ts';
+import type { Dialect } from './index.ts';
+
+/** A database or an open transaction; repository functions take either as their first argument. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+/** Which SQL dialect a database or transaction speaks (migrations get an untyped Kysely). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function dialectOf(db: Kysely<any>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Adds the auto-increment primary key `id` in the form each dialect wants: SQLite's
+ * INTEGER PRIMARY KEY AUTOINCREMENT, PostgreSQL's bigserial (read back as a number).
+ */
+export function withId<TB extends string, C extends string>(table: CreateTableBuilder<TB, C>, dialect: Dialect): CreateTableBuilder<TB, C | 'id'> {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+/** Column type for exact amounts: numeric on PostgreSQL (read back as text), canonical text on SQLite. */
+export function decimalType(dialect: Dialect): ColumnDataType | ReturnType<typeof sql> {
+  return dialect === 'postgres' ? sql`numeric(38, 18)` : 'text';
+}
+
+/**
+ * Runs `fn` in one transaction: everything it writes is kept, or nothing if it throws.
+ *
+ * Locking a row you are about to change (a balance, a code) works differently per dialect. On SQLite
+ * the whole database is one connection and transactions run one after another, so a read inside the
+ * transaction is already safe. On PostgreSQL read the row with `SELECT … FOR UPDATE`; write it as
+ * `query.$call(forUpdate(tx))`, which adds FOR UPDATE on PostgreSQL only (SQLite has no such clause).
+ */
+export function transaction<T>(db: Kysely<Database>, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(fn);
+}
+
+/** `.$call(forUpdate(tx))` on a select: a row lock on PostgreSQL, nothing on SQLite (see `transaction`). */
+export function forUpdate(db: Db) {
+  const pg = dialectOf(db) === 'postgres';
+  return <QB extends { forUpdate(): QB }>(qb: QB): QB => (pg ? qb.forUpdate() : qb);
+}
+
+/** True when the error is a unique-constraint violation, in either dialect. */
+export function isUniqueViolation(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const err = e as { code?: unknown; message?: unknown };
+  return err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_spine.ts';
+import * as m002 from './002_account.ts';
+
+/**
+ * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
+ * docs/architecture.md. A migration once committed never changes: add a new one instead.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_spine': m001,
+  '002_account': m002,
+};

@@ -1,0 +1,8 @@
+import type { CoreTables } from './core-tables.ts';
+import type { AccountTables } from '../modules/account/tables.ts';
+
+/**
+ * The whole database as Kysely sees it. Each area declares its tables in its own `tables.ts` and adds
+ * that interface to the list below.
+ */
+export interface Database extends CoreTables, AccountTables {}

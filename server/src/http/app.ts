@@ -1,0 +1,181 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse as parseQuery } from 'node:querystring';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { Status } from '@quenvo/contract';
+import type { AppDeps } from '../deps.ts';
+import { modules } from '../modules/index.ts';
+import type { AppModule } from '../modules/types.ts';
+import { resolveMember } from './auth.ts';
+import { fail } from './envelope.ts';
+import { BizError } from './errors.ts';
+import type { Api, TypeBoxProvider } from './typebox.ts';
+
+/** Paths of every log field that may hold a secret; pino writes "[redacted]" instead. */
+const redactPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.Password',
+  'body.RepeatPassword',
+  'body.NewPassword',
+  'body.OldPassword',
+  'body.PayPassword',
+  'body.NewPayPassword',
+  'body.RepeatPayPassword',
+  'body.AuthCode',
+  'token',
+  'code',
+  'password',
+];
+
+/** Refusal texts for request-level failures. */
+const messages = {
+  notFound: '接口不存在',
+  tooLarge: '请求内容过大',
+  badJson: '请求内容格式不正确',
+  badMedia: '不支持的请求内容类型',
+  internal: '服务器繁忙，请稍后再试',
+};
+
+/**
+ * Flattens a parsed query or form: a field given twice keeps its first value (the client puts `lang`
+ * first and some pages repeat it), except names ending in "[]", which stay lists.
+ */
+export function firstValues(parsed: Record<string, string | string[] | undefined>): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null);
+  for (const [k, v] of Object.entries(parsed)) {
+    if (v === undefined) continue;
+    out[k] = k.endsWith('[]') ? (Array.isArray(v) ? v : [v]) : Array.isArray(v) ? (v[0] ?? '') : v;
+  }
+  return out;
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return messages.badJson;
+  const params = first.params as Record<string, unknown>;
+  const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'required') return `缺少参数 ${String(params.missingProperty ?? path)}`;
+  if (path === '') return messages.badJson;
+  switch (first.keyword) {
+    case 'maxLength':
+    case 'maxItems':
+    case 'maximum':
+      return `参数 ${path} 超出允许范围`;
+    case 'minLength':
+      return `参数 ${path} 不能为空`;
+    case 'type':
+      return `参数 ${path} 类型不正确`;
+    default:
+      return `参数 ${path} 格式不正确`;
+  }
+}
+
+/**
+ * The one error handler: a `BizError` becomes its envelope; validation and body-parsing failures a
+ * 10xxx refusal naming the field; anything else is logged with the request id and answered with a
+ * generic message. Every answer is HTTP 200.
+ */
+function handleError(error: FastifyError | BizError | Error, request: FastifyRequest, reply: FastifyReply) {
+  reply.code(200);
+  if (error instanceof BizError) return reply.send(fail(error.status, error.message, error.data));
+  const e = error as FastifyError;
+  if (e.validation) return reply.send(fail(Status.INVALID_FIELD, validationMessage(e)));
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return reply.send(fail(Status.BODY_TOO_LARGE, messages.tooLarge));
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return reply.send(fail(Status.INVALID_FIELD, messages.badMedia));
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return reply.send(fail(Status.INVALID_FIELD, messages.badJson));
+  }
+  if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) {
+    request.log.info({ err: { code: e.code, message: e.message } }, 'request refused');
+    return reply.send(fail(Status.INVALID_FIELD, messages.badJson));
+  }
+  request.log.error({ err: error, reqId: request.id }, 'unexpected failure');
+  return reply.send(fail(Status.INTERNAL, messages.internal));
+}
+
+function hops(n: number) {
+  return (_address: string, hop: number) => hop < n;
+}
+
+export interface BuildOptions {
+  /** The areas to mount; every registered area by default. */
+  modules?: readonly AppModule[];
+}
+
+/**
+ * Builds the HTTP service. Plugins are registered in a fixed order: parsers and the error handler,
+ * then the /api scope (rate limit, auth hook, area routes), then the built app at "/".
+ */
+export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<Api> {
+  const { config } = deps;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: redactPaths, censor: '[redacted]' },
+    },
+    bodyLimit: config.bodyLimitBytes,
+    // A hop count trusts that many proxies in front of us, counted from our side.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
+    routerOptions: {
+      querystringParser: (s: string) => firstValues(parseQuery(s)),
+      ignoreTrailingSlash: true,
+    },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxProvider>();
+
+  // Bodies: JSON (an empty body counts as no fields), form-encoded, and JSON sent as text/plain by
+  // clients that set no content type of their own.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  const parseJson = (req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') return done(null, {});
+    jsonParser(req, textBody, done);
+  };
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJson);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, firstValues(parseQuery(typeof body === 'string' ? body : body.toString('utf8'))));
+  });
+
+  app.decorateRequest('member', null);
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(Status.NOT_FOUND, messages.notFound)));
+
+  await app.register(
+    async (api) => {
+      await api.register(rateLimit, {
+        max: config.rateLimitPerMinute,
+        timeWindow: 60_000,
+        keyGenerator: (req) => req.ip,
+        errorResponseBuilder: (_req, ctx) =>
+          new BizError(Status.RATE_LIMITED, `请求过于频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`),
+      });
+      api.addHook('preHandler', async (request) => {
+        if (request.routeOptions.config.auth) request.member = await resolveMember(deps, request.headers.authorization);
+      });
+      for (const m of opts.modules ?? modules) if (m.routes) await m.routes(api, deps);
+    },
+    { prefix: '/api' },
+  );
+
+  if (existsSync(join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .code(200)
+        .type('text/plain; charset=utf-8')
+        .send(`The app is not built yet (nothing at ${'APP_DIR'}). Run "npm run build", then reload this page.\n`),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,54 @@
+import type { FastifyRequest } from 'fastify';
+import { Status } from '@quenvo/contract';
+import type { AppDeps } from '../deps.ts';
+import { findSessionWithMember } from '../modules/account/repo.ts';
+import { tokenHash } from '../modules/account/tokens.ts';
+import { sessionEnded } from './errors.ts';
+
+/** The member a request is signed in as; set on routes declared with `config: { auth: true }`. */
+export interface SignedInMember {
+  memberId: number;
+  sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: SignedInMember | null;
+  }
+  interface FastifyContextConfig {
+    /** The route needs a signed-in member; the request is refused with a session-ending code otherwise. */
+    auth?: boolean;
+  }
+}
+
+/** Longest token we look up; anything longer names no session. */
+const tokenMaxLength = 256;
+
+/**
+ * Resolves the raw `Authorization` token to the member, or refuses with the code that ends the
+ * client's session: 20001 no token, 20004 unknown token, 20003 expired, 20006 ended (sign-out or an
+ * operator), 30001 ended by a password change, 20005 account frozen, 30002 account closed.
+ */
+export async function resolveMember(deps: AppDeps, header: string | string[] | undefined): Promise<SignedInMember> {
+  const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  if (token === '') throw sessionEnded(Status.NOT_SIGNED_IN);
+  if (token.length > tokenMaxLength) throw sessionEnded(Status.SESSION_UNKNOWN);
+  const s = await findSessionWithMember(deps.db, tokenHash(token));
+  if (!s) throw sessionEnded(Status.SESSION_UNKNOWN);
+  if (s.memberStatus === 'closed') throw sessionEnded(Status.ACCOUNT_CLOSED);
+  if (s.memberStatus === 'frozen') throw sessionEnded(Status.ACCOUNT_FROZEN);
+  if (s.revokedAt !== null) {
+    if (s.revokeReason === 'password') throw sessionEnded(Status.PASSWORD_CHANGED);
+    if (s.revokeReason === 'frozen') throw sessionEnded(Status.ACCOUNT_FROZEN);
+    if (s.revokeReason === 'closed') throw sessionEnded(Status.ACCOUNT_CLOSED);
+    throw sessionEnded(Status.SESSION_REVOKED);
+  }
+  if (s.expiresAt <= deps.clock.now()) throw sessionEnded(Status.SESSION_EXPIRED);
+  return { memberId: Number(s.memberId), sessionId: Number(s.sessionId) };
+}
+
+/** The signed-in member of a route declared with `config: { auth: true }`. */
+export function signedIn(request: FastifyRequest): SignedInMember {
+  if (!request.member) throw sessionEnded(Status.NOT_SIGNED_IN);
+  return request.member;
+}

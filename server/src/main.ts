@@ -1,0 +1,68 @@
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { buildApp } from './http/app.ts';
+import { allCommands } from './ops/commands.ts';
+import { seedDemoIfEmpty } from './ops/seed.ts';
+import { createDeps } from './runtime.ts';
+
+/**
+ * The command line: `start` (migrate, seed the demo data into an empty database when DEMO_SEED is
+ * on, listen), `migrate`, and `ops <command> [args]`.
+ */
+
+function readConfig(): Config {
+  try {
+    return loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Quenvo cannot start: ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
+}
+
+async function start(): Promise<void> {
+  const config = readConfig();
+  const deps = createDeps(config);
+  await migrateToLatest(deps.database);
+  if (config.demoSeed && (await seedDemoIfEmpty(deps))) console.log('Seeded the demo data into the empty database.');
+  const app = await buildApp(deps);
+  const stop = async () => {
+    await app.close();
+    await deps.database.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+  await app.listen({ port: config.port, host: config.host });
+  console.log(`Quenvo listening on http://localhost:${config.port}`);
+}
+
+async function ops(args: string[]): Promise<void> {
+  const [name = 'help', ...rest] = args;
+  const command = allCommands().find((c) => c.name === name);
+  if (!command) {
+    console.error(`unknown command "${name}"; try "ops help"`);
+    process.exit(2);
+  }
+  const deps = createDeps(readConfig());
+  try {
+    if (command.name !== 'help') await migrateToLatest(deps.database);
+    await command.run(deps, rest, (line) => console.log(line));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
+  } finally {
+    await deps.database.destroy();
+  }
+}
+
+const [cmd, ...args] = process.argv.slice(2);
+if (cmd === 'start') await start();
+else if (cmd === 'migrate') await ops(['migrate']);
+else if (cmd === 'ops') await ops(args);
+else {
+  console.error('usage: main.ts start | migrate | ops <command> [args]');
+  process.exit(2);
+}

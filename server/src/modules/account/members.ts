@@ -1,0 +1,67 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../../db/helpers.ts';
+import { hashPassword } from './passwords.ts';
+import { findMemberByInviteCode, insertMember, type MemberRow } from './repo.ts';
+import type { MemberStatus } from './tables.ts';
+
+/** Invitation codes: 8 characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
+const inviteAlphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const inviteLength = 8;
+
+export function newInviteCode(): string {
+  let s = '';
+  for (let i = 0; i < inviteLength; i++) s += inviteAlphabet[randomInt(inviteAlphabet.length)];
+  return s;
+}
+
+export interface CreateMemberInput {
+  phone?: string | null;
+  area?: string;
+  email?: string | null;
+  password: string;
+  payPassword?: string | null;
+  authStatus?: number;
+  nickName?: string;
+  avatar?: string;
+  inviteCode?: string;
+  inviterId?: number | null;
+  status?: MemberStatus;
+  at: number;
+}
+
+/** Nickname shown until the member sets one: the number with its middle hidden, or the e-mail's name. */
+export function defaultNickName(phone: string | null | undefined, email: string | null | undefined): string {
+  if (phone) return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+  if (email) return email.split('@')[0] ?? email;
+  return '';
+}
+
+/**
+ * Creates a member with hashed passwords and a unique invitation code. The caller checks the rules
+ * (password form, taken number) first; a clash on the invitation code is retried with a new one.
+ */
+export async function createMember(db: Db, input: CreateMemberInput): Promise<MemberRow> {
+  const passwordHash = await hashPassword(input.password);
+  const payPasswordHash = input.payPassword ? await hashPassword(input.payPassword) : null;
+  let inviteCode = input.inviteCode ?? newInviteCode();
+  // 31^8 codes make a clash very unlikely; looking first keeps a PostgreSQL transaction from being
+  // aborted by a failed insert. A clash that still slips through fails the request whole.
+  for (let attempt = 0; input.inviteCode === undefined && attempt < 5 && (await findMemberByInviteCode(db, inviteCode)); attempt++) {
+    inviteCode = newInviteCode();
+  }
+  const id = await insertMember(db, {
+    phone: input.phone ?? null,
+    area: input.area ?? '0086',
+    email: input.email ?? null,
+    passwordHash,
+    payPasswordHash,
+    authStatus: input.authStatus ?? -1,
+    nickName: input.nickName ?? defaultNickName(input.phone, input.email),
+    avatar: input.avatar ?? '',
+    inviteCode,
+    inviterId: input.inviterId ?? null,
+    status: input.status ?? 'active',
+    at: input.at,
+  });
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}

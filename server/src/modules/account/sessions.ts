@@ -1,0 +1,25 @@
+import type { AppDeps } from '../../deps.ts';
+import type { Db } from '../../db/helpers.ts';
+import { insertSession } from './repo.ts';
+import { newToken, tokenHash } from './tokens.ts';
+
+/** Opens a session for a member and returns the raw token (sent once, never stored). */
+export async function openSession(
+  deps: AppDeps,
+  db: Db,
+  memberId: number,
+  info: { device?: string; deviceNumber?: string; clientIp?: string } = {},
+): Promise<string> {
+  const token = newToken();
+  const at = deps.clock.now();
+  await insertSession(db, {
+    tokenHash: tokenHash(token),
+    memberId,
+    at,
+    expiresAt: at + deps.config.sessionTtlHours * 3_600_000,
+    device: info.device?.slice(0, 64) ?? '',
+    deviceNumber: info.deviceNumber?.slice(0, 128) ?? '',
+    clientIp: info.clientIp ?? '',
+  });
+  return token;
+}

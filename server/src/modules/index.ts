@@ -1,0 +1,10 @@
+import type { AppModule } from './types.ts';
+import { accountModule } from './account/index.ts';
+
+/**
+ * Every area of the service, one line each. Order matters for seeding (an area's fixture section
+ * may refer to what an earlier area wrote) and for `ops help`.
+ */
+export const modules: readonly AppModule[] = [
+  accountModule,
+];

@@ -1,0 +1,31 @@
+import type { Transaction } from 'kysely';
+import type { AppDeps } from '../deps.ts';
+import type { Database } from '../db/schema.ts';
+import type { Api } from '../http/typebox.ts';
+
+/** One operator command of `npm run ops -- <name> [args]`. */
+export interface OpsCommand {
+  name: string;
+  /** One line for `ops help`, with the arguments, e.g. "member:freeze <mobile>  freeze a member". */
+  usage: string;
+  /** Writes its output through `out`; throws an Error with a clear message to fail (exit code 1). */
+  run(deps: AppDeps, args: string[], out: (line: string) => void): Promise<void>;
+}
+
+/**
+ * One area's part of the fixture format: it reads `fixture[section]` (when present), checks it and
+ * writes it inside the one seeding transaction. Seeders run in the order of the module list, so a
+ * later area may refer to what an earlier one wrote (members, coins…).
+ */
+export interface Seeder {
+  section: string;
+  seed(tx: Transaction<Database>, deps: AppDeps, section: unknown): Promise<void>;
+}
+
+/** An area of the service: its routes under /api, its operator commands, its seeders. */
+export interface AppModule {
+  name: string;
+  routes?(api: Api, deps: AppDeps): void | Promise<void>;
+  commands?: OpsCommand[];
+  seeders?: Seeder[];
+}

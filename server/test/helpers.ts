@@ -1,0 +1,162 @@
+/**
+ * Test helper for every server suite.
+ *
+ *   const t = await buildTestApp();          // in beforeAll; one fresh, migrated database per call
+ *   afterAll(() => t.close());
+ *   const m = await createMember(t, { phone: '13800138000', password: 'abc12345' });
+ *   const token = await signIn(t, m.id);     // a session token for that member
+ *   const r = await call(t, 'GET', '/member-info', { token });   // the envelope {status, message, data}
+ *   t.clock.advance(11 * 60_000);            // time is a dependency: move it instead of waiting
+ *
+ * The database is SQLite in memory when TEST_DATABASE_URL is empty; otherwise a new PostgreSQL
+ * database is created on that server for this call and dropped by `close()`. Settings come from
+ * `loadConfig` with NODE_ENV=test and high rate limits; pass `config` to change any of them.
+ * The test app answers through `app.inject`; no port is opened.
+ */
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { expect } from 'vitest';
+import type { ApiResponse } from '@quenvo/contract';
+import { ManualClock } from '../src/clock.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { createDatabase } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import type { AppDeps } from '../src/deps.ts';
+import { buildApp } from '../src/http/app.ts';
+import type { Api } from '../src/http/typebox.ts';
+import { createSenders } from '../src/modules/account/senders.ts';
+import { createMember as createMemberRow, type CreateMemberInput } from '../src/modules/account/members.ts';
+import type { MemberRow } from '../src/modules/account/repo.ts';
+import { openSession } from '../src/modules/account/sessions.ts';
+import type { AppModule } from '../src/modules/types.ts';
+
+export interface TestApp {
+  app: Api;
+  deps: AppDeps;
+  clock: ManualClock;
+  /** Which database this suite runs on. */
+  dialect: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export interface TestOptions {
+  config?: Partial<Config>;
+  /** Only these areas' routes (default: all). */
+  modules?: readonly AppModule[];
+  /** Environment variables as the service would read them (applied before `config`). */
+  env?: Record<string, string>;
+}
+
+async function freshPostgres(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `quenvo_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(serverUrl);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export async function buildTestApp(opts: TestOptions = {}): Promise<TestApp> {
+  const serverUrl = process.env.TEST_DATABASE_URL ?? '';
+  const pgDb = serverUrl ? await freshPostgres(serverUrl) : null;
+  const config = loadConfig(
+    { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: pgDb?.url ?? 'sqlite::memory:', ...opts.env },
+    { rateLimitPerMinute: 1_000_000, loginRateLimitPerMinute: 1_000_000, ...opts.config },
+  );
+  const database = createDatabase(config.databaseUrl, { poolSize: 5 });
+  const clock = new ManualClock(Date.now());
+  const deps: AppDeps = { config, db: database.db, dialect: database.dialect, database, clock, senders: createSenders(config, database.db, clock) };
+  await migrateToLatest(database);
+  const app = await buildApp(deps, opts.modules ? { modules: opts.modules } : {});
+  await app.ready();
+  return {
+    app,
+    deps,
+    clock,
+    dialect: database.dialect,
+    async close() {
+      await app.close();
+      await database.destroy();
+      await pgDb?.drop();
+    },
+  };
+}
+
+let counter = 0;
+/** A mobile number no other member of this run has (11 digits, starting 13). */
+export function uniquePhone(): string {
+  counter += 1;
+  return `13${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(6, '0')}`.slice(0, 11);
+}
+
+export interface TestMember extends MemberRow {
+  /** The login password in clear, for signing in. */
+  password: string;
+}
+
+/** Creates a member directly (no code needed). Defaults: a fresh phone under 0086, password "abc12345". */
+export async function createMember(t: TestApp, input: Partial<Omit<CreateMemberInput, 'at'>> = {}): Promise<TestMember> {
+  const password = input.password ?? 'abc12345';
+  const row = await createMemberRow(t.deps.db, {
+    ...input,
+    phone: input.phone === undefined ? uniquePhone() : input.phone,
+    password,
+    at: t.clock.now(),
+  });
+  return { ...row, password };
+}
+
+/** A session token for a member, as a successful sign-in would return it. */
+export function signIn(t: TestApp, memberId: number): Promise<string> {
+  return openSession(t.deps, t.deps.db, memberId);
+}
+
+export interface CallOptions {
+  token?: string;
+  /** POST: the JSON body. GET: fields added to the query string after `lang`. */
+  body?: Record<string, unknown>;
+  query?: Record<string, string | number>;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Calls `/api<path>` and returns the envelope, checking on the way that the answer is HTTP 200 JSON
+ * with a numeric status and a message (every answer of the service must be).
+ */
+export async function call<T = unknown>(t: TestApp, method: 'GET' | 'POST', path: string, opts: CallOptions = {}): Promise<ApiResponse<T>> {
+  const headers: Record<string, string> = { from: 'mobile', ...opts.headers };
+  if (opts.token !== undefined) headers.authorization = opts.token;
+  let url = `/api${path}`;
+  if (method === 'GET') {
+    const q = new URLSearchParams({ lang: 'zh_cn' });
+    for (const [k, v] of Object.entries({ ...opts.query, ...opts.body })) q.append(k, String(v));
+    url += `?${q.toString()}`;
+  }
+  const res = await t.app.inject({
+    method,
+    url,
+    headers,
+    ...(method === 'POST' ? { payload: (opts.body ?? {}) as Record<string, unknown> } : {}),
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  const body = res.json() as ApiResponse<T>;
+  expect(typeof body.status).toBe('number');
+  expect(typeof body.message).toBe('string');
+  return body;
+}
