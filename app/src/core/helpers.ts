@@ -71,6 +71,8 @@ export interface UpdateInfo {
   UpdateType?: number | string;
   UpdateUrl?: string;
   DownloadUrl?: string;
+  /** SHA-256 of the package at `UpdateUrl`; a package whose digest differs is never installed. */
+  Sha256?: string;
 }
 
 export interface AppHelpers {

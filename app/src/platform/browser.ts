@@ -321,6 +321,8 @@ export class BrowserRuntimeService implements RuntimeService {
   readonly version = APP_VERSION;
   readonly versionCode = APP_VERSION_CODE;
   readonly osName = osNameOf(navigator.userAgent);
+  /** An update was installed: the next start runs the new build. */
+  private activated = false;
 
   constructor(private readonly history: HashHistory | null) {}
 
@@ -353,9 +355,23 @@ export class BrowserRuntimeService implements RuntimeService {
     }
   }
 
-  async install(_filePath: string, _options: { force: boolean }): Promise<void> {
-    // A browser cannot install a package; a native shell provides this.
-    throw new Error('package installation is not available in a browser');
+  async sha256(filePath: string): Promise<string> {
+    // The digest API exists only in secure contexts (https, or the loopback address in development);
+    // without it nothing can be checked, and so nothing is installed.
+    if (!window.crypto?.subtle) throw new Error('no digest available on an insecure page');
+    const bytes = await (await fetch(filePath)).arrayBuffer();
+    const digest = new Uint8Array(await window.crypto.subtle.digest('SHA-256', bytes));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  /**
+   * A browser build's package is the new build's entry document, which the server already serves:
+   * installing it means activating it, so that the next start loads the new build. A native shell
+   * (Capacitor) would swap the bundle on the device here instead.
+   */
+  async install(filePath: string, _options: { force: boolean }): Promise<void> {
+    if (filePath.startsWith('blob:')) URL.revokeObjectURL(filePath);
+    this.activated = true;
   }
 
   restart(): void {
@@ -363,7 +379,9 @@ export class BrowserRuntimeService implements RuntimeService {
   }
 
   quit(): void {
-    if (this.history) this.history.leave();
+    // A web page cannot quit; after an update it restarts into the new build instead.
+    if (this.activated) window.location.reload();
+    else if (this.history) this.history.leave();
     else window.close();
   }
 }

@@ -159,6 +159,8 @@ export class FakeRuntime implements RuntimeService {
   /** The identifier getDeviceId answers; null makes it fail, as on a device that hides it. */
   deviceId: string | null = 'fake-device-0001';
   downloadResult: DownloadResult = { statusCode: 200, filePath: 'fake://update.wgt' };
+  /** What sha256 answers for a downloaded file; null makes it fail, as an unreadable file would. */
+  fileDigest: string | null = 'fake-digest';
   installFails = false;
 
   constructor(private readonly record: (op: string, args: unknown[]) => void) {}
@@ -181,6 +183,12 @@ export class FakeRuntime implements RuntimeService {
   async download(url: string): Promise<DownloadResult> {
     this.record('download', [url]);
     return this.downloadResult;
+  }
+
+  async sha256(filePath: string): Promise<string> {
+    this.record('sha256', [filePath]);
+    if (this.fileDigest === null) throw new Error('file not readable');
+    return this.fileDigest;
   }
 
   async install(filePath: string, options: { force: boolean }): Promise<void> {

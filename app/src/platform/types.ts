@@ -151,6 +151,11 @@ export interface RuntimeService {
   getDeviceId(): Promise<string>;
   openInBrowser(url: string): void;
   download(url: string): Promise<DownloadResult>;
+  /**
+   * The SHA-256 digest of a downloaded file, as 64 lower-case hexadecimal digits; rejects when the
+   * file cannot be read or the platform cannot compute it.
+   */
+  sha256(filePath: string): Promise<string>;
   /** Installs a downloaded update package; `force` skips the version comparison. */
   install(filePath: string, options: { force: boolean }): Promise<void>;
   restart(): void;
