@@ -1,0 +1,137 @@
+/**
+ * The real-name verification page `pages/my/attestation`: origin of the document, name, sex,
+ * birthday, ID number and three photographs, each uploaded through the `ImageUploader` as soon as it is
+ * picked. The form is checked on "提交" in a fixed order; the backend checks the ID number itself.
+ */
+import { reactive } from 'vue';
+import type { PageContext } from '../../core/context';
+import { sameValue } from '../../core/member-store';
+import { createImageUploader, type ImageUploader } from '../../core/upload';
+
+/** The date picker's settings: date mode, 1955 to 2030, opening at 2019-10-31, theme colour red. */
+export const BIRTHDAY_PICKER = {
+  startYear: 1955,
+  endYear: 2030,
+  defaultValue: '2019-10-31',
+  themeColor: '#f00',
+} as const;
+
+/** What the date picker yields on confirmation. */
+export interface PickerResult {
+  result: string;
+  [field: string]: unknown;
+}
+
+type Slot = 'FrontImage' | 'ReverseImage' | 'ShouFrontImage';
+
+export function createAttestationPage(ctx: PageContext, uploader: ImageUploader = createImageUploader(ctx)) {
+  const { t } = ctx;
+  const page = reactive({
+    /** 0 mainland China, 1 elsewhere. */
+    type: 0 as 0 | 1,
+    AuthName: '',
+    /** The number 1 until the member taps a choice, then the text "1" or "2". */
+    Sex: 1 as 1 | '1' | '2',
+    resultInfo: { result: '2019-12-20' } as PickerResult,
+    IdCard: '',
+    FrontImage: '',
+    ReverseImage: '',
+    ShouFrontImage: '',
+    FrontImagexianshi: '',
+    ReverseImagexianshi: '',
+    ShouFrontImagexianshi: '',
+    /** The date picker is open. */
+    showdate: false,
+    /** Where the date picker's wheels stand: the preset, then the last confirmed date. */
+    pickerValue: BIRTHDAY_PICKER.defaultValue as string,
+  });
+
+  /** Picks and uploads one photograph; each exchange writes only its own slot. */
+  function uploadSlot(slot: Slot): Promise<void> {
+    return uploader
+      .upload((image) => {
+        page[`${slot}xianshi`] = image.path;
+      })
+      .then((key) => {
+        if (key) page[slot] = key;
+      });
+  }
+
+  return Object.assign(page, {
+    onLoad() {
+      ctx.platform.stack.setNavigationBarTitle(t('tabBar.renz'));
+    },
+
+    choosetype(type: 0 | 1): void {
+      page.type = type;
+    },
+    choosesex(sex: '1' | '2'): void {
+      page.Sex = sex;
+    },
+
+    /** A tap anywhere on the birthday row opens the date picker. */
+    openpicker(): void {
+      page.showdate = true;
+    },
+    closepicker(): void {
+      page.showdate = false;
+    },
+    /** The picker's confirmation replaces `resultInfo` with what it yields. */
+    onSelected(e: PickerResult): void {
+      page.resultInfo = e;
+      if (e.result) page.pickerValue = e.result;
+      page.showdate = false;
+    },
+
+    frontImageUpload: () => uploadSlot('FrontImage'),
+    ReverseImageUpload: () => uploadSlot('ReverseImage'),
+    ShouFrontImageUpload: () => uploadSlot('ShouFrontImage'),
+
+    tijiao(): void {
+      const checks: Array<[boolean, string]> = [
+        [page.IdCard === '', 'attest.intIdCard'],
+        [page.AuthName === '', 'attest.intname'],
+        [!page.resultInfo.result, 'attest.hinta'],
+        [page.FrontImage === '', 'attest.hintb'],
+        [page.ReverseImage === '', 'attest.hintc'],
+        [page.ShouFrontImage === '', 'attest.hintd'],
+      ];
+      const failed = checks.find(([fails]) => fails);
+      if (failed) {
+        ctx.nav._toast(t(failed[1]));
+        return;
+      }
+      ctx.platform.ui.showLoading();
+      ctx.api
+        .request({
+          url: '/member-idcrad-save',
+          method: 'post',
+          data: {
+            Type: page.type,
+            IdCard: page.IdCard,
+            AuthName: page.AuthName,
+            FrontImage: page.FrontImage,
+            ReverseImage: page.ReverseImage,
+            ShouFrontImage: page.ShouFrontImage,
+            Sex: page.Sex,
+            Birthday: page.resultInfo.result,
+          },
+        })
+        .then(
+          (res) => {
+            ctx.platform.ui.hideLoading();
+            if (!sameValue(res.status, 1)) {
+              ctx.nav._toast(String(res.message ?? ''));
+              return;
+            }
+            ctx.store.setUserInfo();
+            ctx.platform.stack.navigateBack(1);
+          },
+          // Nothing is shown for a request without reply, but the indicator must not stay up.
+          () => ctx.platform.ui.hideLoading(),
+        );
+    },
+  });
+}
+
+export type AttestationPage = ReturnType<typeof createAttestationPage>;

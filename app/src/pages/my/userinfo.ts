@@ -1,0 +1,203 @@
+/**
+ * The account page `pages/my/userinfo`: identity status, bound phone and e-mail, fund password and
+ * login password, with four popups that change them. The rows read the member record live from the
+ * store, so an accepted change shows as soon as the reloaded record arrives. One countdown serves all
+ * three code buttons.
+ */
+import { computed, reactive } from 'vue';
+import type { PageContext } from '../../core/context';
+import { codeButtonFields, startCodeCountdown, stopCodeCountdown, CODE_COUNT_MAX } from '../../core/countdown';
+import { memberField, sameValue } from '../../core/member-store';
+import type { AreaRecord } from '../../components/area-picker';
+
+export type CodeKind = 'phone' | 'email' | 'pay';
+export type PopupKind = 'phone' | 'email' | 'pay' | 'login';
+
+/** A row's button: its text, its look ("action": red outline; "done": grey) and whether a tap does anything. */
+export interface RowButton {
+  text: string;
+  look: 'action' | 'done';
+  opens: PopupKind | 'attestation' | null;
+}
+
+const authStatusKeys: Record<number, string> = { [-1]: 'my.smstatusb', 0: 'my.smstatusa', 1: 'my.smstatusd', 2: 'my.smstatusc' };
+
+function present(v: unknown): boolean {
+  return typeof v === 'string' ? v !== '' : v !== undefined && v !== null;
+}
+
+export function createUserinfoPage(ctx: PageContext) {
+  const { t } = ctx;
+  const field = <K extends string>(k: K) => memberField(ctx.store, k);
+
+  const page = reactive({
+    bindphoneshow: false,
+    bindemailshow: false,
+    bindpayshow: false,
+    bindloginshow: false,
+    openquhao: false,
+    list: '' as AreaRecord[] | '',
+    areanum: '0086',
+    phone: '',
+    phoneAuthCode: '',
+    email: '',
+    emailAuthCode: '',
+    payname: '',
+    payAuthCode: '',
+    PayPassword: '',
+    OldPassword: '',
+    newPassword: '',
+    ...codeButtonFields(t),
+
+    /** The identity status text for `AuthStatus`, empty for a value outside the four. */
+    authStatusText: computed(() => {
+      const s = field('AuthStatus');
+      const key = [-1, 0, 1, 2].find((v) => sameValue(s, v));
+      return key === undefined ? '' : t(authStatusKeys[key]!);
+    }),
+    authButton: computed((): RowButton | null => {
+      const s = field('AuthStatus');
+      if (sameValue(s, -1) || sameValue(s, 1)) return { text: t('my.smstatuse'), look: 'action', opens: 'attestation' };
+      if (sameValue(s, 0)) return { text: t('my.smstatusa'), look: 'action', opens: null };
+      if (sameValue(s, 2)) return { text: t('my.smstatusc'), look: 'done', opens: null };
+      return null;
+    }),
+    phoneText: computed(() => (present(field('Phone')) ? String(field('Phone')) : t('my.nobind'))),
+    phoneButton: computed((): RowButton =>
+      present(field('Phone')) ? { text: t('my.bind'), look: 'done', opens: null } : { text: t('my.gobind'), look: 'action', opens: 'phone' }),
+    emailText: computed(() => (present(field('Email')) ? String(field('Email')) : t('my.nobind'))),
+    emailButton: computed((): RowButton =>
+      present(field('Email')) ? { text: t('my.bind'), look: 'done', opens: null } : { text: t('my.gobind'), look: 'action', opens: 'email' }),
+    payButton: computed((): RowButton | null => {
+      const v = field('IsPayPassword');
+      if (sameValue(v, 0)) return { text: t('my.bindd'), look: 'action', opens: 'pay' };
+      if (sameValue(v, 1)) return { text: t('my.change'), look: 'action', opens: 'pay' };
+      return null;
+    }),
+    loginButton: computed((): RowButton => ({ text: t('my.change'), look: 'action', opens: 'login' })),
+  });
+
+  /** Shows a toast of the answer's message; the answer of a refusal always carries one. */
+  const toastMessage = (res: { message?: unknown }) => ctx.nav._toast(String(res.message ?? ''));
+
+  function quxiao(): void {
+    stopCodeCountdown(page, ctx.platform.timers);
+    page.codeLoading = false;
+    page.codeReload = false;
+    page.codeBtnText = t('login.getauthcode');
+    page.codeCount = CODE_COUNT_MAX;
+    page.codeCountMax = CODE_COUNT_MAX;
+    page.bindphoneshow = false;
+    page.bindemailshow = false;
+    page.bindpayshow = false;
+    page.bindloginshow = false;
+    page.openquhao = false;
+  }
+
+  /** Sends one change; on success reloads the member record and closes the popups. */
+  function change(url: string, data: Record<string, unknown>): void {
+    ctx.api.request({ url, method: 'post', data }).then(
+      (res) => {
+        if (!sameValue(res.status, 1)) {
+          toastMessage(res);
+          return;
+        }
+        ctx.store.setUserInfo();
+        quxiao();
+      },
+      () => undefined,
+    );
+  }
+
+  return Object.assign(page, {
+    onLoad() {
+      ctx.platform.stack.setNavigationBarTitle(t('tabBar.userinfo'));
+      this.getareacode();
+    },
+    onUnload() {
+      stopCodeCountdown(page, ctx.platform.timers);
+    },
+
+    getareacode(): void {
+      ctx.api.request<AreaRecord[]>({ url: '/get.area.list', method: 'get', data: {} }).then(
+        (res) => {
+          if (sameValue(res.status, 1) && Array.isArray(res.data)) page.list = res.data;
+          else toastMessage(res);
+        },
+        () => undefined,
+      );
+    },
+
+    /** Opens a popup from its row; rows in the done look open nothing. */
+    tap(button: RowButton | null): void {
+      if (!button || button.opens === null) return;
+      if (button.opens === 'attestation') {
+        ctx.platform.stack.navigateTo('/pages/my/attestation');
+        return;
+      }
+      page.bindphoneshow = button.opens === 'phone';
+      page.bindemailshow = button.opens === 'email';
+      page.bindpayshow = button.opens === 'pay';
+      page.bindloginshow = button.opens === 'login';
+    },
+
+    /** The "+" chip of the bind-phone popup opens the area chooser, and closes it again. */
+    togglequhao(): void {
+      page.openquhao = !page.openquhao;
+    },
+    bindChange(index: number): void {
+      const list = page.list;
+      const entry = Array.isArray(list) ? list[index] : undefined;
+      if (entry) page.areanum = entry.code_number;
+    },
+    closequhao(): void {
+      page.openquhao = false;
+    },
+
+    getAuthCode(kind: CodeKind): void {
+      if (page.codeLoading || page.codeReload) return;
+      const area = field('area');
+      const body =
+        kind === 'phone'
+          ? { Type: 'bang_ding_phone', Number: page.phone, area: page.areanum }
+          : kind === 'email'
+            ? { Type: 'bang_ding_email', Number: page.email, area }
+            : { Type: 'forgotpaypass', Number: page.payname, area };
+      page.codeLoading = true;
+      ctx.api.request({ url: '/sms-send', method: 'post', data: body }).then(
+        (res) => {
+          page.codeLoading = false;
+          if (!sameValue(res.status, 1)) {
+            toastMessage(res);
+            return;
+          }
+          startCodeCountdown(page, ctx.platform.timers, t);
+        },
+        // No reply: the buttons stay blocked until the member cancels the popup.
+        () => undefined,
+      );
+    },
+
+    quxiao,
+
+    bindphone(): void {
+      change('/member-binding-phone', { Phone: page.phone, AuthCode: page.phoneAuthCode, area: page.areanum });
+    },
+    bindemail(): void {
+      change('/member-binding-email', { Email: page.email, AuthCode: page.emailAuthCode });
+    },
+    bindpayword(): void {
+      change('/member-forget-paypassword', {
+        Name: page.payname,
+        AuthCode: page.payAuthCode,
+        NewPayPassword: page.PayPassword,
+        RepeatPayPassword: page.PayPassword,
+      });
+    },
+    bindloginword(): void {
+      change('/member-modify-password', { OldPassword: page.OldPassword, Password: page.newPassword, RepeatPassword: page.newPassword });
+    },
+  });
+}
+
+export type UserinfoPage = ReturnType<typeof createUserinfoPage>;
