@@ -4,3 +4,4 @@ export * from './content.ts';
 export * from './releases.ts';
 export * from './exchange.ts';
 export * from './wallet.ts';
+export * from './account.ts';
