@@ -1,0 +1,39 @@
+/**
+ * The exchange receipt: built only from what the exchange tab hands over in the query, and the local
+ * time at which it opened. It makes no request.
+ */
+import { reactive } from 'vue';
+import type { PageContext } from '../../core/context';
+import type { PageQuery } from '../../platform/stack';
+
+/** Local date and time as year/month/day hour:minute, without leading zeros: 2020/3/5 9:7. */
+export function receiptTime(date: Date): string {
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${date.getHours()}:${date.getMinutes()}`;
+}
+
+export function createSuccessPage(ctx: PageContext, now: () => Date = () => new Date()) {
+  const page = reactive({ outName: '', outNum: '', inName: '', inNum: '', free: '', time: '' });
+  return Object.assign(page, {
+    onLoad(query: PageQuery) {
+      page.outName = query.outName ?? '';
+      page.outNum = query.outNum ?? '';
+      page.inName = query.inName ?? '';
+      page.inNum = query.inNum ?? '';
+      page.free = query.free ?? '';
+      page.time = receiptTime(now());
+    },
+    onNavigationBarButtonTap(e: { index: number }) {
+      if (e.index === 0) ctx.nav.navigateTo('exchange/record');
+    },
+    /** "再次兑换": back to the exchange tab. */
+    again() {
+      ctx.nav.navigateBack();
+    },
+    /** "完成闪兑": the "me" tab. */
+    done() {
+      ctx.nav.switchTab('my/my');
+    },
+  });
+}
+
+export type SuccessPage = ReturnType<typeof createSuccessPage>;
