@@ -1,5 +1,7 @@
+import { Decimal } from 'decimal.js';
 import { describe, expect, it } from 'vitest';
-import { D, chargeFor, derivedRate, decimalText, feeFor } from '../../src/modules/exchange/quote.ts';
+import { Dec as D, formatAmount as decimalText } from '../../src/money/decimal.ts';
+import { chargeFor, derivedRate, feeFor } from '../../src/modules/exchange/quote.ts';
 import { exchangeFee, exchangeReceive } from '../../../app/src/pages/exchange/figures.ts';
 
 interface Case {
@@ -34,7 +36,7 @@ describe('the charge of an exchange', () => {
     // The fee charged is exactly the fee shown.
     expect(charge.fee.eq(new D(shownFee))).toBe(true);
     // The amount received, cut to the page's 4 decimals, is exactly the amount shown, and never less.
-    expect(charge.received.toDecimalPlaces(4, D.ROUND_DOWN).eq(new D(shownReceive))).toBe(true);
+    expect(charge.received.toDecimalPlaces(4, Decimal.ROUND_DOWN).eq(new D(shownReceive))).toBe(true);
     expect(charge.received.gte(new D(shownReceive))).toBe(true);
     // Nothing is made or lost: what was given is the fee plus what was exchanged.
     expect(charge.fee.add(charge.net).eq(charge.amount)).toBe(true);

@@ -10,11 +10,7 @@
  * decimals (the operator command refuses a pair whose to-coin has fewer), so what the member gets is
  * never less than what the page showed.
  */
-import { Decimal } from 'decimal.js';
-
-/** Exact decimals wide enough for any amount times any rate; every cut below is explicit. */
-export const D = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_DOWN, toExpNeg: -60, toExpPos: 60 });
-export type Dec = InstanceType<typeof D>;
+import { Dec, ZERO, cut } from '../../money/decimal.ts';
 
 /** Decimals of the fee, on the page and in the charge. */
 export const FEE_DECIMALS = 4;
@@ -47,14 +43,14 @@ export interface Charge {
 export function feeFor(amount: Dec, terms: Pick<QuoteTerms, 'processFeeScale' | 'minProcessFee'>): Dec {
   let fee = amount.mul(terms.processFeeScale);
   if (fee.lt(terms.minProcessFee)) fee = terms.minProcessFee;
-  return fee.toDecimalPlaces(FEE_DECIMALS, Decimal.ROUND_DOWN);
+  return cut(fee, FEE_DECIMALS);
 }
 
 /** The whole charge of one exchange. A fee at or above the amount leaves nothing to exchange. */
 export function chargeFor(amount: Dec, terms: QuoteTerms, toPrecision: number): Charge {
   const fee = feeFor(amount, terms);
-  const net = amount.gt(fee) ? amount.sub(fee) : new D(0);
-  const received = net.mul(terms.rate).toDecimalPlaces(toPrecision, Decimal.ROUND_DOWN);
+  const net = amount.gt(fee) ? amount.sub(fee) : ZERO;
+  const received = cut(net.mul(terms.rate), toPrecision);
   return { amount, fee, net, received };
 }
 
@@ -66,11 +62,6 @@ export function chargeFor(amount: Dec, terms: QuoteTerms, toPrecision: number): 
 export function derivedRate(fromUsdtPrice: Dec, toUsdtPrice: Dec, spread: Dec): Dec | null {
   if (!fromUsdtPrice.gt(0) || !toUsdtPrice.gt(0)) return null;
   if (spread.lt(0) || spread.gte(1)) return null;
-  const rate = fromUsdtPrice.div(toUsdtPrice).mul(new D(1).sub(spread)).toDecimalPlaces(DERIVED_RATE_DECIMALS, Decimal.ROUND_DOWN);
+  const rate = cut(fromUsdtPrice.div(toUsdtPrice).mul(new Dec(1).sub(spread)), DERIVED_RATE_DECIMALS);
   return rate.gt(0) ? rate : null;
-}
-
-/** Canonical decimal text: no exponent, no needless trailing zeros ("100", "0.5", "0.00000015"). */
-export function decimalText(value: Dec): string {
-  return value.toFixed();
 }
