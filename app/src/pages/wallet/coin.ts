@@ -3,35 +3,12 @@
  * comparisons the pages make (the text "12" is the coin 12, the number 1 is the flag "1"), and the
  * picking of one coin from the list.
  */
-/** One coin of the member's wallet, as GET /coin-balance gives it. */
-export interface CoinBalance {
-  CoinId: number | string;
-  CoinName: string;
-  Logo: string;
-  Money: string | number;
-  USDTMoney: string | number;
-  USDTPrice?: string | number;
-  IsRecharge: string | number;
-  IsWithDraw: string | number;
-  IsPay?: string | number;
-  WithDrawFee: string | number;
-  MinWithDrawFee: string | number;
-  MinWithDraw?: string | number;
-  MinRecharge?: string | number;
-  WithDrawInfo?: string;
-}
+import { OWN_COIN_ID, type BillRecord, type CoinBalance } from '@quenvo/contract';
 
-/** One deposit or withdrawal of GET /member-bill-list. */
-export interface BillRecord {
-  MoldTitle: string;
-  Money: string | number;
-  Address: string;
-  CreateTime: string;
-  Status: number | string;
-}
+export type { BillRecord, CoinBalance };
 
 /** The platform's own coin, which the shortcuts of the home and "me" tabs open. */
-export const OWN_COIN = { CoinId: 12, CoinName: 'QNV' } as const;
+export const OWN_COIN = { CoinId: OWN_COIN_ID, CoinName: 'QNV' } as const;
 
 /** Identifiers compared by value: 12 and "12" are the same coin; an empty value is no coin. */
 export function sameCoin(a: unknown, b: unknown): boolean {

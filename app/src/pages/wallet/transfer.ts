@@ -4,7 +4,7 @@
  * receipt page opens. All texts of this page are fixed Chinese texts.
  */
 import { reactive } from 'vue';
-import { Status } from '@quenvo/contract';
+import { OWN_COIN_ID, Status } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { toNonExponential } from '../../core/format';
 import { memberField, sameValue } from '../../core/member-store';
@@ -15,8 +15,7 @@ import { transferFee, transferRateLine } from './fee';
 /** The coin button before a coin is chosen. */
 export type CurrentCoin = CoinBalance | { Logo: string; CoinName: string; CoinId?: undefined; Money?: undefined };
 
-/** The platform's own coin, whose transfers have a minimum amount of its own. */
-const OWN_COIN_ID = 12;
+/** The platform's own coin's transfers have a minimum amount, which the page checks before sending. */
 const OWN_COIN_MIN_AMOUNT = 20;
 
 export const TRANSFER_TEXTS = {

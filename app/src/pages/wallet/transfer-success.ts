@@ -1,0 +1,54 @@
+/**
+ * The transfer receipt: the amount and coin, the receiving account (a mobile number masked) and the
+ * time the receipt opened on this device.
+ */
+import { reactive } from 'vue';
+import type { PageContext } from '../../core/context';
+import { _phoneMethod } from '../../core/helpers';
+import type { PageQuery } from '../../platform/stack';
+
+/** The device's local time as year/month/day hour:minute, every part without leading zeros. */
+export function receiptTime(date: Date): string {
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${date.getHours()}:${date.getMinutes()}`;
+}
+
+export function createTransferSuccessPage(ctx: PageContext, now: () => Date = () => new Date()) {
+  const { nav } = ctx;
+
+  const page = reactive({
+    money: '',
+    coinName: '',
+    account: '',
+    time: '',
+
+    /** The account as the receipt shows it: an 11-digit number as 3 digits, "****", 4 digits. */
+    get maskedAccount(): string {
+      return String(_phoneMethod(page.account) ?? '');
+    },
+
+    onLoad(query: PageQuery) {
+      page.money = query.money ?? '';
+      page.coinName = query.coinName ?? '';
+      page.account = query.account ?? '';
+      page.time = receiptTime(now());
+    },
+
+    onNavigationBarButtonTap(e: { index: number }) {
+      if (e.index === 0) nav.navigateTo('wallet/transfer-record');
+    },
+
+    /** "再转一笔": back to the transfer page, whose entries are still filled in. */
+    again() {
+      nav.navigateBack(1);
+    },
+
+    /** "完成转账": the "me" tab. */
+    done() {
+      nav.switchTab('my/my');
+    },
+  });
+
+  return page;
+}
+
+export type TransferSuccessPage = ReturnType<typeof createTransferSuccessPage>;
