@@ -23,6 +23,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The manifest lets scripts/first-load-size.mjs work out what a page loads first.
+    manifest: true,
     target: 'es2020',
     rolldownOptions: {
       // The client imports only the contract's status codes and types. Its schema modules (and the
@@ -32,7 +34,7 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          groups: [{ name: pageGroup, debugName: 'page-groups', test: /[\\/]src[\\/]pages[\\/]/ }],
+          groups: [{ name: pageGroup, debugName: 'page-groups', test: /[\\/]src[\\/]pages[\\/]/, includeDependenciesRecursively: false }],
         },
       },
     },

@@ -24,17 +24,19 @@ export class FakeApi implements ApiClient {
   /** Answers `url` with `body` from now on; several calls queue answers, the last one repeats. */
   reply(url: string, ...bodies: Answer[]): this {
     this.failing.delete(url);
+    this.holding.delete(url);
     this.answers.set(url, bodies);
     return this;
   }
 
   /** Makes requests to `url` fail as a transport failure would. */
   fail(url: string): this {
+    this.holding.delete(url);
     this.failing.add(url);
     return this;
   }
 
-  /** Holds answers to `url` back until `release` (or `releaseFailure`). */
+  /** Holds answers to `url` back until `release` (or `releaseFailure`); `reply` or `fail` ends holding. */
   hold(url: string): this {
     this.holding.add(url);
     return this;
