@@ -1,0 +1,160 @@
+/**
+ * The "me" tab: the member's picture and nickname, the shortcuts to the plans and the bill, one card
+ * per coin of the wallet with its deposit, withdrawal and transfer actions, and the other services.
+ * Balances and plans are asked for every time the tab shows, so they are fresh after a movement.
+ */
+import { reactive } from 'vue';
+import type { ArticleRecord, MemberPlanRecord } from '@quenvo/contract';
+import type { PageContext } from '../../core/context';
+import { memberField } from '../../core/member-store';
+import { relabelTabBar } from '../../core/tabbar';
+import { coinListOf, isOn, OWN_COIN, type CoinBalance } from '../wallet/coin';
+
+/** The picture shown while the member has none. */
+export const DEFAULT_AVATAR = 'static/img/toux.png';
+
+export const MY_TEXTS = {
+  soon: '即将开放',
+  aboutTitle: '关于Quenvo',
+} as const;
+
+/** Query values travel encoded, so a coin's name never breaks the address. */
+function query(fields: Record<string, string | number>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+export function createMyPage(ctx: PageContext) {
+  const { api, nav, app, store, catalog } = ctx;
+
+  const page = reactive({
+    coinlist: [] as CoinBalance[],
+    list: [] as MemberPlanRecord[],
+    about: '' as ArticleRecord | '',
+    lang: '',
+
+    get avatar(): string {
+      const a = memberField(store, 'Avatar');
+      return typeof a === 'string' && a !== '' ? a : DEFAULT_AVATAR;
+    },
+
+    get nickname(): string {
+      const n = memberField(store, 'NickName');
+      return n === undefined || n === null ? '' : String(n);
+    },
+
+    onLoad() {
+      page.lang = catalog.locale();
+      api
+        .request<unknown>({
+          url: '/article-list',
+          method: 'get',
+          data: { CallIndex: 'guanyu_women', lang: page.lang, page: 1, count: 1 },
+        })
+        .then(
+          (res) => {
+            if (Number(res.status) !== 1) {
+              nav._toast(res.message);
+              return;
+            }
+            const first = Array.isArray(res.data) ? (res.data[0] as ArticleRecord | undefined) : undefined;
+            if (first) page.about = first;
+          },
+          () => undefined,
+        );
+    },
+
+    onShow() {
+      api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
+        (res) => {
+          if (Number(res.status) === 1) page.coinlist = coinListOf(res.data) ?? [];
+          else nav._toast(res.message);
+        },
+        () => undefined,
+      );
+      api.request<unknown>({ url: '/product-member-list', method: 'get', data: { page: 1, count: 20, Status: '' } }).then(
+        (res) => {
+          app.hideLoading();
+          if (Number(res.status) === 1) page.list = Array.isArray(res.data) ? (res.data as MemberPlanRecord[]) : [];
+          else nav._toast(res.message);
+        },
+        // A transport failure must not leave the indicator up over the tab for good.
+        () => app.hideLoading(),
+      );
+      relabelTabBar(ctx);
+    },
+
+    canRecharge(coin: CoinBalance): boolean {
+      return isOn(coin.IsRecharge);
+    },
+
+    canWithdraw(coin: CoinBalance): boolean {
+      return isOn(coin.IsWithDraw);
+    },
+
+    openUserinfo() {
+      nav.navigateTo('my/userinfo');
+    },
+
+    openSet() {
+      nav.navigateTo('set/set');
+    },
+
+    openPlans() {
+      nav.navigateTo('my/list');
+    },
+
+    /** "我的方案" and "我的理赔" are not open yet. */
+    soon() {
+      nav._toast(MY_TEXTS.soon);
+    },
+
+    /** "账单详情": the bill of the platform's own coin. */
+    openBill() {
+      nav.navigateTo(`wallet/coin_detail?${query({ CoinId: OWN_COIN.CoinId, CoinName: OWN_COIN.CoinName })}`);
+    },
+
+    /** A tap on a card (not on one of its actions): the coin's detail and bill. */
+    openCoin(coin: CoinBalance) {
+      nav.navigateTo(`wallet/coin_detail?${query({ CoinId: coin.CoinId, CoinName: coin.CoinName })}`);
+    },
+
+    recharge(coin: CoinBalance) {
+      nav.navigateTo(`wallet/fullcoin?${query({ CoinId: coin.CoinId })}`);
+    },
+
+    withdraw(coin: CoinBalance) {
+      nav.navigateTo(`wallet/withdraw?${query({ CoinId: coin.CoinId })}`);
+    },
+
+    /** "内转": the transfer page, whose query key is `coinId` with a small c. */
+    transfer(coin: CoinBalance) {
+      nav.navigateTo(`wallet/transfer?${query({ coinId: coin.CoinId })}`);
+    },
+
+    openService() {
+      nav.navigateTo('service/service');
+    },
+
+    openShare() {
+      nav.navigateTo('share/share');
+    },
+
+    /** "关于Quenvo": before the about item has arrived the detail page opens without a valid `Id`. */
+    openAbout() {
+      const id = page.about ? page.about.Id : '';
+      nav.navigateTo(`index/Article_details?${query({ Id: id, type: 'hangye_zixun', title: MY_TEXTS.aboutTitle })}`);
+    },
+
+    openOfficial() {
+      nav.navigateTo('my/Other');
+    },
+  });
+
+  // The loading indicator goes up as soon as the tab is created; the plan reply hides it.
+  app.showLoadinig();
+  return page;
+}
+
+export type MyPage = ReturnType<typeof createMyPage>;
