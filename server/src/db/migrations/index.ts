@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_spine.ts';
 import * as m002 from './002_account.ts';
+import * as m003 from './003_area_list.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -9,4 +10,5 @@ import * as m002 from './002_account.ts';
 export const migrations: Record<string, Migration> = {
   '001_spine': m001,
   '002_account': m002,
+  '003_area_list': m003,
 };

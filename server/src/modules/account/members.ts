@@ -18,7 +18,9 @@ export interface CreateMemberInput {
   phone?: string | null;
   area?: string;
   email?: string | null;
-  password: string;
+  /** The login password in clear, or `passwordHash` when it has been hashed already. */
+  password?: string;
+  passwordHash?: string;
   payPassword?: string | null;
   authStatus?: number;
   nickName?: string;
@@ -41,7 +43,8 @@ export function defaultNickName(phone: string | null | undefined, email: string 
  * (password form, taken number) first; a clash on the invitation code is retried with a new one.
  */
 export async function createMember(db: Db, input: CreateMemberInput): Promise<MemberRow> {
-  const passwordHash = await hashPassword(input.password);
+  if (input.passwordHash === undefined && input.password === undefined) throw new Error('a member needs a password');
+  const passwordHash = input.passwordHash ?? (await hashPassword(input.password ?? ''));
   const payPasswordHash = input.payPassword ? await hashPassword(input.payPassword) : null;
   let inviteCode = input.inviteCode ?? newInviteCode();
   // 31^8 codes make a clash very unlikely; looking first keeps a PostgreSQL transaction from being

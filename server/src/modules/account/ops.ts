@@ -1,0 +1,112 @@
+import type { AppDeps } from '../../deps.ts';
+import { audit } from '../../audit.ts';
+import { transaction } from '../../db/helpers.ts';
+import type { OpsCommand } from '../types.ts';
+import { findMemberByEmail, findMemberByPhone, listMembers, revokeMemberSessions, setMemberStatus, type MemberRow } from './repo.ts';
+
+/** Operator commands of the account area. Every change writes an audit entry in its transaction. */
+
+function flag(args: string[], name: string): boolean {
+  return args.includes(name);
+}
+
+function option(args: string[], name: string, def: number, max: number): number {
+  const i = args.indexOf(name);
+  if (i < 0) return def;
+  const v = Number(args[i + 1]);
+  if (!Number.isInteger(v) || v < 1 || v > max) throw new Error(`${name} takes a whole number from 1 to ${max}`);
+  return v;
+}
+
+/**
+ * The member named by a mobile number ("13800138000", "+8613800138000", "0086 13800138000") or an
+ * e-mail address; refuses a bare number that several dialling codes share.
+ */
+async function memberNamed(deps: AppDeps, name: string): Promise<MemberRow> {
+  const s = name.trim().replace(/[\s-]/g, '');
+  if (s.includes('@')) {
+    const row = await findMemberByEmail(deps.db, s);
+    if (!row) throw new Error(`no member has the e-mail address ${s}`);
+    return row;
+  }
+  const full = s.startsWith('+') ? `00${s.slice(1)}` : s;
+  let rows: MemberRow[];
+  if (full.startsWith('00')) {
+    const areas = await deps.db.selectFrom('areas').select('code_number').distinct().execute();
+    rows = [];
+    for (const { code_number } of areas) {
+      if (full.startsWith(code_number)) {
+        const row = await findMemberByPhone(deps.db, full.slice(code_number.length), code_number);
+        if (row) rows.push(row);
+      }
+    }
+  } else {
+    rows = await deps.db.selectFrom('members').selectAll().where('phone', '=', full).execute();
+  }
+  if (rows.length === 0) throw new Error(`no member has the mobile number ${name}`);
+  if (rows.length > 1) throw new Error(`${name} is registered under several dialling codes (${rows.map((r) => r.area).join(', ')}); write it as +<code><number>`);
+  return rows[0] as MemberRow;
+}
+
+const outbox: OpsCommand = {
+  name: 'outbox',
+  usage: 'outbox [--json] [--limit N]   the latest messages of the development outbox, newest first',
+  async run(deps, args, out) {
+    const limit = option(args, '--limit', 20, 1000);
+    const rows = await deps.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    if (flag(args, '--json')) {
+      out(JSON.stringify(rows.map((r) => ({ id: r.id, created_at: r.created_at, channel: r.channel, to: r.recipient, subject: r.subject, text: r.body })), null, 2));
+      return;
+    }
+    if (rows.length === 0) out('the outbox is empty');
+    for (const r of rows) out(`#${r.id} ${new Date(r.created_at).toISOString()} ${r.channel} to ${r.recipient}: ${r.body}`);
+  },
+};
+
+const memberList: OpsCommand = {
+  name: 'member:list',
+  usage: 'member:list [--json] [--limit N]  members, oldest first',
+  async run(deps, args, out) {
+    const rows = await listMembers(deps.db, option(args, '--limit', 100, 100_000));
+    const view = rows.map((r) => ({
+      id: r.id,
+      area: r.area,
+      phone: r.phone ?? '',
+      email: r.email ?? '',
+      status: r.status,
+      authStatus: r.auth_status,
+      inviteCode: r.invite_code,
+      inviterId: r.inviter_id,
+      createdAt: new Date(r.created_at).toISOString(),
+    }));
+    if (flag(args, '--json')) return out(JSON.stringify(view, null, 2));
+    if (view.length === 0) out('no members');
+    for (const v of view) out(`#${v.id} +${v.area.replace(/^00/, '')} ${v.phone} ${v.email} ${v.status} auth=${v.authStatus} invite=${v.inviteCode}`);
+  },
+};
+
+function statusCommand(name: 'member:freeze' | 'member:unfreeze'): OpsCommand {
+  const freeze = name === 'member:freeze';
+  return {
+    name,
+    usage: freeze
+      ? 'member:freeze <mobile|email>   freeze a member and end all its sessions'
+      : 'member:unfreeze <mobile|email> let a frozen member sign in again',
+    async run(deps, args, out) {
+      const who = args[0];
+      if (!who) throw new Error(`usage: ${name} <mobile|email>`);
+      const member = await memberNamed(deps, who);
+      if (member.status === 'closed') throw new Error(`member #${member.id} is closed`);
+      const ended = await transaction(deps.db, async (tx) => {
+        const at = deps.clock.now();
+        await setMemberStatus(tx, member.id, freeze ? 'frozen' : 'active', at);
+        const n = freeze ? await revokeMemberSessions(tx, member.id, 'frozen', at) : 0;
+        await audit(tx, { actor: 'ops', action: freeze ? 'member.freeze' : 'member.unfreeze', target: member.id, detail: { name: who, sessionsEnded: n }, at });
+        return n;
+      });
+      out(freeze ? `member #${member.id} frozen; ${ended} session(s) ended` : `member #${member.id} may sign in again`);
+    },
+  };
+}
+
+export const accountCommands: OpsCommand[] = [outbox, memberList, statusCommand('member:freeze'), statusCommand('member:unfreeze')];

@@ -1,0 +1,46 @@
+import { CodeType, MemberForgetPasswordBody, MemberLoginBody, MemberRegisterBody, SmsSendBody } from '@quenvo/contract';
+import { Type } from '@sinclair/typebox';
+import type { AppDeps } from '../../deps.ts';
+import { resolveMember, signedIn } from '../../http/auth.ts';
+import { ok } from '../../http/envelope.ts';
+import type { Api } from '../../http/typebox.ts';
+import * as service from './service.ts';
+
+/** Query of the GET endpoints: the client's `lang` and nothing else that these endpoints read. */
+const LangQuery = Type.Object({ lang: Type.Optional(Type.String({ maxLength: 16 })) });
+
+/** Purposes of a code that only a signed-in member may ask for. */
+const signedInTypes: readonly string[] = [CodeType.FORGOT_PAY_PASSWORD, CodeType.BIND_PHONE, CodeType.BIND_EMAIL];
+
+export function accountRoutes(api: Api, deps: AppDeps): void {
+  // Sign-in, registration, recovery and code requests cost a password hash or a message each, so
+  // they get a tighter per-client limit than the rest of /api.
+  const guarded = { rateLimit: { max: deps.config.loginRateLimitPerMinute, timeWindow: 60_000 } };
+
+  api.post('/member-login', { schema: { body: MemberLoginBody }, config: guarded }, async (req) =>
+    ok(await service.login(deps, req.body, { clientIp: req.ip }), '登录成功'),
+  );
+
+  api.post('/member-register', { schema: { body: MemberRegisterBody }, config: guarded }, async (req) =>
+    ok(await service.register(deps, req.body, { clientIp: req.ip }), '注册成功'),
+  );
+
+  api.post('/sms-send', { schema: { body: SmsSendBody }, config: guarded }, async (req) => {
+    const memberId = signedInTypes.includes(req.body.Type.trim())
+      ? (await resolveMember(deps, req.headers.authorization)).memberId
+      : null;
+    await service.sendCode(deps, req.body, { clientIp: req.ip, memberId });
+    return ok(null, '验证码已发送');
+  });
+
+  api.post('/member-forget-password', { schema: { body: MemberForgetPasswordBody }, config: guarded }, async (req) => {
+    await service.forgetPassword(deps, req.body);
+    return ok(null, '密码已重置，请重新登录');
+  });
+
+  api.get('/get.area.list', { schema: { querystring: LangQuery } }, async () => ok(await service.areaList(deps)));
+
+  api.get('/member-info', { schema: { querystring: LangQuery }, config: { auth: true } }, async (req) =>
+    ok(await service.memberInfo(deps, signedIn(req).memberId)),
+  );
+}
