@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -159,6 +160,26 @@ function trustProxy(variable: string): Setting<boolean | number | string[]> {
 
 const notProduction = (env: Env) => (env.NODE_ENV ?? 'development') !== 'production';
 
+/**
+ * A signing secret. Production must set it (at least `minLength` characters), so that every process
+ * behind a balancer signs alike and a restart keeps what was signed valid; elsewhere a random one is
+ * made for the process when none is set.
+ */
+function secret(variable: string, minLength: number): Setting<string> {
+  return {
+    variable,
+    read(env) {
+      const v = raw(env, variable);
+      if (v === undefined) {
+        if (!notProduction(env)) throw new ConfigError(variable, 'is required in production');
+        return randomBytes(32).toString('base64url');
+      }
+      if (v.length < minLength) throw new ConfigError(variable, `must be at least ${minLength} characters long`);
+      return v;
+    },
+  };
+}
+
 /** The settings table. Each area adds its own lines here. */
 const settings = {
   port: int('PORT', 8080, 1, 65535),
@@ -192,6 +213,16 @@ const settings = {
 
   // Members.
   maxPayCount: int('MAX_PAY_COUNT', 5, 0, 1_000_000),
+
+  // Uploads: the storage endpoint keeps pictures under UPLOAD_DIR; clients are told STORAGE_UPLOAD_URL.
+  uploadDir: path('UPLOAD_DIR', 'data/uploads'),
+  storageUploadUrl: text('STORAGE_UPLOAD_URL', '/storage/upload', { pattern: /^(\/|https?:\/\/)\S*$/, hint: 'must be a path beginning with "/" or an http(s) address' }),
+  uploadTokenSecret: secret('UPLOAD_TOKEN_SECRET', 32),
+  uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+  uploadTokenTtlSeconds: int('UPLOAD_TOKEN_TTL_SECONDS', 600, 30, 86_400),
+
+  // Content and releases: the service's own public address, which makes picture paths absolute.
+  publicUrl: optionalUrl('PUBLIC_URL', ['http:', 'https:']),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof settings;

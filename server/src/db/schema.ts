@@ -1,8 +1,11 @@
 import type { CoreTables } from './core-tables.ts';
 import type { AccountTables } from '../modules/account/tables.ts';
+import type { UploadTables } from '../modules/uploads/tables.ts';
+import type { IdentityTables } from '../modules/identity/tables.ts';
+import type { OperatorTables } from '../modules/operators/tables.ts';
 
 /**
  * The whole database as Kysely sees it. Each area declares its tables in its own `tables.ts` and adds
  * that interface to the list below.
  */
-export interface Database extends CoreTables, AccountTables {}
+export interface Database extends CoreTables, AccountTables, UploadTables, IdentityTables, OperatorTables {}

@@ -109,6 +109,8 @@ function hops(n: number) {
 export interface BuildOptions {
   /** The areas to mount; every registered area by default. */
   modules?: readonly AppModule[];
+  /** Where the logs go (standard output by default); tests read them back. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -121,6 +123,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     logger: {
       level: config.logLevel,
       redact: { paths: redactPaths, censor: '[redacted]' },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: config.bodyLimitBytes,
     // A hop count trusts that many proxies in front of us, counted from our side.
@@ -166,6 +169,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     },
     { prefix: '/api' },
   );
+  for (const m of opts.modules ?? modules) if (m.rootRoutes) await app.register(async (root) => m.rootRoutes!(root, deps));
 
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });

@@ -1,5 +1,6 @@
 import type { AppModule } from './types.ts';
 import { accountModule } from './account/index.ts';
+import { uploadsModule } from './uploads/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -7,4 +8,5 @@ import { accountModule } from './account/index.ts';
  */
 export const modules: readonly AppModule[] = [
   accountModule,
+  uploadsModule,
 ];

@@ -26,6 +26,11 @@ export interface Seeder {
 export interface AppModule {
   name: string;
   routes?(api: Api, deps: AppDeps): void | Promise<void>;
+  /**
+   * Routes outside `/api` (the storage endpoint), registered on the root instance before the built
+   * app. They answer in their own form and bring their own error handling.
+   */
+  rootRoutes?(app: Api, deps: AppDeps): void | Promise<void>;
   commands?: OpsCommand[];
   seeders?: Seeder[];
 }

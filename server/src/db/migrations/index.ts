@@ -1,6 +1,8 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_spine.ts';
 import * as m002 from './002_account.ts';
+import * as m020 from './020_identity.ts';
+import * as m021 from './021_operators.ts';
 import * as m003 from './003_area_list.ts';
 
 /**
@@ -10,5 +12,7 @@ import * as m003 from './003_area_list.ts';
 export const migrations: Record<string, Migration> = {
   '001_spine': m001,
   '002_account': m002,
+  '020_identity': m020,
+  '021_operators': m021,
   '003_area_list': m003,
 };

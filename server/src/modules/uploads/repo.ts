@@ -1,0 +1,22 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../../db/helpers.ts';
+import type { UploadTables } from './tables.ts';
+
+/** All SQL of the uploads area. */
+
+export type UploadRow = Selectable<UploadTables['uploads']>;
+
+export async function insertUpload(db: Db, u: { key: string; memberId: number; bytes: number; mime: string; at: number }): Promise<void> {
+  await db.insertInto('uploads').values({ key: u.key, member_id: u.memberId, bytes: u.bytes, mime: u.mime, created_at: u.at }).execute();
+}
+
+export async function findUpload(db: Db, key: string): Promise<UploadRow | undefined> {
+  return db.selectFrom('uploads').selectAll().where('key', '=', key).executeTakeFirst();
+}
+
+/** Of `keys`, those that `memberId` uploaded. */
+export async function keysOwnedBy(db: Db, memberId: number, keys: readonly string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.selectFrom('uploads').select('key').where('member_id', '=', memberId).where('key', 'in', [...keys]).execute();
+  return new Set(rows.map((r) => r.key));
+}

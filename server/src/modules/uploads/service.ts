@@ -1,0 +1,111 @@
+import type { Readable } from 'node:stream';
+import type { AppDeps } from '../../deps.ts';
+import { findMemberById } from '../account/repo.ts';
+import { pictureMime, sniffPicture } from './image-type.ts';
+import { findUpload, insertUpload, keysOwnedBy } from './repo.ts';
+import { LocalStore, isStorageKey, newStorageKey } from './store.ts';
+import { issueUploadToken, verifyUploadToken, type UploadGrant } from './token.ts';
+
+/**
+ * The upload exchange: a signed-in member asks for a token, the storage endpoint takes the picture
+ * with it. The token carries everything the endpoint needs (member, expiry, size limit), so the
+ * endpoint works without the member's session and any server process can check it.
+ */
+
+export interface UploadTicket {
+  token: string;
+  domain: string;
+  uploadUrl: string;
+  expiresAt: number;
+  maxBytes: number;
+}
+
+/** The base address of stored objects: the upload address without its last segment ("/storage"). */
+export function storageDomain(uploadUrl: string): string {
+  return uploadUrl.replace(/\/[^/]*$/, '');
+}
+
+export function issueTicket(deps: AppDeps, memberId: number): UploadTicket {
+  const { config } = deps;
+  const expiresAt = deps.clock.now() + config.uploadTokenTtlSeconds * 1000;
+  const token = issueUploadToken({ memberId, expiresAt, maxBytes: config.uploadMaxBytes }, config.uploadTokenSecret);
+  return { token, domain: storageDomain(config.storageUploadUrl), uploadUrl: config.storageUploadUrl, expiresAt, maxBytes: config.uploadMaxBytes };
+}
+
+/** Why the storage endpoint refuses; each maps to an HTTP status and a `code` of the reply. */
+export class StorageRefused extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageRefused';
+  }
+}
+
+export function storeFor(deps: AppDeps): LocalStore {
+  return new LocalStore(deps.config.uploadDir);
+}
+
+/** Checks a token text; the grant, or the refusal to answer with. */
+export async function checkToken(deps: AppDeps, token: string | undefined): Promise<UploadGrant> {
+  if (token === undefined || token === '') throw new StorageRefused(401, 'token_missing', 'upload token missing');
+  const check = verifyUploadToken(token, deps.config.uploadTokenSecret, deps.clock.now());
+  if (!check.ok) {
+    throw check.reason === 'expired'
+      ? new StorageRefused(401, 'token_expired', 'upload token expired')
+      : new StorageRefused(401, 'token_invalid', 'upload token invalid');
+  }
+  const member = await findMemberById(deps.db, check.grant.memberId);
+  if (!member || member.status !== 'active') throw new StorageRefused(403, 'token_invalid', 'upload token invalid');
+  return check.grant;
+}
+
+export interface ReceivedFile {
+  tempPath: string;
+  bytes: number;
+  head: Buffer;
+}
+
+/**
+ * Keeps a received file under a new random key once it has passed every check: within the token's size
+ * limit and a picture by its content. The file is removed on any refusal or failure, so nothing is
+ * kept that has no row, and no row names a missing file.
+ */
+export async function keepPicture(deps: AppDeps, grant: UploadGrant, file: ReceivedFile): Promise<string> {
+  const store = storeFor(deps);
+  try {
+    if (file.bytes === 0) throw new StorageRefused(400, 'file_missing', 'the file is empty');
+    if (file.bytes > grant.maxBytes) throw new StorageRefused(413, 'too_large', `the file is larger than ${grant.maxBytes} bytes`);
+    const type = sniffPicture(file.head);
+    if (type === null) throw new StorageRefused(415, 'not_a_picture', 'only JPEG, PNG, WebP and HEIC pictures are accepted');
+    const key = newStorageKey(type);
+    await store.commit(file.tempPath, key);
+    try {
+      await insertUpload(deps.db, { key, memberId: grant.memberId, bytes: file.bytes, mime: pictureMime[type], at: deps.clock.now() });
+    } catch (e) {
+      await store.remove(key);
+      throw e;
+    }
+    return key;
+  } finally {
+    await store.discard(file.tempPath);
+  }
+}
+
+/** Of the keys given, those this member did not upload (malformed keys included). */
+export async function keysNotOwned(deps: AppDeps, memberId: number, keys: readonly string[]): Promise<string[]> {
+  const wellFormed = keys.filter(isStorageKey);
+  const owned = await keysOwnedBy(deps.db, memberId, wellFormed);
+  return keys.filter((k) => !owned.has(k));
+}
+
+/** A stored picture for an operator: its type and a stream of its bytes, or null. */
+export async function openPicture(deps: AppDeps, key: string) {
+  if (!isStorageKey(key)) return null;
+  const row = await findUpload(deps.db, key);
+  if (!row) return null;
+  const opened = await storeFor(deps).open(key);
+  return opened ? { mime: row.mime, bytes: opened.bytes, stream: opened.stream as Readable } : null;
+}
