@@ -10,7 +10,7 @@
  *
  * The database is SQLite in memory when TEST_DATABASE_URL is empty; otherwise a new PostgreSQL
  * database is created on that server for this call and dropped by `close()`. Settings come from
- * `loadConfig` with NODE_ENV=test and high rate limits; pass `config` to change any of them.
+ * `loadConfig` with NODE_ENV=test and high rate limits (per-client request and code limits); pass `config` to change any of them.
  * The test app answers through `app.inject`; no port is opened.
  */
 import { randomBytes } from 'node:crypto';
@@ -45,6 +45,8 @@ export interface TestOptions {
   modules?: readonly AppModule[];
   /** Environment variables as the service would read them (applied before `config`). */
   env?: Record<string, string>;
+  /** Receives the service's logs (JSON lines). */
+  logStream?: NodeJS.WritableStream;
 }
 
 async function freshPostgres(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -77,13 +79,13 @@ export async function buildTestApp(opts: TestOptions = {}): Promise<TestApp> {
   const pgDb = serverUrl ? await freshPostgres(serverUrl) : null;
   const config = loadConfig(
     { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: pgDb?.url ?? 'sqlite::memory:', ...opts.env },
-    { rateLimitPerMinute: 1_000_000, loginRateLimitPerMinute: 1_000_000, ...opts.config },
+    { rateLimitPerMinute: 1_000_000, loginRateLimitPerMinute: 1_000_000, codeDailyPerClient: 1_000_000, ...opts.config },
   );
   const database = createDatabase(config.databaseUrl, { poolSize: 5 });
   const clock = new ManualClock(Date.now());
   const deps: AppDeps = { config, db: database.db, dialect: database.dialect, database, clock, senders: createSenders(config, database.db, clock) };
   await migrateToLatest(database);
-  const app = await buildApp(deps, opts.modules ? { modules: opts.modules } : {});
+  const app = await buildApp(deps, { ...(opts.modules ? { modules: opts.modules } : {}), ...(opts.logStream ? { logStream: opts.logStream } : {}) });
   await app.ready();
   return {
     app,
@@ -159,4 +161,21 @@ export async function call<T = unknown>(t: TestApp, method: 'GET' | 'POST', path
   expect(typeof body.status).toBe('number');
   expect(typeof body.message).toBe('string');
   return body;
+}
+
+/**
+ * The 6-digit code of the newest outbox message to `to` (a mobile number as typed, matched with any
+ * dialling code, or an e-mail address).
+ */
+export async function lastCode(t: TestApp, to: string): Promise<string> {
+  const rows = await t.deps.db.selectFrom('outbox').select(['recipient', 'body']).orderBy('id', 'desc').limit(50).execute();
+  const row = rows.find((r) => r.recipient === to || r.recipient.endsWith(to));
+  const code = row && /\b(\d{6})\b/.exec(row.body)?.[1];
+  if (!code) throw new Error(`no code sent to ${to}`);
+  return code;
+}
+
+/** Requests a verification code (POST /sms-send) and returns the envelope. */
+export function requestCode(t: TestApp, type: string, number: string, opts: { area?: string; token?: string } = {}) {
+  return call(t, 'POST', '/sms-send', { body: { Type: type, Number: number, area: opts.area ?? '0086' }, ...(opts.token ? { token: opts.token } : {}) });
 }
