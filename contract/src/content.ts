@@ -64,14 +64,11 @@ export type LinkTypeValue = (typeof LinkType)[keyof typeof LinkType];
 /** Largest page the list endpoints answer; also the bound of a channel asked without paging. */
 export const LIST_COUNT_MAX = 200;
 
-const pageNumber = Type.String({ pattern: '^[1-9][0-9]{0,5}$' });
-const pageCount = Type.String({ pattern: '^[1-9][0-9]{0,2}$' });
+/** Highest page number the list endpoints answer (a bound on the offset the database is asked for). */
+export const LIST_PAGE_MAX = 10_000;
 
-/**
- * The language as it reaches a GET: the request client always adds the stored language, and some
- * pages put the same value into their data as well, so the name can come twice.
- */
-export const LangQuery = Type.Union([ContentLang, Type.Array(ContentLang, { minItems: 1, maxItems: 4 })]);
+const pageNumber = Type.Integer({ minimum: 1, maximum: LIST_PAGE_MAX });
+const pageCount = Type.Integer({ minimum: 1, maximum: LIST_COUNT_MAX });
 
 /** One content item. */
 export const ArticleRecord = Type.Object({
@@ -99,7 +96,7 @@ export type ArticleRecord = Static<typeof ArticleRecord>;
  */
 export const ArticleListQuery = Type.Object({
   CallIndex,
-  lang: Type.Optional(LangQuery),
+  lang: Type.Optional(ContentLang),
   page: Type.Optional(pageNumber),
   count: Type.Optional(pageCount),
 });
@@ -107,8 +104,8 @@ export const ArticleListData = Type.Array(ArticleRecord);
 
 /** GET /article-list-detail: one published item; served without a session, and counts the read. */
 export const ArticleDetailQuery = Type.Object({
-  Id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
-  lang: Type.Optional(LangQuery),
+  Id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  lang: Type.Optional(ContentLang),
 });
 export const ArticleDetailData = ArticleRecord;
 
@@ -132,7 +129,7 @@ export type ProductRecord = Static<typeof ProductRecord>;
 
 /** GET /product-list: the products on sale, in display order. */
 export const ProductListQuery = Type.Object({
-  lang: Type.Optional(LangQuery),
+  lang: Type.Optional(ContentLang),
   page: Type.Optional(pageNumber),
   count: Type.Optional(pageCount),
 });

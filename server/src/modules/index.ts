@@ -1,6 +1,8 @@
 import type { AppModule } from './types.ts';
 import { accountModule } from './account/index.ts';
 import { uploadsModule } from './uploads/index.ts';
+import { contentModule } from './content/index.ts';
+import { releasesModule } from './releases/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -9,4 +11,6 @@ import { uploadsModule } from './uploads/index.ts';
 export const modules: readonly AppModule[] = [
   accountModule,
   uploadsModule,
+  contentModule,
+  releasesModule,
 ];

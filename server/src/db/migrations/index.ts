@@ -4,6 +4,8 @@ import * as m002 from './002_account.ts';
 import * as m020 from './020_identity.ts';
 import * as m021 from './021_operators.ts';
 import * as m003 from './003_area_list.ts';
+import * as m040 from './040_content.ts';
+import * as m041 from './041_releases.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -15,4 +17,6 @@ export const migrations: Record<string, Migration> = {
   '020_identity': m020,
   '021_operators': m021,
   '003_area_list': m003,
+  '040_content': m040,
+  '041_releases': m041,
 };
