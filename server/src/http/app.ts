@@ -53,6 +53,21 @@ export function firstValues(parsed: Record<string, string | string[] | undefined
   return out;
 }
 
+/**
+ * The first field (as a dotted path) whose text holds a NUL character, which no text column can
+ * store (PostgreSQL refuses it outright); such a request is refused before it reaches a service.
+ */
+export function fieldWithNul(value: unknown, path = '', depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path || 'body' : null;
+  if (depth > 8 || typeof value !== 'object' || value === null) return null;
+  for (const [k, v] of Object.entries(value)) {
+    if (k.includes('\u0000')) return path || 'body';
+    const found = fieldWithNul(v, path ? `${path}.${k}` : k, depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return messages.badJson;
@@ -162,7 +177,13 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
         errorResponseBuilder: (_req, ctx) =>
           new BizError(Status.RATE_LIMITED, `请求过于频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`),
       });
-      api.addHook('preHandler', async (request) => {
+      api.addHook('preValidation', async (request) => {
+        const bad = fieldWithNul(request.query) ?? fieldWithNul(request.body);
+        if (bad) throw new BizError(Status.INVALID_FIELD, `参数 ${bad} 含有不允许的字符`);
+      });
+      // Before validation, so that a request without a valid session ends the session rather than
+      // being refused for its fields.
+      api.addHook('preValidation', async (request) => {
         if (request.routeOptions.config.auth) request.member = await resolveMember(deps, request.headers.authorization);
       });
       for (const m of opts.modules ?? modules) if (m.routes) await m.routes(api, deps);

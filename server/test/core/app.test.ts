@@ -62,6 +62,12 @@ describe('envelope', () => {
     expect(form.json()).toMatchObject({ status: 1, data: { name: 'ab', count: 3 } });
   });
 
+  it('refuses a NUL character in any field before it reaches the database', async () => {
+    expect(await call(t, 'POST', '/probe-echo', { body: { Name: 'a\u0000b' } })).toMatchObject({ status: Status.INVALID_FIELD, message: '参数 Name 含有不允许的字符' });
+    const r = await t.app.inject({ method: 'GET', url: '/api/probe-query?lang=zh%00cn' });
+    expect(r.json()).toMatchObject({ status: Status.INVALID_FIELD, message: '参数 lang 含有不允许的字符' });
+  });
+
   it('takes the first of a repeated query field', async () => {
     const r = await t.app.inject({ method: 'GET', url: '/api/probe-query?lang=zh_cn&page=2&lang=en' });
     expect(r.json()).toMatchObject({ status: 1, data: { lang: 'zh_cn', page: 2 } });
