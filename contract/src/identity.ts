@@ -99,3 +99,11 @@ export const OpsIdentityDecisionBody = Type.Object({
   Reason: Type.Optional(Type.String({ maxLength: 200 })),
 });
 export const OpsIdentityDecisionData = IdentitySubmission;
+
+/** Outcome codes of the operator API (shared by every operator route). */
+export const OperatorStatus = {
+  /** No operator token, an unknown one, or a disabled operator. */
+  NOT_AUTHORIZED: 42190,
+  /** The stored object named does not exist. */
+  OBJECT_UNKNOWN: 42191,
+} as const;

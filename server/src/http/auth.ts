@@ -52,3 +52,13 @@ export function signedIn(request: FastifyRequest): SignedInMember {
   if (!request.member) throw sessionEnded(Status.NOT_SIGNED_IN);
   return request.member;
 }
+
+/**
+ * A rate-limit key per session for routes that need a signed-in member: the raw token (it never
+ * leaves memory), or the client address when none is sent. Limits run before the auth check.
+ */
+export function perSession(request: FastifyRequest): string {
+  const h = request.headers.authorization;
+  const token = (Array.isArray(h) ? h[0] : h)?.trim();
+  return token ? `s:${token.slice(0, 256)}` : `ip:${request.ip}`;
+}

@@ -1,6 +1,8 @@
 import type { AppModule } from './types.ts';
 import { accountModule } from './account/index.ts';
 import { uploadsModule } from './uploads/index.ts';
+import { identityModule } from './identity/index.ts';
+import { operatorsModule } from './operators/index.ts';
 import { contentModule } from './content/index.ts';
 import { releasesModule } from './releases/index.ts';
 
@@ -11,6 +13,8 @@ import { releasesModule } from './releases/index.ts';
 export const modules: readonly AppModule[] = [
   accountModule,
   uploadsModule,
+  operatorsModule,
+  identityModule,
   contentModule,
   releasesModule,
 ];

@@ -22,7 +22,7 @@ function option(args: string[], name: string, def: number, max: number): number 
  * The member named by a mobile number ("13800138000", "+8613800138000", "0086 13800138000") or an
  * e-mail address; refuses a bare number that several dialling codes share.
  */
-async function memberNamed(deps: AppDeps, name: string): Promise<MemberRow> {
+export async function memberNamed(deps: AppDeps, name: string): Promise<MemberRow> {
   const s = name.trim().replace(/[\s-]/g, '');
   if (s.includes('@')) {
     const row = await findMemberByEmail(deps.db, s);

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { QiniuUploadData} from '@quenvo/contract';
 import { StorageRefusal } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
-import { signedIn } from '../../http/auth.ts';
+import { perSession, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
 import { StorageRefused, checkToken, issueTicket, keepPicture, storeFor, type ReceivedFile } from './service.ts';
@@ -20,7 +20,7 @@ export async function uploadRoutes(api: Api, deps: AppDeps): Promise<void> {
   api.get(
     '/qiniu-upload',
     {
-      config: { auth: true, rateLimit: { max: ticketsPerMinute, timeWindow: 60_000 } },
+      config: { auth: true, rateLimit: { max: ticketsPerMinute, timeWindow: 60_000, keyGenerator: perSession } },
       schema: { response: { 200: { type: 'object', additionalProperties: true } } },
     },
     async (req) => ok<typeof QiniuUploadData.static>(issueTicket(deps, signedIn(req).memberId)),

@@ -1,0 +1,10 @@
+import type { AppModule } from '../types.ts';
+import { identityCommands } from './ops.ts';
+import { identityRoutes } from './routes.ts';
+
+/** Real-name verification: submissions, the verified identity, operator review. */
+export const identityModule: AppModule = {
+  name: 'identity',
+  routes: identityRoutes,
+  commands: identityCommands,
+};
