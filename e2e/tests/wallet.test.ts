@@ -1,0 +1,312 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phone, startServer, watchErrors, type RunningServer } from '../support/index.ts';
+
+// The wallet in a phone-sized Chromium against the real server: a deposit credited by the operator
+// tool shows on the "me" tab and in the coin's bill, a withdrawal waits in review, a transfer reaches
+// the receiver and is found in the records under every filter. The demo members sign in.
+
+const SENDER = { phone: '13800138000', password: 'demo1234', payPassword: '123456' };
+const RECEIVER = { phone: '13900139000', password: 'demo1234' };
+
+let server: RunningServer;
+let browser: Browser;
+let workDir: string;
+
+interface Envelope<T> {
+  status: number;
+  message: string;
+  data: T;
+}
+interface Coin {
+  CoinId: number;
+  CoinName: string;
+  Money: string;
+  WithDrawFee: string;
+  MinWithDrawFee: string;
+}
+
+/** A request straight to the backend, for facts the journey checks against the pages. */
+async function api<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<Envelope<T>> {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: init.body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', From: 'mobile', ...(init.token ? { Authorization: init.token } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+async function tokenOf(name: string, password: string): Promise<string> {
+  const r = await api<string>('/member-login', { body: { Name: name, Password: password } });
+  expect(r.status, r.message).toBe(1);
+  return r.data;
+}
+
+async function coins(token: string): Promise<Coin[]> {
+  const r = await api<Coin[]>('/coin-balance', { token });
+  expect(r.status, r.message).toBe(1);
+  return r.data;
+}
+
+const toast = (page: Page) => page.getByTestId('toast').last();
+const top = (page: Page) => page.locator('section.q-page:visible').last();
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.goto(`${server.url}/#/pages/login/login`);
+  await page.getByPlaceholder('请输入手机号/邮箱', { exact: true }).fill(name);
+  await page.getByPlaceholder('请输入密码', { exact: true }).fill(password);
+  await page.getByText('登录', { exact: true }).last().click();
+  await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index|#\/?$/);
+}
+
+/** Opens the app at a page, as a link into the app would (a fresh start on that address). */
+async function openAt(page: Page, route: string): Promise<void> {
+  await page.goto(`${server.url}/#/${route}`);
+  await page.reload();
+  await expect.poll(() => page.url()).toContain(`#/${route.split('?')[0]}`);
+}
+
+async function openMeTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-3').click();
+  await expect.poll(() => page.url()).toContain('#/pages/my/my');
+}
+
+/** Decodes the QR code shown by the element from a screenshot of it. */
+async function decodeQr(page: Page, testId: string): Promise<string | undefined> {
+  const shot = await page.getByTestId(testId).screenshot();
+  const png = PNG.sync.read(shot);
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'quenvo-wallet-e2e-'));
+  server = await startServer();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('the wallet journey', () => {
+  let usdt: Coin;
+  let address = '';
+  let senderToken = '';
+
+  it('shows the deposit address as text and as a QR code that decodes to it', async () => {
+    senderToken = await tokenOf(SENDER.phone, SENDER.password);
+    const list = await coins(senderToken);
+    usdt = list.find((c) => c.CoinName === 'USDT')!;
+    expect(usdt, 'the demo wallet has USDT').toBeTruthy();
+
+    // Operators fill the coin's address pool; the member is handed one of them for good.
+    const pool = ['TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8'];
+    const file = join(workDir, 'usdt-addresses.txt');
+    writeFileSync(file, `${pool.join('\n')}\n`);
+    server.ops('address:import', '--coin', String(usdt.CoinId), file);
+
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, SENDER.phone, SENDER.password);
+    await openAt(page, `pages/wallet/fullcoin?CoinId=${usdt.CoinId}`);
+    const shown = page.getByTestId('deposit-address');
+    await expect.poll(() => shown.innerText()).toMatch(/^T\w{33}$/);
+    address = await shown.innerText();
+    expect(pool).toContain(address);
+    expect(await page.getByTestId('deposit-title').innerText()).toBe('转入USDT');
+    await expect.poll(() => page.getByTestId('qrcode-image').isVisible()).toBe(true);
+    expect(await decodeQr(page, 'qrcode-image')).toBe(address);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('credits a deposit with the operator tool; the "me" tab and the coin\'s bill show it', async () => {
+    const before = (await coins(senderToken)).find((c) => c.CoinId === usdt.CoinId)!.Money;
+    server.ops('deposit:credit', '--coin', String(usdt.CoinId), '--address', address, '--amount', '500', '--txid', 'e2e-deposit-1');
+    // The same txid again credits nothing.
+    server.ops('deposit:credit', '--coin', String(usdt.CoinId), '--address', address, '--amount', '500', '--txid', 'e2e-deposit-1');
+    const after = (await coins(senderToken)).find((c) => c.CoinId === usdt.CoinId)!.Money;
+    expect(Number(after) - Number(before)).toBe(500);
+
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, SENDER.phone, SENDER.password);
+    await openMeTab(page);
+    const card = page.getByTestId('my-coin-USDT');
+    await expect.poll(() => card.getByTestId('my-coin-money').innerText()).toBe(after);
+
+    await card.click();
+    await expect.poll(() => page.url()).toContain('#/pages/wallet/coin_detail');
+    const bill = top(page).getByTestId('bill-item').first();
+    await expect.poll(() => bill.innerText()).toContain(address);
+    expect(await bill.getByTestId('bill-money').innerText()).toMatch(/^500\s+USDT$/);
+    expect(await bill.getByTestId('bill-status').innerText()).toBe('处理成功');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('withdraws with the fund password; the withdrawal waits in review and holds the money', async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, SENDER.phone, SENDER.password);
+    await openMeTab(page);
+    const before = await page.getByTestId('my-coin-USDT').getByTestId('my-coin-money').innerText();
+    await page.getByTestId('my-coin-USDT').getByTestId('my-coin-out').click();
+    await expect.poll(() => page.url()).toContain(`#/pages/wallet/withdraw?CoinId=${usdt.CoinId}`);
+
+    const form = top(page);
+    await form.getByTestId('withdraw-submit').click();
+    await expect.poll(() => toast(page).innerText()).toBe('请输入正确的金额');
+    await form.getByTestId('withdraw-money').fill('100');
+    await form.getByTestId('withdraw-submit').click();
+    await expect.poll(() => toast(page).innerText()).toBe('请输入地址');
+    await form.getByTestId('withdraw-address').fill('TXYZopSgnr9Yv7Uu7m6ShQkyzcsEi4tK5e');
+    const fee = await form.getByTestId('withdraw-fee').inputValue();
+    await form.getByTestId('withdraw-submit').click();
+
+    // A wrong fund password is refused and the popup stays for another try.
+    await form.getByTestId('fund-password').fill('000000');
+    await form.getByTestId('fund-password-confirm').click();
+    await expect.poll(() => toast(page).innerText()).toMatch(/密码/);
+    expect(await form.getByTestId('fund-password-popup').isVisible()).toBe(true);
+    await form.getByTestId('fund-password').fill(SENDER.payPassword);
+    await form.getByTestId('fund-password-confirm').click();
+    await expect.poll(() => form.getByTestId('fund-password-popup').count()).toBe(0);
+
+    const held = (await coins(senderToken)).find((c) => c.CoinId === usdt.CoinId)!.Money;
+    expect(Number(before) - Number(held)).toBeCloseTo(100 + Number(fee), 8);
+
+    // The bill of withdrawals shows it under review.
+    await openAt(page, `pages/wallet/coin_detail?CoinId=${usdt.CoinId}&CoinName=USDT`);
+    await top(page).getByTestId('bill-tab-2').click();
+    const record = top(page).getByTestId('bill-item').first();
+    await expect.poll(() => record.innerText()).toContain('TXYZopSgnr9Yv7Uu7m6ShQkyzcsEi4tK5e');
+    expect(await record.getByTestId('bill-status').innerText()).toBe('待审核');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('transfers to another member, shows the receipt and finds the transfer under every filter', async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, SENDER.phone, SENDER.password);
+    await openMeTab(page);
+    await page.getByTestId('my-coin-USDT').getByTestId('my-coin-transfer').click();
+    await expect.poll(() => page.url()).toContain(`#/pages/wallet/transfer?coinId=${usdt.CoinId}`);
+    const form = top(page);
+    await expect.poll(() => form.getByTestId('transfer-coin-name').innerText()).toBe('USDT');
+
+    await form.getByTestId('transfer-account').fill(RECEIVER.phone);
+    await form.getByTestId('transfer-money').fill('25');
+    await form.getByTestId('transfer-remark').fill('e2e 午饭');
+    await form.getByTestId('transfer-submit').click();
+    await expect.poll(() => form.getByTestId('fund-password-popup').isVisible()).toBe(true);
+    expect(await form.getByTestId('popup-amount').innerText()).toBe('USDT 25');
+    expect(await form.getByTestId('popup-rate').innerText()).toMatch(/^\d+\.\d{2}%\(最低USDT \d+\.\d{4}\)$/);
+
+    // A wrong password opens the retry popup; "重新输入" brings the password field back.
+    await form.getByTestId('fund-password').fill('000000');
+    await form.getByTestId('fund-password-confirm').click();
+    await expect.poll(() => form.getByTestId('wrong-password-popup').isVisible()).toBe(true);
+    await form.getByTestId('wrong-password-retry').click();
+    await form.getByTestId('fund-password').fill(SENDER.payPassword);
+    await form.getByTestId('fund-password-confirm').click();
+
+    await expect.poll(() => page.url()).toContain('#/pages/wallet/transfer-success');
+    const receipt = top(page);
+    expect(await receipt.getByTestId('receipt-title').innerText()).toBe('转账成功');
+    expect(await receipt.getByTestId('receipt-amount').innerText()).toBe('USDT 25');
+    expect(await receipt.getByTestId('receipt-account').innerText()).toBe('139****9000');
+    expect(await receipt.getByTestId('receipt-time').innerText()).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{1,2}$/);
+
+    // The records, from the receipt's title-bar button.
+    await receipt.locator('.q-titlebar__button', { hasText: '转账记录' }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/wallet/transfer-record');
+    const records = top(page);
+    const first = records.getByTestId('record-item').first();
+    const mine = async () => {
+      await expect.poll(() => first.innerText()).toContain('139****9000');
+      expect(await first.getByTestId('record-money').innerText()).toBe('25 USDT');
+      expect(await first.getByTestId('record-type').innerText()).toBe('转账转出');
+    };
+    await mine();
+    expect(Number(await records.getByTestId('records-out').innerText())).toBeGreaterThanOrEqual(25);
+
+    // Keyword.
+    await records.getByTestId('records-keyword').fill('9000');
+    await records.getByTestId('records-search').click();
+    await mine();
+    await records.getByTestId('records-keyword').fill('no-such-account');
+    await records.getByTestId('records-search').click();
+    await expect.poll(() => records.getByTestId('record-item').count()).toBe(0);
+
+    // Month: this month, picked in the year-and-month picker.
+    const now = new Date();
+    await records.getByTestId('records-tab-1').click();
+    const picker = page.locator('.van-picker');
+    await expect.poll(() => picker.isVisible()).toBe(true);
+    await picker.locator('.van-picker-column').nth(0).getByText(String(now.getFullYear()), { exact: true }).click();
+    await picker.locator('.van-picker-column').nth(1).getByText(String(now.getMonth() + 1).padStart(2, '0'), { exact: true }).click();
+    await page.waitForTimeout(400); // the wheel settles after its scroll animation
+    await picker.locator('.van-picker__confirm').click();
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    await expect.poll(() => records.getByTestId('records-panel').innerText()).toBe(`当前选择的时间：${month}`);
+    await mine();
+
+    // Direction.
+    await records.getByTestId('records-tab-2').click();
+    await records.getByTestId('records-direction-1').click();
+    await mine();
+    await records.getByTestId('records-direction-2').click();
+    await expect.poll(() => records.getByTestId('record-item').count()).toBe(0);
+
+    // Amount range.
+    await records.getByTestId('records-tab-3').click();
+    await records.getByTestId('records-min').fill('20');
+    await records.getByTestId('records-max').fill('30');
+    await records.getByTestId('records-range-ok').click();
+    await mine();
+    await records.getByTestId('records-min').fill('26');
+    await records.getByTestId('records-range-ok').click();
+    await expect.poll(() => records.getByTestId('record-item').count()).toBe(0);
+
+    // Coin.
+    await records.getByTestId('records-tab-4').click();
+    await records.getByTestId(`records-coin-${usdt.CoinId}`).click();
+    await mine();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the receiver signs in and sees the money on the "me" tab and in the records', async () => {
+    const receiverToken = await tokenOf(RECEIVER.phone, RECEIVER.password);
+    const balance = (await coins(receiverToken)).find((c) => c.CoinId === usdt.CoinId)!.Money;
+    expect(Number(balance)).toBeGreaterThanOrEqual(25);
+
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, RECEIVER.phone, RECEIVER.password);
+    await openMeTab(page);
+    await expect.poll(() => page.getByTestId('my-coin-USDT').getByTestId('my-coin-money').innerText()).toBe(balance);
+
+    await openAt(page, 'pages/wallet/transfer-record');
+    const first = top(page).getByTestId('record-item').first();
+    await expect.poll(() => first.innerText()).toContain('138****8000');
+    expect(await first.getByTestId('record-type').innerText()).toBe('转账转入');
+    expect(Number(await top(page).getByTestId('records-in').innerText())).toBeGreaterThanOrEqual(25);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
