@@ -47,6 +47,22 @@ describe('"me" tab: loading', () => {
     expect([page.coinlist, page.list, platform.ui.toasts, platform.ui.loadingShown]).toEqual([COINS, [plan], ['服务繁忙'], false]);
   });
 
+  it('keeps the newest balances when the answers of two shows cross', async () => {
+    const { page, api } = await open();
+    // Answers of /coin-balance wait until the test sends them, in any order.
+    const pending: Array<(body: never) => void> = [];
+    const answer = api.request.bind(api);
+    api.request = ((req) =>
+      req.url === '/coin-balance' ? new Promise((resolve) => pending.push(resolve)) : answer(req)) as typeof api.request;
+    page.onShow();
+    page.onShow();
+    pending[1]!(ok([{ ...COINS[0]!, Money: 'newer' }]) as never);
+    await flush();
+    pending[0]!(ok([{ ...COINS[0]!, Money: 'older' }]) as never);
+    await flush();
+    expect(page.coinlist.map((c) => c.Money)).toEqual(['newer']);
+  });
+
   it('shows the default picture until the member has one', async () => {
     const { page, ctx } = await open();
     expect([page.avatar, page.nickname]).toEqual([DEFAULT_AVATAR, '']);

@@ -28,6 +28,11 @@ function query(fields: Record<string, string | number>): string {
 export function createMyPage(ctx: PageContext) {
   const { api, nav, app, store, catalog } = ctx;
 
+  // The tab asks again on every show; when two answers cross, only the newest request's answer may
+  // land, so an older balance never replaces a newer one.
+  let coinRequest = 0;
+  let planRequest = 0;
+
   const page = reactive({
     coinlist: [] as CoinBalance[],
     list: [] as MemberPlanRecord[],
@@ -66,16 +71,20 @@ export function createMyPage(ctx: PageContext) {
     },
 
     onShow() {
+      const coinsAsked = ++coinRequest;
       api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
         (res) => {
+          if (coinsAsked !== coinRequest) return;
           if (Number(res.status) === 1) page.coinlist = coinListOf(res.data) ?? [];
           else nav._toast(res.message);
         },
         () => undefined,
       );
+      const plansAsked = ++planRequest;
       api.request<unknown>({ url: '/product-member-list', method: 'get', data: { page: 1, count: 20, Status: '' } }).then(
         (res) => {
           app.hideLoading();
+          if (plansAsked !== planRequest) return;
           if (Number(res.status) === 1) page.list = Array.isArray(res.data) ? (res.data as MemberPlanRecord[]) : [];
           else nav._toast(res.message);
         },
