@@ -2,6 +2,7 @@ import type { AppModule } from './types.ts';
 import { accountModule } from './account/index.ts';
 import { uploadsModule } from './uploads/index.ts';
 import { identityModule } from './identity/index.ts';
+import { securityModule } from './security/index.ts';
 import { operatorsModule } from './operators/index.ts';
 import { contentModule } from './content/index.ts';
 import { releasesModule } from './releases/index.ts';
@@ -15,6 +16,7 @@ export const modules: readonly AppModule[] = [
   uploadsModule,
   operatorsModule,
   identityModule,
+  securityModule,
   contentModule,
   releasesModule,
 ];
