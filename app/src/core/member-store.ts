@@ -3,27 +3,17 @@
  * until the first load. Pages bind it as a computed value, so whatever they show follows each change.
  */
 import { defineStore } from 'pinia';
+import type { MemberInfo as MemberInfoSchema } from '@quenvo/contract';
 import type { ApiClient } from './api';
 
 /**
- * The member record of GET "/member-info", with the fields the pages read. Codes and flags may come
- * as numbers or digit texts; compare them with `sameValue`.
+ * The member record of GET "/member-info" (its fields are the contract's). The slot holds whatever
+ * record the last answer carried, failure answers included, so every field may be absent, and codes
+ * and flags may come as numbers or digit texts: compare them with `sameValue`.
  */
-export interface MemberInfo {
-  /** -1 not verified, 0 under review, 1 rejected, 2 verified. */
-  AuthStatus?: number | string;
-  /** 0 no fund password, 1 set. */
-  IsPayPassword?: number | string;
-  Phone?: string;
-  Email?: string;
-  InviteCode?: string;
-  NickName?: string;
-  Avatar?: string;
-  area?: string;
-  MaxPayCount?: number | string;
-  ValidPayCount?: number | string;
-  [field: string]: unknown;
-}
+export type MemberInfo = {
+  [K in keyof MemberInfoSchema]?: MemberInfoSchema[K] extends number ? number | string : MemberInfoSchema[K];
+} & { [field: string]: unknown };
 
 /** Compares a code or flag by value: 2 and "2" are equal; an absent value equals nothing. */
 export function sameValue(value: unknown, expected: number): boolean {

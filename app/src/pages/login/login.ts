@@ -3,6 +3,7 @@
  * session token; then the member record loads and the app starts over at the home tab.
  */
 import { reactive } from 'vue';
+import type { MemberLoginBody } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 
 export function createLoginPage(ctx: PageContext) {
@@ -53,7 +54,7 @@ export function createLoginPage(ctx: PageContext) {
         .request<string>({
           url: '/member-login',
           method: 'post',
-          data: { Name: page.Name, Password: page.Password, Device: ctx.platform.runtime.osName, DeviceNumber: page.DeviceNumber },
+          data: { Name: page.Name, Password: page.Password, Device: ctx.platform.runtime.osName, DeviceNumber: page.DeviceNumber } satisfies MemberLoginBody,
         })
         .then(
           (res) => {

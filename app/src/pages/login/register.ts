@@ -4,6 +4,7 @@
  * sign the new member in.
  */
 import { reactive } from 'vue';
+import { CodeType, type MemberRegisterBody, type SmsSendBody } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { areaFields, bindChange, getareacode } from '../../core/area';
 import { codeButtonFields, startCodeCountdown, stopCodeCountdown } from '../../core/countdown';
@@ -55,7 +56,7 @@ export function createRegisterPage(ctx: PageContext) {
       if (page.codeLoading || page.codeReload) return Promise.resolve();
       page.codeLoading = true;
       return ctx.api
-        .request({ url: '/sms-send', method: 'post', data: { Type: 'register', Number: page.phone, area: page.areanum } })
+        .request({ url: '/sms-send', method: 'post', data: { Type: CodeType.REGISTER, Number: page.phone, area: page.areanum } satisfies SmsSendBody })
         .then(
           (res) => {
             page.codeLoading = false;
@@ -97,7 +98,7 @@ export function createRegisterPage(ctx: PageContext) {
             AuthCode: page.AuthCode,
             InviteCode: page.InviteCode,
             area: page.areanum,
-          },
+          } satisfies MemberRegisterBody,
         })
         .then(
           (res) => {
