@@ -223,6 +223,20 @@ const settings = {
 
   // Content and releases: the service's own public address, which makes picture paths absolute.
   publicUrl: optionalUrl('PUBLIC_URL', ['http:', 'https:']),
+
+  // Wallet: the custody provider's deposit hook (empty secret: the hook refuses every call) and the
+  // fund-password lock shared by withdrawals, transfers, exchanges and plan payments.
+  depositHookSecret: {
+    variable: 'DEPOSIT_HOOK_SECRET',
+    // Checked here rather than with `text`, whose message would print the rejected secret.
+    read(env: Env): string {
+      const v = raw(env, 'DEPOSIT_HOOK_SECRET') ?? '';
+      if (v !== '' && v.length < 16) throw new ConfigError('DEPOSIT_HOOK_SECRET', 'must be at least 16 characters long');
+      return v;
+    },
+  },
+  fundPasswordMaxFailures: int('FUND_PASSWORD_MAX_FAILURES', 5, 1, 100),
+  fundPasswordLockMinutes: int('FUND_PASSWORD_LOCK_MINUTES', 30, 1, 7 * 24 * 60),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof settings;

@@ -5,9 +5,10 @@ import type { IdentityTables } from '../modules/identity/tables.ts';
 import type { OperatorTables } from '../modules/operators/tables.ts';
 import type { ContentTables } from '../modules/content/tables.ts';
 import type { ReleaseTables } from '../modules/releases/tables.ts';
+import type { WalletTables } from '../modules/wallet/tables.ts';
 
 /**
  * The whole database as Kysely sees it. Each area declares its tables in its own `tables.ts` and adds
  * that interface to the list below.
  */
-export interface Database extends CoreTables, AccountTables, UploadTables, IdentityTables, OperatorTables, ContentTables, ReleaseTables {}
+export interface Database extends CoreTables, AccountTables, UploadTables, IdentityTables, OperatorTables, ContentTables, ReleaseTables, WalletTables {}

@@ -6,6 +6,7 @@ import { securityModule } from './security/index.ts';
 import { operatorsModule } from './operators/index.ts';
 import { contentModule } from './content/index.ts';
 import { releasesModule } from './releases/index.ts';
+import { walletModule } from './wallet/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -19,4 +20,5 @@ export const modules: readonly AppModule[] = [
   securityModule,
   contentModule,
   releasesModule,
+  walletModule,
 ];

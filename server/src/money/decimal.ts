@@ -30,15 +30,18 @@ export const AMOUNT_MAX = new Dec('1e15');
 /** Longest amount text read at all; longer texts are refused before any parsing. */
 const AMOUNT_TEXT_MAX = 40;
 
-/** Plain decimal notation only: digits, an optional point and digits. No sign, exponent, blanks or hex. */
-const amountPattern = /^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+/**
+ * Decimal notation: digits, an optional point and digits, and an optional short exponent (a page
+ * that sets an amount from a number sends a tiny balance as "1e-7"). No sign, blanks or hex.
+ */
+const amountPattern = /^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]{1,3})?$/;
 
 export const ZERO = new Dec(0);
 
 /**
- * Reads an amount as a member or a caller gave it. Texts must be plain decimals ("100", "0.5",
- * ".5", "5."), surrounding blanks allowed; numbers must be finite. Anything else (negative,
- * exponent, NaN, "0x10", arrays, objects) is `null`. Zero is read; callers decide whether it is
+ * Reads an amount as a member or a caller gave it. Texts must be decimals ("100", "0.5", ".5",
+ * "5.", "1e-7"), surrounding blanks allowed; numbers must be finite. Anything else (negative, NaN,
+ * "0x10", "1,5", arrays, objects) is `null`. Zero is read; callers decide whether it is
  * allowed.
  */
 export function parseAmount(input: unknown): Dec | null {

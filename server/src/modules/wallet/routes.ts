@@ -1,0 +1,89 @@
+import {
+  CoinBalanceQuery,
+  DEPOSIT_SIGNATURE_HEADER,
+  DepositHookBody,
+  MemberBillListQuery,
+  ProductMemberListQuery,
+  RechargeAddressQuery,
+  TransBody,
+  TransLogsQuery,
+  WithdrawBody,
+} from '@quenvo/contract';
+import type { FastifyRequest } from 'fastify';
+import type { AppDeps } from '../../deps.ts';
+import { signedIn } from '../../http/auth.ts';
+import { ok } from '../../http/envelope.ts';
+import type { Api, TypeBoxProvider } from '../../http/typebox.ts';
+import { verifyHookSignature } from './hook.ts';
+import * as service from './service.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body exactly as it arrived, on the routes that check a signature over it. */
+    rawBody?: string;
+  }
+}
+
+export function walletRoutes(api: Api, deps: AppDeps): void {
+  const auth = { auth: true };
+
+  api.get('/coin-balance', { schema: { querystring: CoinBalanceQuery }, config: auth }, async (req) =>
+    ok(await service.coinBalances(deps, signedIn(req).memberId)),
+  );
+
+  api.get('/member-bill-list', { schema: { querystring: MemberBillListQuery }, config: auth }, async (req) =>
+    ok(await service.memberBills(deps, signedIn(req).memberId, req.query)),
+  );
+
+  api.get('/recharge-address', { schema: { querystring: RechargeAddressQuery }, config: auth }, async (req) =>
+    ok(await service.rechargeAddress(deps, signedIn(req).memberId, req.query.Id)),
+  );
+
+  api.post('/withdraw', { schema: { body: WithdrawBody }, config: auth }, async (req) =>
+    ok(await service.requestWithdrawal(deps, signedIn(req).memberId, req.body), service.walletMessages.withdrawSubmitted),
+  );
+
+  api.post('/trans', { schema: { body: TransBody }, config: auth }, async (req) =>
+    ok(await service.transfer(deps, signedIn(req).memberId, req.body), service.walletMessages.transferDone),
+  );
+
+  api.get('/transLogs', { schema: { querystring: TransLogsQuery }, config: auth }, async (req) =>
+    ok(await service.transferLogs(deps, signedIn(req).memberId, req.query)),
+  );
+
+  api.get('/product-member-list', { schema: { querystring: ProductMemberListQuery }, config: auth }, async (req) =>
+    ok(await service.memberPlans(deps, signedIn(req).memberId, req.query)),
+  );
+
+  // The custody provider's deposit hook signs the body it sends, so this scope keeps the body text
+  // as it arrived and checks the signature before the fields are even validated.
+  void api.register(async (scope) => {
+    const hooks = scope.withTypeProvider<TypeBoxProvider>();
+    const jsonParser = hooks.getDefaultJsonParser('error', 'error');
+    hooks.removeContentTypeParser(['application/json', 'text/plain']);
+    hooks.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (req: FastifyRequest, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      req.rawBody = text;
+      if (text.trim() === '') return done(null, {});
+      jsonParser(req, text, done);
+    });
+    hooks.post(
+      '/hooks/deposit',
+      {
+        schema: { body: DepositHookBody },
+        preValidation: async (req) => verifyHookSignature(deps, req.rawBody ?? '', req.headers[DEPOSIT_SIGNATURE_HEADER]),
+      },
+      async (req) => {
+        const r = await service.creditDeposit(deps, {
+          coinId: req.body.CoinId,
+          address: req.body.Address,
+          amount: req.body.Amount,
+          txid: req.body.TxId,
+          source: 'hook',
+          actor: 'hook',
+        });
+        return ok({ Id: r.id, Credited: r.credited }, r.credited ? '已入账' : '已入账（重复通知）');
+      },
+    );
+  });
+}

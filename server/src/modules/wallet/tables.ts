@@ -1,0 +1,163 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The wallet's tables: coins and their settings, the deposit address pool, deposits, withdrawals,
+ * transfers, the fund-password guard, the ledger, and the member plans that the plan area fills.
+ *
+ * Amounts are exact decimals: canonical texts on SQLite, numeric on PostgreSQL (read back as text).
+ * Read them with `fromStored`; never with `Number`.
+ */
+export interface WalletTables {
+  coins: {
+    /** `CoinId`, chosen by operators (the platform's own coin QNV is 12). */
+    id: number;
+    name: string;
+    logo: string;
+    /** Price of one unit in USDT. */
+    usdt_price: string;
+    /** Decimals the coin's amounts may have (0 to 18). */
+    decimals: number;
+    /** 1 open, 0 closed. */
+    is_recharge: number;
+    is_withdraw: number;
+    is_pay: number;
+    is_trans: number;
+    /** Fee rate of withdrawals and transfers, a fraction. */
+    withdraw_fee: string;
+    min_withdraw_fee: string;
+    min_withdraw: string;
+    min_recharge: string;
+    min_trans: string;
+    /** Notes on deposits and withdrawals, an HTML fragment. */
+    withdraw_info: string;
+    /** A regular expression every withdrawal address must match in full; empty allows any plain address. */
+    address_pattern: string;
+    /** Lower comes first in the wallet list. */
+    sort: number;
+    /** 1 offered to members, 0 hidden. */
+    enabled: number;
+    created_at: number;
+    updated_at: number;
+  };
+  deposit_addresses: {
+    id: Generated<number>;
+    coin_id: number;
+    address: string;
+    /** The member the address was handed to; null while it waits in the pool. */
+    member_id: number | null;
+    assigned_at: number | null;
+    created_at: number;
+  };
+  deposits: {
+    id: Generated<number>;
+    coin_id: number;
+    member_id: number;
+    address: string;
+    amount: string;
+    /** The chain transaction; one credit per coin and txid. */
+    txid: string;
+    /** "ops" (operator command) or "hook" (custody provider). */
+    source: string;
+    entry_id: number;
+    created_at: number;
+  };
+  withdrawals: {
+    id: Generated<number>;
+    coin_id: number;
+    member_id: number;
+    address: string;
+    /** What the outside address receives. */
+    amount: string;
+    /** What the platform keeps; the wallet paid amount + fee. */
+    fee: string;
+    /** 0 in review, 1 processed, 2 rejected, 3 failed. */
+    status: number;
+    txid: string;
+    note: string;
+    /** The ledger entry that moved the money into review, and the one that settled it. */
+    hold_entry_id: number;
+    settle_entry_id: number | null;
+    created_at: number;
+    settled_at: number | null;
+    settled_by: string;
+  };
+  transfers: {
+    id: Generated<number>;
+    coin_id: number;
+    from_member_id: number;
+    to_member_id: number;
+    amount: string;
+    fee: string;
+    /** The coin's USDT price when the transfer was made; the records value it at that price. */
+    usdt_price: string;
+    remark: string;
+    entry_id: number;
+    created_at: number;
+  };
+  /** Each transfer as each of its two sides sees it; the records page reads only this table. */
+  transfer_sides: {
+    id: Generated<number>;
+    transfer_id: number;
+    member_id: number;
+    /** 1 sent, 2 received. */
+    direction: number;
+    /** The other member's account (bound mobile number, else e-mail) at the time. */
+    other_account: string;
+    coin_id: number;
+    amount: string;
+    fee: string;
+    /** amount × the USDT price at the time, exact (cut to 18 decimals). */
+    usdt_value: string;
+    created_at: number;
+  };
+  /** Wrong fund-password tries per member, and the lock they lead to. */
+  fund_password_guard: {
+    member_id: number;
+    failures: number;
+    locked_until: number;
+    updated_at: number;
+  };
+  ledger_accounts: {
+    id: Generated<number>;
+    /** The member of a wallet account; 0 for the platform's accounts. */
+    member_id: number;
+    /** "wallet" for members; the platform account's name otherwise ("deposits", "fees", …). */
+    code: string;
+    coin_id: number;
+    balance: string;
+    /** 1 for the platform accounts that stand for money outside (they go below zero by design). */
+    allow_negative: number;
+    updated_at: number;
+  };
+  ledger_entries: {
+    id: Generated<number>;
+    /** What moved: "deposit", "withdrawal.hold", "transfer", … */
+    kind: string;
+    /** What it belongs to, e.g. "withdrawal:17". */
+    ref: string;
+    created_at: number;
+  };
+  ledger_postings: {
+    id: Generated<number>;
+    entry_id: number;
+    account_id: number;
+    coin_id: number;
+    /** Signed: positive credits the account, negative debits it. */
+    amount: string;
+  };
+  /** The plans members have joined; written by the plan area, read by the member's plan list. */
+  member_plans: {
+    id: Generated<number>;
+    member_id: number;
+    product_id: number;
+    auth_name: string;
+    order_num: string;
+    insured_money: string;
+    /** 1 waiting for a health report, 2 report in review, 4 report refused, 5 in force, 6 lapsed. */
+    status: number;
+    /** When the plan takes effect (milliseconds since the epoch). */
+    effective_at: number;
+    created_at: number;
+    updated_at: number;
+  };
+}

@@ -1,0 +1,164 @@
+import { sql } from 'kysely';
+import { forUpdate, type Db } from '../db/helpers.ts';
+
+/** All SQL of the ledger. Amounts go in and come out as decimal texts. */
+
+export interface AccountKey {
+  memberId: number;
+  code: string;
+  coinId: number;
+  allowNegative: boolean;
+}
+
+export interface LockedAccount {
+  id: number;
+  memberId: number;
+  code: string;
+  coinId: number;
+  balance: string;
+  allowNegative: boolean;
+}
+
+/** Creates the accounts that do not exist yet; existing ones are left as they are. */
+export async function ensureAccounts(db: Db, keys: readonly AccountKey[], at: number): Promise<void> {
+  if (keys.length === 0) return;
+  await db
+    .insertInto('ledger_accounts')
+    .values(
+      keys.map((k) => ({
+        member_id: k.memberId,
+        code: k.code,
+        coin_id: k.coinId,
+        balance: '0',
+        allow_negative: k.allowNegative ? 1 : 0,
+        updated_at: at,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['member_id', 'code', 'coin_id']).doNothing())
+    .execute();
+}
+
+/**
+ * Reads the accounts and, on PostgreSQL, locks them until the transaction ends. The rows are locked
+ * in id order, whatever order the movement names them in, so two movements over the same accounts
+ * wait for each other instead of deadlocking.
+ */
+export async function lockAccounts(db: Db, keys: readonly AccountKey[]): Promise<LockedAccount[]> {
+  if (keys.length === 0) return [];
+  const rows = await db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'member_id', 'code', 'coin_id', 'balance', 'allow_negative'])
+    .where((eb) =>
+      eb.or(keys.map((k) => eb.and([eb('member_id', '=', k.memberId), eb('code', '=', k.code), eb('coin_id', '=', k.coinId)]))),
+    )
+    .orderBy('id')
+    .$call(forUpdate(db))
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    memberId: Number(r.member_id),
+    code: r.code,
+    coinId: Number(r.coin_id),
+    balance: String(r.balance),
+    allowNegative: Number(r.allow_negative) === 1,
+  }));
+}
+
+export async function setBalance(db: Db, accountId: number, balance: string, at: number): Promise<void> {
+  await db.updateTable('ledger_accounts').set({ balance, updated_at: at }).where('id', '=', accountId).execute();
+}
+
+export async function insertEntry(db: Db, e: { kind: string; ref: string; at: number }): Promise<number> {
+  const row = await db.insertInto('ledger_entries').values({ kind: e.kind, ref: e.ref, created_at: e.at }).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function insertPostings(db: Db, entryId: number, postings: readonly { accountId: number; coinId: number; amount: string }[]): Promise<void> {
+  if (postings.length === 0) return;
+  await db
+    .insertInto('ledger_postings')
+    .values(postings.map((p) => ({ entry_id: entryId, account_id: p.accountId, coin_id: p.coinId, amount: p.amount })))
+    .execute();
+}
+
+/** The balance of one account, or undefined when it does not exist yet. */
+export async function findBalance(db: Db, memberId: number, code: string, coinId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select('balance')
+    .where('member_id', '=', memberId)
+    .where('code', '=', code)
+    .where('coin_id', '=', coinId)
+    .executeTakeFirst();
+  return row === undefined ? undefined : String(row.balance);
+}
+
+export interface AccountRow {
+  id: number;
+  memberId: number;
+  code: string;
+  coinId: number;
+  balance: string;
+  allowNegative: boolean;
+}
+
+/** A page of accounts in id order, for the invariant check. */
+export async function accountsAfter(db: Db, afterId: number, limit: number): Promise<AccountRow[]> {
+  const rows = await db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'member_id', 'code', 'coin_id', 'balance', 'allow_negative'])
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    memberId: Number(r.member_id),
+    code: r.code,
+    coinId: Number(r.coin_id),
+    balance: String(r.balance),
+    allowNegative: Number(r.allow_negative) === 1,
+  }));
+}
+
+export interface PostingRow {
+  id: number;
+  entryId: number;
+  accountId: number;
+  coinId: number;
+  amount: string;
+}
+
+/** A page of postings in id order, for the invariant check. */
+export async function postingsAfter(db: Db, afterId: number, limit: number): Promise<PostingRow[]> {
+  const rows = await db
+    .selectFrom('ledger_postings')
+    .select(['id', 'entry_id', 'account_id', 'coin_id', 'amount'])
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    entryId: Number(r.entry_id),
+    accountId: Number(r.account_id),
+    coinId: Number(r.coin_id),
+    amount: String(r.amount),
+  }));
+}
+
+/** Entries that have no posting at all (a movement cut in half would leave one). */
+export async function entriesWithoutPostings(db: Db, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('ledger_entries as e')
+    .select('e.id')
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('ledger_postings as p').select(sql<number>`1`.as('one')).whereRef('p.entry_id', '=', 'e.id'))))
+    .orderBy('e.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => Number(r.id));
+}
+
+export async function setEntryRef(db: Db, entryId: number, ref: string): Promise<void> {
+  await db.updateTable('ledger_entries').set({ ref }).where('id', '=', entryId).execute();
+}

@@ -1,0 +1,103 @@
+/**
+ * Small builders for wallet suites: coins with the settings a case needs, members with a fund
+ * password, and money put into a wallet the way real money arrives (an address from the pool, a
+ * deposit credited on it).
+ */
+import { randomBytes } from 'node:crypto';
+import { checkLedger, type LedgerReport } from '../../src/money/ledger.ts';
+import * as repo from '../../src/modules/wallet/repo.ts';
+import { creditDeposit } from '../../src/modules/wallet/service.ts';
+import { createMember, signIn, type TestApp, type TestMember } from '../helpers.ts';
+
+export interface CoinSettings {
+  name?: string;
+  price?: string;
+  decimals?: number;
+  fee?: string;
+  minFee?: string;
+  minWithdraw?: string;
+  minRecharge?: string;
+  minTrans?: string;
+  pattern?: string;
+  info?: string;
+  sort?: number;
+  recharge?: boolean;
+  withdraw?: boolean;
+  pay?: boolean;
+  trans?: boolean;
+  enabled?: boolean;
+}
+
+export async function addCoin(t: TestApp, id: number, s: CoinSettings = {}): Promise<number> {
+  const at = t.clock.now();
+  await repo.insertCoin(t.deps.db, {
+    id,
+    name: s.name ?? `C${id}`,
+    logo: `/static/coin/${id}.png`,
+    usdt_price: s.price ?? '1',
+    decimals: s.decimals ?? 8,
+    is_recharge: s.recharge === false ? 0 : 1,
+    is_withdraw: s.withdraw === false ? 0 : 1,
+    is_pay: s.pay === false ? 0 : 1,
+    is_trans: s.trans === false ? 0 : 1,
+    withdraw_fee: s.fee ?? '0',
+    min_withdraw_fee: s.minFee ?? '0',
+    min_withdraw: s.minWithdraw ?? '0',
+    min_recharge: s.minRecharge ?? '0',
+    min_trans: s.minTrans ?? '0',
+    withdraw_info: s.info ?? '',
+    address_pattern: s.pattern ?? '',
+    sort: s.sort ?? 0,
+    enabled: s.enabled === false ? 0 : 1,
+    created_at: at,
+    updated_at: at,
+  });
+  return id;
+}
+
+/** A fresh address, in the plain form every coin without a pattern accepts. */
+export function newAddress(prefix = 'addr'): string {
+  return `${prefix}${randomBytes(12).toString('hex')}`;
+}
+
+export function newTxid(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export interface WalletMember extends TestMember {
+  token: string;
+  payPassword: string;
+}
+
+export async function member(t: TestApp, input: { phone?: string; email?: string; payPassword?: string | null } = {}): Promise<WalletMember> {
+  const payPassword = input.payPassword === undefined ? '246810' : input.payPassword;
+  const m = await createMember(t, {
+    ...(input.phone !== undefined ? { phone: input.phone } : {}),
+    ...(input.email !== undefined ? { email: input.email, phone: null } : {}),
+    payPassword,
+  });
+  return { ...m, token: await signIn(t, m.id), payPassword: payPassword ?? '' };
+}
+
+/** The member's deposit address of the coin, with one address added to the pool first when needed. */
+export async function addressOf(t: TestApp, memberId: number, coinId: number): Promise<string> {
+  const held = await repo.findMemberAddress(t.deps.db, coinId, memberId);
+  if (held) return held;
+  await repo.insertAddresses(t.deps.db, coinId, [newAddress()], t.clock.now());
+  // Claimed directly, so that coins closed for deposits can be funded too.
+  await repo.claimFreeAddress(t.deps.db, coinId, memberId, t.clock.now());
+  const address = await repo.findMemberAddress(t.deps.db, coinId, memberId);
+  if (!address) throw new Error('no address claimed');
+  return address;
+}
+
+/** Puts `amount` into the member's wallet through a deposit on the member's own address. */
+export async function fund(t: TestApp, memberId: number, coinId: number, amount: string): Promise<void> {
+  const address = await addressOf(t, memberId, coinId);
+  await creditDeposit(t.deps, { coinId, address, amount, txid: newTxid(), source: 'ops', actor: 'test' });
+}
+
+/** The invariants, with the report shown when they fail. */
+export async function ledgerOk(t: TestApp): Promise<LedgerReport> {
+  return checkLedger(t.deps.db);
+}
