@@ -41,6 +41,8 @@ function entryIndex(state: unknown): number | undefined {
  */
 export class HashHistory implements StackHistory {
   private idx: number;
+  /** Set while a typed address is opened: the browser already made the entry the push would make. */
+  private pushReplaces = false;
   readonly restoring: boolean;
 
   constructor(private readonly stack: PageStack) {
@@ -57,6 +59,10 @@ export class HashHistory implements StackHistory {
   }
 
   push(fullPath: string): void {
+    if (this.pushReplaces) {
+      this.replace(fullPath);
+      return;
+    }
     this.idx += 1;
     window.history.pushState({ quenvoIdx: this.idx } satisfies HistoryEntryState, '', `#${fullPath}`);
   }
@@ -94,18 +100,22 @@ export class HashHistory implements StackHistory {
     if (this.stack.top) this.replace(this.stack.top.fullPath);
   }
 
-  /** The member typed an address into the bar: open that page as a navigation would. */
+  /**
+   * The member typed an address into the bar (the browser made a new entry without our state): open
+   * that page as a navigation would, in that very entry.
+   */
   private openTypedAddress(): void {
     this.idx += 1;
     const path = this.initialPath();
     const route = path ? this.stack.route(path.split('?')[0] ?? '') : undefined;
-    if (path && route) {
-      if (route.meta.isTabBar) this.stack.switchTab(path);
-      else {
-        this.idx -= 1;
-        this.stack.navigateTo(path);
-        return;
+    this.pushReplaces = true;
+    try {
+      if (path && route) {
+        if (route.meta.isTabBar) this.stack.switchTab(path);
+        else this.stack.navigateTo(path);
       }
+    } finally {
+      this.pushReplaces = false;
     }
     if (this.stack.top) this.replace(this.stack.top.fullPath);
   }
