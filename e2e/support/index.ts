@@ -1,2 +1,3 @@
 export * from './server.ts';
 export * from './browser.ts';
+export * from './app.ts';

@@ -1,0 +1,18 @@
+import { chromium } from 'playwright-core';
+const [url, out, full] = process.argv.slice(2);
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+const p = await ctx.newPage();
+const errors = [];
+p.on('pageerror', (e) => errors.push(String(e)));
+p.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+const origin = new URL(url).origin;
+const r = await fetch(origin + '/api/member-login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Name: '13800138000', Password: 'demo1234' }) });
+const token = (await r.json()).data;
+await p.goto(origin + '/');
+await p.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+await p.goto(url);
+await p.waitForTimeout(2500);
+await p.screenshot({ path: out, fullPage: full === 'full' });
+console.log(errors.join('\n'));
+await b.close();
