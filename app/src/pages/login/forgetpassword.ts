@@ -3,7 +3,7 @@
  * login password, proven by a verification code sent there; then the member signs in again.
  */
 import { reactive } from 'vue';
-import { CodeType, type MemberForgetPasswordBody, type SmsSendBody } from '@quenvo/contract';
+import type { CodeType, MemberForgetPasswordBody, SmsSendBody } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { lookup } from '../../core/catalog';
 import { areaFields, bindChange, getareacode } from '../../core/area';
@@ -58,7 +58,7 @@ export function createForgetPasswordPage(ctx: PageContext) {
       }
       page.codeLoading = true;
       return ctx.api
-        .request({ url: '/sms-send', method: 'post', data: { Type: CodeType.FORGOT_PASSWORD, Number: page.phone, area: page.areanum } satisfies SmsSendBody })
+        .request({ url: '/sms-send', method: 'post', data: { Type: 'forgotpassword' satisfies CodeType, Number: page.phone, area: page.areanum } satisfies SmsSendBody })
         .then(
           (res) => {
             page.codeLoading = false;

@@ -4,7 +4,7 @@
  * sign the new member in.
  */
 import { reactive } from 'vue';
-import { CodeType, type MemberRegisterBody, type SmsSendBody } from '@quenvo/contract';
+import type { CodeType, MemberRegisterBody, SmsSendBody } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { areaFields, bindChange, getareacode } from '../../core/area';
 import { codeButtonFields, startCodeCountdown, stopCodeCountdown } from '../../core/countdown';
@@ -56,7 +56,7 @@ export function createRegisterPage(ctx: PageContext) {
       if (page.codeLoading || page.codeReload) return Promise.resolve();
       page.codeLoading = true;
       return ctx.api
-        .request({ url: '/sms-send', method: 'post', data: { Type: CodeType.REGISTER, Number: page.phone, area: page.areanum } satisfies SmsSendBody })
+        .request({ url: '/sms-send', method: 'post', data: { Type: 'register' satisfies CodeType, Number: page.phone, area: page.areanum } satisfies SmsSendBody })
         .then(
           (res) => {
             page.codeLoading = false;
