@@ -1,6 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-/** Outcome codes of the flash exchange (44xxx). A wrong fund password answers the shared 40014. */
+/**
+ * Outcome codes of the flash exchange (44xxx). A wrong fund password answers the shared 40014; no fund
+ * password and a locked one answer the wallet's `NO_FUND_PASSWORD` and `FUND_PASSWORD_LOCKED`.
+ */
 export const ExchangeStatus = {
   /** No pair leads from the one coin to the other (or a coin named is unknown). */
   PAIR_NOT_FOUND: 44001,
@@ -18,8 +21,6 @@ export const ExchangeStatus = {
   INSUFFICIENT_BALANCE: 44007,
   /** The fee takes the whole amount, or the rest buys less than the smallest unit of the to-coin. */
   NOTHING_TO_RECEIVE: 44008,
-  /** The member has no fund password yet. */
-  NO_FUND_PASSWORD: 44009,
   /** The member's real-name verification is not complete. */
   NOT_VERIFIED: 44010,
   /** The rate or the fee changed since the page showed its figures; the member would get less. */

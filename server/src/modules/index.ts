@@ -7,6 +7,7 @@ import { operatorsModule } from './operators/index.ts';
 import { contentModule } from './content/index.ts';
 import { releasesModule } from './releases/index.ts';
 import { walletModule } from './wallet/index.ts';
+import { exchangeModule } from './exchange/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -21,4 +22,5 @@ export const modules: readonly AppModule[] = [
   contentModule,
   releasesModule,
   walletModule,
+  exchangeModule,
 ];

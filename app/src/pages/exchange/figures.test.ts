@@ -23,8 +23,12 @@ describe('exchange figures', () => {
     ['10', { ProcessFeeScale: '0', MinProcessFee: '0.123456', Rate: '1' }, '0.1234', '9.8766'],
     // numbers from the backend are read as well as texts
     [100, { ProcessFeeScale: 0.003, MinProcessFee: 1, Rate: 0.5 }, '1.0000', '49.5000'],
+    // an amount in exponent form is read as the number it names, as the backend reads it
+    ['1e3', terms, '3.0000', '498.5000'],
+    ['5E-1', terms, '1.0000', '0.0000'],
     // an amount that is not a number shows no figures rather than "NaN"
     ['abc', terms, '0.0000', ''],
+    ['1,5', terms, '0.0000', ''],
     ['-5', terms, '0.0000', ''],
     // no quote yet: no fee, nothing to receive
     ['10', undefined, '0.0000', '0.0000'],

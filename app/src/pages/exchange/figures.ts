@@ -16,7 +16,9 @@ interface Exact {
   scale: number;
 }
 
-const PLAIN = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+const PLAIN = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d{1,3}))?$/;
+/** Largest power of ten an exponent may name; beyond it no text is an amount. */
+const EXPONENT_MAX = 100;
 /** Longest amount text that the page works with; anything longer is not an amount a member types. */
 const TEXT_LENGTH_MAX = 60;
 
@@ -34,7 +36,7 @@ function plainNumberText(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-/** Reads a number or a decimal text; null for anything else (empty, junk, exponent texts, NaN). */
+/** Reads a number or a decimal text ("100", ".5", "1e-7"); null for anything else (empty, junk, NaN). */
 function exact(value: unknown): Exact | null {
   let text: string;
   if (typeof value === 'number') {
@@ -48,10 +50,18 @@ function exact(value: unknown): Exact | null {
   if (text.length === 0 || text.length > TEXT_LENGTH_MAX) return null;
   const m = PLAIN.exec(text);
   if (!m) return null;
-  const [, sign = '', whole = '', fraction = ''] = m;
+  const [, sign = '', whole = '', fraction = '', exponentText] = m;
   if (whole.length === 0 && fraction.length === 0) return null;
-  const units = BigInt(`${whole}${fraction}` || '0');
-  return { units: sign === '-' ? -units : units, scale: fraction.length };
+  const exponent = exponentText === undefined ? 0 : Number(exponentText);
+  if (Math.abs(exponent) > EXPONENT_MAX) return null;
+  let units = BigInt(`${whole}${fraction}` || '0');
+  let scale = fraction.length - exponent;
+  // A text such as "1e3" names a whole number: no negative count of decimals.
+  if (scale < 0) {
+    units *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { units: sign === '-' ? -units : units, scale };
 }
 
 function rescale(a: Exact, scale: number): bigint {
