@@ -78,8 +78,12 @@ export const WALLET_PAGE_COUNT_MAX = 100;
 const coinIdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 /** A coin's identifier in a JSON body: the number the backend gave, or its digit text. */
 const coinIdValue = Type.Union([Type.Integer({ minimum: 1, maximum: 9_999_999_999 }), coinIdText]);
-/** An amount as the member typed it (text), or a number set by the page ("全部转出"). */
-const amountValue = Type.Union([Type.String({ maxLength: 40 }), Type.Number()]);
+/**
+ * An amount as the member typed it (text), or a number set by the page ("全部转出"). The text has no
+ * length bound here on purpose: a text the first branch refused would be coerced into a number by
+ * the second and lose digits; the service refuses over-long amounts itself.
+ */
+const amountValue = Type.Union([Type.String(), Type.Number()]);
 
 const pageNumber = Type.String({ pattern: '^[1-9][0-9]{0,5}$' });
 const pageCount = Type.String({ pattern: '^[1-9][0-9]{0,2}$' });

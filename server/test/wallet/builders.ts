@@ -83,11 +83,11 @@ export async function member(t: TestApp, input: { phone?: string; email?: string
 export async function addressOf(t: TestApp, memberId: number, coinId: number): Promise<string> {
   const held = await repo.findMemberAddress(t.deps.db, coinId, memberId);
   if (held) return held;
-  await repo.insertAddresses(t.deps.db, coinId, [newAddress()], t.clock.now());
-  // Claimed directly, so that coins closed for deposits can be funded too.
-  await repo.claimFreeAddress(t.deps.db, coinId, memberId, t.clock.now());
-  const address = await repo.findMemberAddress(t.deps.db, coinId, memberId);
-  if (!address) throw new Error('no address claimed');
+  const address = newAddress();
+  await repo.insertAddresses(t.deps.db, coinId, [address], t.clock.now());
+  // Handed to the member directly, so that the pool's free addresses stay for the case at hand and
+  // coins closed for deposits can be funded too.
+  await t.deps.db.updateTable('deposit_addresses').set({ member_id: memberId, assigned_at: t.clock.now() }).where('coin_id', '=', coinId).where('address', '=', address).execute();
   return address;
 }
 
