@@ -3,11 +3,16 @@
  * comparisons the pages make (the text "12" is the coin 12, the number 1 is the flag "1"), and the
  * picking of one coin from the list.
  */
-import { OWN_COIN_ID, type BillRecord, type CoinBalance } from '@quenvo/contract';
+import type { BillRecord, CoinBalance, OWN_COIN_ID as ContractOwnCoinId } from '@quenvo/contract';
 
 export type { BillRecord, CoinBalance };
 
-/** The platform's own coin, which the shortcuts of the home and "me" tabs open. */
+/**
+ * The platform's own coin, which the shortcuts of the home and "me" tabs open. The identifier is
+ * typed against the contract's constant; only types come from there, so the page chunk stays free
+ * of the schema library.
+ */
+export const OWN_COIN_ID: typeof ContractOwnCoinId = 12;
 export const OWN_COIN = { CoinId: OWN_COIN_ID, CoinName: 'QNV' } as const;
 
 /** Identifiers compared by value: 12 and "12" are the same coin; an empty value is no coin. */

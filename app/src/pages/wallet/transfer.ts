@@ -4,12 +4,12 @@
  * receipt page opens. All texts of this page are fixed Chinese texts.
  */
 import { reactive } from 'vue';
-import { OWN_COIN_ID, Status } from '@quenvo/contract';
+import { Status } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { toNonExponential } from '../../core/format';
 import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
-import { coinListOf, firstCoin, type CoinBalance } from './coin';
+import { coinListOf, firstCoin, OWN_COIN_ID, type CoinBalance } from './coin';
 import { transferFee, transferRateLine } from './fee';
 
 /** The coin button before a coin is chosen. */
