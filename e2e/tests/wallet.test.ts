@@ -102,9 +102,13 @@ describe('the wallet journey', () => {
 
   it('shows the deposit address as text and as a QR code that decodes to it', async () => {
     senderToken = await tokenOf(SENDER.phone, SENDER.password);
-    const list = await coins(senderToken);
-    usdt = list.find((c) => c.CoinName === 'USDT')!;
-    expect(usdt, 'the demo wallet has USDT').toBeTruthy();
+    // The coin is set up the way operators set one up, unless the demo data offers it already.
+    if (!(await coins(senderToken)).some((c) => c.CoinName === 'USDT')) {
+      server.ops('coin:add', '31', '--name', 'USDT', '--price', '1', '--decimals', '6', '--fee', '0.002', '--min-fee', '1', '--min-withdraw', '10', '--min-trans', '1', '--address-pattern', '^T[1-9A-HJ-NP-Za-km-z]{33}$', '--info', '<p>只可向此地址转入 USDT</p>');
+      server.ops('coin:open', '31', 'all');
+    }
+    usdt = (await coins(senderToken)).find((c) => c.CoinName === 'USDT')!;
+    expect(usdt, 'the wallet offers USDT').toBeTruthy();
 
     // Operators fill the coin's address pool; the member is handed one of them for good.
     const pool = ['TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8'];
