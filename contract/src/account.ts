@@ -95,7 +95,6 @@ export type SmsSendBody = Static<typeof SmsSendBody>;
 export const AreaRecord = Type.Object({
   code_number: Type.String(),
   zh_name: Type.String(),
-  en_name: Type.String(),
 });
 export type AreaRecord = Static<typeof AreaRecord>;
 export const AreaList = Type.Array(AreaRecord);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -21,6 +21,34 @@ const pgTypes = {
     oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Most distinct SQL texts whose prepared statements are kept. */
+const statementCacheSize = 500;
+
+/**
+ * better-sqlite3 as Kysely sees it, keeping prepared statements: Kysely prepares every query anew,
+ * which on a hot path costs more than running it. A statement is only ever used for one call at a
+ * time (better-sqlite3 is synchronous), so sharing it is safe; the cache forgets the oldest SQL text
+ * when full. (Streaming a query with `.stream()` holds its statement open; no code here streams.)
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let stmt = cache.get(sqlText);
+      if (!stmt) {
+        stmt = sqlite.prepare(sqlText);
+        if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string);
+        cache.set(sqlText, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
 /**
  * Opens the database named by a `DATABASE_URL`: `sqlite:<absolute file>`, `sqlite::memory:` or
  * `postgres://…`. SQLite runs with WAL, foreign keys on and a busy timeout, so the operator tool can
@@ -36,7 +64,7 @@ export function createDatabase(url: string, opts: { poolSize?: number } = {}): D
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     return { db, dialect: 'sqlite', destroy: () => db.destroy() };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Status } from '@quenvo/contract';
 import type { AppDeps } from '../deps.ts';
-import { findSessionWithMember } from '../modules/account/repo.ts';
+import { findSessionWithMember, type MemberRow } from '../modules/account/repo.ts';
 import { tokenHash } from '../modules/account/tokens.ts';
 import { sessionEnded } from './errors.ts';
 
@@ -9,6 +9,8 @@ import { sessionEnded } from './errors.ts';
 export interface SignedInMember {
   memberId: number;
   sessionId: number;
+  /** The member's record as read with the session, at the start of this request. */
+  record: MemberRow;
 }
 
 declare module 'fastify' {
@@ -35,8 +37,8 @@ export async function resolveMember(deps: AppDeps, header: string | string[] | u
   if (token.length > tokenMaxLength) throw sessionEnded(Status.SESSION_UNKNOWN);
   const s = await findSessionWithMember(deps.db, tokenHash(token));
   if (!s) throw sessionEnded(Status.SESSION_UNKNOWN);
-  if (s.memberStatus === 'closed') throw sessionEnded(Status.ACCOUNT_CLOSED);
-  if (s.memberStatus === 'frozen') throw sessionEnded(Status.ACCOUNT_FROZEN);
+  if (s.member.status === 'closed') throw sessionEnded(Status.ACCOUNT_CLOSED);
+  if (s.member.status === 'frozen') throw sessionEnded(Status.ACCOUNT_FROZEN);
   if (s.revokedAt !== null) {
     if (s.revokeReason === 'password') throw sessionEnded(Status.PASSWORD_CHANGED);
     if (s.revokeReason === 'frozen') throw sessionEnded(Status.ACCOUNT_FROZEN);
@@ -44,7 +46,7 @@ export async function resolveMember(deps: AppDeps, header: string | string[] | u
     throw sessionEnded(Status.SESSION_REVOKED);
   }
   if (s.expiresAt <= deps.clock.now()) throw sessionEnded(Status.SESSION_EXPIRED);
-  return { memberId: Number(s.memberId), sessionId: Number(s.sessionId) };
+  return { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member };
 }
 
 /** The signed-in member of a route declared with `config: { auth: true }`. */

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
 import type { AccountTables, MemberStatus, RevokeReason } from './tables.ts';
 
@@ -135,21 +135,39 @@ export async function insertSession(
     .execute();
 }
 
-/** The session of a token hash with the few member fields the auth check needs, in one query. */
-export async function findSessionWithMember(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .select([
-      'sessions.id as sessionId',
-      'sessions.member_id as memberId',
-      'sessions.expires_at as expiresAt',
-      'sessions.revoked_at as revokedAt',
-      'sessions.revoke_reason as revokeReason',
-      'members.status as memberStatus',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+export interface SessionWithMember {
+  sessionId: number;
+  expiresAt: number;
+  revokedAt: number | null;
+  revokeReason: RevokeReason | null;
+  member: MemberRow;
+}
+
+// The session lookup runs on every signed-in request, so its two queries are compiled once per
+// database and only their parameter changes: building and compiling a query each time costs more
+// than running it. Two lookups by unique key measured faster on SQLite than one join.
+const compiledLookups = new WeakMap<object, { session: CompiledQuery; member: CompiledQuery }>();
+
+function lookups(db: Db) {
+  let c = compiledLookups.get(db);
+  if (!c) {
+    c = {
+      session: db.selectFrom('sessions').select(['id', 'member_id', 'expires_at', 'revoked_at', 'revoke_reason']).where('token_hash', '=', '').compile(),
+      member: db.selectFrom('members').selectAll().where('id', '=', 0).compile(),
+    };
+    compiledLookups.set(db, c);
+  }
+  return c;
+}
+
+/** The session of a token hash, with its member's whole record. */
+export async function findSessionWithMember(db: Db, tokenHash: string): Promise<SessionWithMember | undefined> {
+  const c = lookups(db);
+  const session = (await db.executeQuery<Pick<SessionRow, 'id' | 'member_id' | 'expires_at' | 'revoked_at' | 'revoke_reason'>>({ ...c.session, parameters: [tokenHash] })).rows[0];
+  if (!session) return undefined;
+  const member = (await db.executeQuery<MemberRow>({ ...c.member, parameters: [session.member_id] })).rows[0];
+  if (!member) return undefined;
+  return { sessionId: Number(session.id), expiresAt: session.expires_at, revokedAt: session.revoked_at, revokeReason: session.revoke_reason, member };
 }
 
 /** Ends every open session of a member (all but `exceptSessionId` when given). */

@@ -38,9 +38,11 @@ export function accountRoutes(api: Api, deps: AppDeps): void {
     return ok(null, '密码已重置，请重新登录');
   });
 
-  api.get('/get.area.list', { schema: { querystring: LangQuery } }, async () => ok(await service.areaList(deps)));
+  api.get('/get.area.list', { schema: { querystring: LangQuery } }, async (_req, reply) =>
+    reply.type('application/json; charset=utf-8').send(await service.areaListAnswer(deps)),
+  );
 
   api.get('/member-info', { schema: { querystring: LangQuery }, config: { auth: true } }, async (req) =>
-    ok(await service.memberInfo(deps, signedIn(req).memberId)),
+    ok(service.memberInfo(deps, signedIn(req).record)),
   );
 }

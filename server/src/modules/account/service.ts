@@ -1,6 +1,7 @@
 import { AccountStatus, CodeType, Status, type AreaRecord, type MemberForgetPasswordBody, type MemberInfo, type MemberLoginBody, type MemberRegisterBody, type SmsSendBody } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation, transaction } from '../../db/helpers.ts';
+import { ok } from '../../http/envelope.ts';
 import { BizError } from '../../http/errors.ts';
 import { codeTypes, issueCode, verifyCode, type CodeTarget } from './codes.ts';
 import { createMember } from './members.ts';
@@ -58,15 +59,21 @@ export function isValidPhone(area: string, phone: string): boolean {
   return /^\d{4,14}$/.test(phone) && area.replace(/^00/, '').length + phone.length <= 15;
 }
 
-// The area list is fixed by migration; read once per process.
-let areaCache: { list: AreaRecord[]; codes: Set<string> } | null = null;
+// The area list is fixed by migration; it is read once per process, and its answer serialized once.
+let areaCache: { list: AreaRecord[]; codes: Set<string>; answer: string } | null = null;
 
 export async function areaList(deps: AppDeps): Promise<AreaRecord[]> {
   if (!areaCache) {
-    const rows = await deps.db.selectFrom('areas').select(['code_number', 'zh_name', 'en_name']).orderBy('sort').orderBy('id').execute();
-    areaCache = { list: rows, codes: new Set(rows.map((r) => r.code_number)) };
+    const rows = await deps.db.selectFrom('areas').select(['code_number', 'zh_name']).orderBy('sort').orderBy('id').execute();
+    areaCache = { list: rows, codes: new Set(rows.map((r) => r.code_number)), answer: JSON.stringify(ok(rows)) };
   }
   return areaCache.list;
+}
+
+/** The whole answer of GET /get.area.list as JSON text. */
+export async function areaListAnswer(deps: AppDeps): Promise<string> {
+  await areaList(deps);
+  return areaCache?.answer ?? JSON.stringify(ok([]));
 }
 
 async function checkArea(deps: AppDeps, area: string | undefined): Promise<string> {
@@ -259,10 +266,8 @@ export async function forgetPassword(deps: AppDeps, body: MemberForgetPasswordBo
   });
 }
 
-/** GET /member-info: the signed-in member's record. */
-export async function memberInfo(deps: AppDeps, memberId: number): Promise<MemberInfo> {
-  const r = await findMemberById(deps.db, memberId);
-  if (!r) throw new BizError(Status.ACCOUNT_CLOSED, '账号已注销');
+/** GET /member-info: the signed-in member's record (as the auth check read it with the session). */
+export function memberInfo(deps: AppDeps, r: MemberRow): MemberInfo {
   return {
     AuthStatus: r.auth_status,
     IsPayPassword: r.pay_password_hash ? 1 : 0,

@@ -1,0 +1,21 @@
+import { createMember } from '../src/modules/account/members.ts';
+import { openSession } from '../src/modules/account/sessions.ts';
+import { measure, report, startBare, startService } from './support.ts';
+
+// Signed-in GET /api/member-info and GET /api/get.area.list against a bare Fastify route, on SQLite.
+
+const bare = await startBare();
+const service = await startService();
+try {
+  const member = await createMember(service.deps.db, { phone: '13800138000', password: 'abc12345', at: Date.now() });
+  const token = await openSession(service.deps, service.deps.db, member.id);
+  const rows = [
+    await measure('bare Fastify {"status":1}', bare.url),
+    await measure('GET /api/member-info (signed in)', `${service.url}/api/member-info?lang=zh_cn`, { authorization: token, from: 'mobile' }),
+    await measure('GET /api/get.area.list', `${service.url}/api/get.area.list?lang=zh_cn`),
+  ];
+  report('account endpoints on SQLite', rows);
+} finally {
+  await service.close();
+  await bare.close();
+}
