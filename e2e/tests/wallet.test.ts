@@ -13,6 +13,8 @@ import { launch, phone, startServer, watchErrors, type RunningServer } from '../
 
 const SENDER = { phone: '13800138000', password: 'demo1234', payPassword: '123456' };
 const RECEIVER = { phone: '13900139000', password: 'demo1234' };
+/** A coin of this journey's own, so that its identifier meets none of the demo data. */
+const SECOND_COIN = { id: 9001, name: 'TESTETH', address: '0x52908400098527886E0F7030069857D2E4169EE7' };
 
 let server: RunningServer;
 let browser: Browser;
@@ -115,6 +117,12 @@ describe('the wallet journey', () => {
     const file = join(workDir, 'usdt-addresses.txt');
     writeFileSync(file, `${pool.join('\n')}\n`);
     server.ops('address:import', '--coin', String(usdt.CoinId), file);
+    // A second coin open for deposits, with one address, to switch to.
+    server.ops('coin:add', String(SECOND_COIN.id), '--name', SECOND_COIN.name, '--price', '2000', '--decimals', '8', '--address-pattern', '^0x[0-9a-fA-F]{40}$');
+    server.ops('coin:open', String(SECOND_COIN.id), 'recharge');
+    const second = join(workDir, 'second-addresses.txt');
+    writeFileSync(second, `${SECOND_COIN.address}\n`);
+    server.ops('address:import', '--coin', String(SECOND_COIN.id), second);
 
     const context = await phone(browser);
     const page = await context.newPage();
@@ -128,6 +136,13 @@ describe('the wallet journey', () => {
     expect(await page.getByTestId('deposit-title').innerText()).toBe('转入USDT');
     await expect.poll(() => page.getByTestId('qrcode-image').isVisible()).toBe(true);
     expect(await decodeQr(page, 'qrcode-image')).toBe(address);
+
+    // Switching the coin shows that coin's address, and the QR code is made again from it.
+    await top(page).getByTestId('coin-bar').click();
+    await top(page).getByTestId('coin-choice').filter({ hasText: SECOND_COIN.name }).click();
+    await expect.poll(() => top(page).getByTestId('deposit-address').innerText()).toBe(SECOND_COIN.address);
+    expect(await top(page).getByTestId('deposit-title').innerText()).toBe(`转入${SECOND_COIN.name}`);
+    await expect.poll(() => decodeQr(page, 'qrcode-image')).toBe(SECOND_COIN.address);
     expect(errors).toEqual([]);
     await context.close();
   });
