@@ -78,6 +78,8 @@ async function openAt(page: Page, route: string): Promise<void> {
 
 async function signIn(page: Page, name: string, password: string): Promise<void> {
   await openAt(page, 'pages/login/login');
+  // Without a session the launch's member request restarts the stack at this page; wait for it.
+  await page.waitForLoadState('networkidle');
   await top(page).getByPlaceholder('请输入手机号/邮箱', { exact: true }).fill(name);
   await top(page).getByPlaceholder('请输入密码', { exact: true }).fill(password);
   await top(page).getByText('登录', { exact: true }).last().click();
@@ -104,7 +106,8 @@ async function pickPhoto(page: Page, tile: string, picture: Buffer, name: string
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // One code per target per second, so that the journey need not wait a minute between its codes.
+  server = await startServer({ env: { CODE_RESEND_SECONDS: '1' } });
   browser = await launch();
   // A new member, registered with a code as the registration page would.
   const sent = await api('/sms-send', { body: { Type: 'register', Number: MOBILE, area: '0086' } });
@@ -128,7 +131,7 @@ describe('account security and real-name verification', () => {
     const errors = watchErrors(page);
     await signIn(page, MOBILE, FIRST_PASSWORD);
     await openAt(page, 'pages/my/userinfo');
-    await expect.poll(() => page.getByTestId('title-bar-title').textContent()).toBe('账户信息');
+    await expect.poll(() => page.locator('[data-testid=title-bar-title]:visible').last().textContent()).toBe('账户信息');
 
     // The five rows of a new member.
     await expect.poll(() => rowValue(page, 'identity').textContent()).toBe('未实名');
@@ -186,7 +189,7 @@ describe('account security and real-name verification', () => {
     await expect.poll(() => rowButton(page2, 'identity').textContent()).toBe('去实名');
     await rowButton(page2, 'identity').click();
     await expect.poll(() => page2.url()).toContain('#/pages/my/attestation');
-    await expect.poll(() => page2.getByTestId('title-bar-title').textContent()).toBe('实名认证');
+    await expect.poll(() => page2.locator('[data-testid=title-bar-title]:visible').last().textContent()).toBe('实名认证');
     const form = top(page2);
     await form.getByTestId('submit').click();
     await expect.poll(() => page2.getByTestId('toast').textContent()).toBe('请填写您的身份证号');
