@@ -10,6 +10,9 @@ import type { ConfirmOptions, TimerId, TimerService, ToastOptions, UiService } f
 /** How long a toast stays when the caller gives no duration. */
 export const TOAST_DEFAULT_MS = 1500;
 
+/** How many toast texts `toasts` keeps (the oldest go first). */
+export const TOASTS_KEPT_MAX = 200;
+
 /** A limit on queued dialogs, so that a runaway loop cannot pile them up without end. */
 export const DIALOGS_QUEUED_MAX = 10;
 
@@ -34,7 +37,7 @@ export interface OverlayState {
 
 export class UiState implements UiService {
   readonly overlay: OverlayState = reactive({ notice: null, dialogs: [], waiting: null });
-  /** Every toast text shown, in order (what tests and journeys assert). */
+  /** The toast texts shown, in order, the latest `TOASTS_KEPT_MAX` of them (what tests assert). */
   readonly toasts: string[] = [];
   private toastTimer: TimerId | null = null;
   private nextDialogId = 1;
@@ -48,6 +51,7 @@ export class UiState implements UiService {
     this.clearToastTimer();
     this.overlay.notice = { kind: 'toast', text: options.title, position: options.position ?? 'bottom' };
     this.toasts.push(options.title);
+    if (this.toasts.length > TOASTS_KEPT_MAX) this.toasts.splice(0, this.toasts.length - TOASTS_KEPT_MAX);
     const ms = options.duration ?? TOAST_DEFAULT_MS;
     this.toastTimer = this.timers.setTimeout(() => {
       this.toastTimer = null;

@@ -1,6 +1,7 @@
 import type { Filters } from '../core/format';
 import type { AppHelpers } from '../core/helpers';
 import type { ApiClient } from '../core/api';
+import type PageLoading from '../components/page-loading.vue';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -9,6 +10,11 @@ declare module 'vue' {
     /** The helper set `app`. */
     $app: AppHelpers;
     $api: ApiClient;
+  }
+
+  interface GlobalComponents {
+    /** Registered for every page at start-up. */
+    'page-loading': typeof PageLoading;
   }
 }
 
