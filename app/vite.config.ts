@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { servicePage } from './hybrid/service-page';
 
 // The page group of a module under src/pages/<group>/, so that each group ships as one lazy chunk.
 function pageGroup(id: string): string | null {
@@ -8,7 +9,7 @@ function pageGroup(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), servicePage()],
   resolve: {
     alias: {
       // The catalog ships plain texts and compiles none of them, so the runtime-only build suffices.

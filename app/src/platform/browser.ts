@@ -399,22 +399,51 @@ export class BrowserRuntimeService implements RuntimeService {
 // --- web view --------------------------------------------------------------------------------
 
 export class BrowserWebViewService implements WebViewService {
-  open(url: string): WebViewHandle {
+  open(url: string, options?: { progressColor?: string }): WebViewHandle {
+    const host = document.querySelector('.q-app') ?? document.body;
     const frame = document.createElement('iframe');
     frame.src = url;
     frame.className = 'q-webview';
     frame.setAttribute('title', 'web view');
-    const host = document.querySelector('.q-app') ?? document.body;
+    // Until it is placed, the web view covers the page below its title bar.
+    frame.style.top = 'calc(var(--q-status-bar) + var(--q-titlebar-height))';
+    frame.style.bottom = '0';
+    let bar: HTMLDivElement | null = null;
+    if (options?.progressColor) {
+      bar = document.createElement('div');
+      bar.className = 'q-webview__progress';
+      bar.style.cssText = `position:absolute;left:0;height:2px;width:0;z-index:11;background:${options.progressColor};top:${frame.style.top};transition:width 0.8s ease-out`;
+      host.appendChild(bar);
+      requestAnimationFrame(() => {
+        if (bar) bar.style.width = '80%';
+      });
+      frame.addEventListener('load', () => {
+        bar?.remove();
+        bar = null;
+      });
+    }
     host.appendChild(frame);
     return {
       setRect(rect) {
         frame.style.top = `${rect.top}px`;
-        frame.style.height = `${rect.height}px`;
+        frame.style.bottom = `${rect.bottom}px`;
+        frame.style.height = 'auto';
+        if (bar) bar.style.top = `${rect.top}px`;
       },
       close() {
+        bar?.remove();
         frame.remove();
       },
     };
+  }
+
+  statusBarHeight(): number {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top, 0px)';
+    document.body.appendChild(probe);
+    const height = probe.offsetHeight;
+    probe.remove();
+    return height;
   }
 }
 

@@ -216,6 +216,8 @@ export interface FakePlatform extends Platform {
   /** Pictures the next `images.choose` answers with. */
   nextPick: PickedImage[];
   clipboardText: string | undefined;
+  /** What `webview.statusBarHeight` answers, as on a phone with a status bar. */
+  statusBarHeightPx: number;
 }
 
 /** A canvas context that records each drawing call instead of drawing. */
@@ -258,6 +260,7 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
     calls,
     nextPick: [],
     clipboardText: undefined,
+    statusBarHeightPx: 20,
     images: {
       async choose(options) {
         rec('images')('choose', [options]);
@@ -306,13 +309,14 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
       },
     } satisfies AlbumService,
     webview: {
-      open(url): WebViewHandle {
-        rec('webview')('open', [url]);
+      open(url, options): WebViewHandle {
+        rec('webview')('open', options ? [url, options] : [url]);
         return {
           setRect: (rect) => rec('webview')('setRect', [rect]),
           close: () => rec('webview')('close', []),
         };
       },
+      statusBarHeight: () => platform.statusBarHeightPx,
     } satisfies WebViewService,
   };
   return platform;

@@ -163,14 +163,19 @@ export interface RuntimeService {
 }
 
 export interface WebViewHandle {
-  /** Places the web view over the page, in CSS pixels. */
-  setRect(rect: { top: number; height: number }): void;
+  /** Places the web view over the window: its top and bottom edges, in CSS pixels from the window's edges. */
+  setRect(rect: { top: number; bottom: number }): void;
   close(): void;
 }
 
 export interface WebViewService {
-  /** Shows a local page of the app (under hybrid/html) over the current page. */
-  open(url: string): WebViewHandle;
+  /**
+   * Shows a local page of the app (under hybrid/html) over the current page, below its title bar,
+   * with a thin progress bar in `progressColor` while the page loads.
+   */
+  open(url: string, options?: { progressColor?: string }): WebViewHandle;
+  /** The height of the status bar above the title bar, in CSS pixels (0 where there is none). */
+  statusBarHeight(): number;
 }
 
 export type TimerId = number;

@@ -1,0 +1,1 @@
+export { createAboutusPage } from './content-pages';

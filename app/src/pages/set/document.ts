@@ -1,0 +1,1 @@
+export { createDocumentPage } from './content-pages';

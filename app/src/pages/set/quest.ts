@@ -1,0 +1,1 @@
+export { createQuestPage } from './content-pages';

@@ -1,0 +1,32 @@
+/**
+ * The pages that show one channel as a document (the white paper, the mutual-aid rules): a header
+ * with the items' titles over a picture, then every item's body. They ask again on every show.
+ */
+import { reactive } from 'vue';
+import type { ArticleRecord } from '@quenvo/contract';
+import type { PageContext } from '../../core/context';
+import { fetchChannel } from '../index/channel';
+
+export function createChannelDocumentPage(ctx: PageContext, CallIndex: string) {
+  // Each show starts a new load; an answer to an earlier one no longer belongs to the page.
+  let generation = 0;
+  const page = reactive({
+    list: [] as ArticleRecord[],
+
+    onShow() {
+      generation += 1;
+      const mine = generation;
+      page.list = [];
+      void fetchChannel(ctx, { CallIndex, page: 1, count: 50 }).then((items) => {
+        if (items && mine === generation) page.list = [...page.list, ...items];
+      });
+    },
+
+    back() {
+      ctx.platform.stack.pressBack();
+    },
+  });
+  return page;
+}
+
+export type ChannelDocumentPage = ReturnType<typeof createChannelDocumentPage>;
