@@ -46,6 +46,16 @@ describe('deposit page: load', () => {
     expect([page.current, page.hint, page.address]).toEqual([undefined, '', 'addr-of-12']);
   });
 
+  it('a transport failure of the coin list shows nothing and takes the indicator down', async () => {
+    const t = createTestContext();
+    t.api.fail('/coin-balance');
+    t.api.reply('/recharge-address', addressOf);
+    const page = createFullcoinPage(t.ctx);
+    page.onLoad({ CoinId: '1' });
+    await flush();
+    expect([t.platform.ui.loadingShown, t.platform.ui.toasts, page.address]).toEqual([false, [], 'addr-of-1']);
+  });
+
   it('rewrites picture tags of the notes in any letter case', async () => {
     const t = createTestContext();
     t.api.reply('/coin-balance', ok([{ ...USDT, WithDrawInfo: '<p>a</p><IMG src="x.png"><img src="y.png">' }]));

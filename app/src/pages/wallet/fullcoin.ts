@@ -55,7 +55,8 @@ export function createFullcoinPage(ctx: PageContext) {
           if (Number(res.status) === 1) page.coinlist = coinListOf(res.data) ?? [];
           else nav._toast(res.message);
         },
-        () => undefined,
+        // A transport failure shows nothing, but the indicator must not spin on for good.
+        () => app.hideLoading(),
       );
       page.getAddress();
     },
