@@ -105,6 +105,17 @@ describe('withdrawal page: confirm', () => {
     expect(api.callsTo('/withdraw')).toHaveLength(2);
   });
 
+  it('a transport failure shows nothing, takes the indicator down and lets the member confirm again', async () => {
+    const { page, api, platform } = await open('1');
+    api.fail('/withdraw');
+    Object.assign(page, { money: '100', address: 'TQ1', PayPassword: '1', payit: true });
+    page.withdrow();
+    await flush();
+    expect([platform.ui.loadingShown, platform.ui.toasts, page.payit]).toEqual([false, [], true]);
+    page.withdrow();
+    expect(api.callsTo('/withdraw')).toHaveLength(2);
+  });
+
   it('withdraws with the query\'s coin when the coin list was refused', async () => {
     const t = createTestContext();
     t.api.reply('/coin-balance', refused('服务繁忙'));
