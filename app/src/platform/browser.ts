@@ -151,17 +151,33 @@ export class LocalStorageService implements StorageService {
 
 // --- HTTP ------------------------------------------------------------------------------------
 
-/** Appends `data` to a GET address after its own parameters. Records travel as JSON texts. */
+/**
+ * Adds `data` to a GET address after its own parameters. Records travel as JSON texts. A field whose
+ * name the address already carries (pages put `lang` into `data` too, always with the client's value)
+ * replaces that parameter instead of repeating it, so the backend never sees a name twice.
+ */
 export function appendQuery(url: string, data: Record<string, unknown> | undefined): string {
   if (!data) return url;
-  const parts: string[] = [];
+  const q = url.indexOf('?');
+  const base = q < 0 ? url : url.slice(0, q);
+  const entries: Array<[string, string]> = (q < 0 ? '' : url.slice(q + 1))
+    .split('&')
+    .filter(Boolean)
+    .map((part) => {
+      const eq = part.indexOf('=');
+      return eq < 0 ? [part, ''] : [part.slice(0, eq), part.slice(eq + 1)];
+    });
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
     const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
+    const name = encodeURIComponent(k);
+    const value = encodeURIComponent(text);
+    const same = entries.find(([n]) => n === name);
+    if (same) same[1] = value;
+    else entries.push([name, value]);
   }
-  if (parts.length === 0) return url;
-  return url + (url.includes('?') ? '&' : '?') + parts.join('&');
+  if (entries.length === 0) return base;
+  return `${base}?${entries.map(([n, v]) => `${n}=${v}`).join('&')}`;
 }
 
 function parseBody(text: string): unknown {
