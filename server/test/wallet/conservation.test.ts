@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Status, type CoinBalance, type TransferLogPage } from '@quenvo/contract';
+import { Dec, ZERO, formatAmount } from '../../src/money/decimal.ts';
+import { checkLedger } from '../../src/money/ledger.ts';
+import { hookSignature } from '../../src/modules/wallet/hook.ts';
+import { settleWithdrawal } from '../../src/modules/wallet/service.ts';
+import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { addCoin, addressOf, member, newTxid, type WalletMember } from './builders.ts';
+
+// Money is conserved under concurrent load: many transfers, withdrawals, rejections and deposits at
+// once among a few members, over HTTP. Afterwards the ledger's invariants hold, every accepted
+// transfer shows once on each side, and every balance is what the accepted requests add up to.
+
+const secret = 'conservation-hook-secret-0123456789';
+const coins = [
+  { id: 1, fee: '0.001', minFee: '0.1', decimals: 6 },
+  { id: 12, fee: '0.005', minFee: '0', decimals: 4 },
+] as const;
+const rounds = 6;
+const perRound = 40;
+
+let t: TestApp;
+let members: WalletMember[];
+
+/** A small deterministic generator, so a failing run can be repeated. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+beforeAll(async () => {
+  t = await buildTestApp({ config: { depositHookSecret: secret, fundPasswordMaxFailures: 100 } });
+  for (const c of coins) await addCoin(t, c.id, { fee: c.fee, minFee: c.minFee, decimals: c.decimals });
+  members = [];
+  for (let i = 0; i < 4; i++) members.push(await member(t));
+});
+afterAll(() => t.close());
+
+it('conserves money under concurrent transfers, withdrawals, rejections and deposits', async () => {
+  const random = rng(20250115);
+  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+  const amountText = (decimals: number, max: number) => formatAmount(new Dec(random() * max).toDecimalPlaces(decimals, Dec.ROUND_DOWN));
+
+  // What the accepted requests say each balance must be, per member and coin.
+  const expected = new Map<string, Dec>();
+  const add = (memberId: number, coinId: number, d: Dec) => {
+    const k = `${memberId}|${coinId}`;
+    expected.set(k, (expected.get(k) ?? ZERO).plus(d));
+  };
+  const acceptedTransfers: { id: number; from: number; to: number }[] = [];
+  const pendingWithdrawals: { id: number; memberId: number; coinId: number; total: Dec }[] = [];
+  let refused = 0;
+
+  const addresses = new Map<string, string>();
+  for (const m of members) for (const c of coins) addresses.set(`${m.id}|${c.id}`, await addressOf(t, m.id, c.id));
+
+  const deposit = async (m: WalletMember, coinId: number, amount: string) => {
+    const body = JSON.stringify({ CoinId: coinId, Address: addresses.get(`${m.id}|${coinId}`), Amount: amount, TxId: newTxid() });
+    const res = await t.app.inject({ method: 'POST', url: '/api/hooks/deposit', headers: { 'content-type': 'application/json', 'x-signature': hookSignature(secret, body) }, payload: body });
+    const r = res.json() as { status: number };
+    expect(r.status).toBe(Status.OK);
+    add(m.id, coinId, new Dec(amount));
+  };
+  for (const m of members) for (const c of coins) await deposit(m, c.id, '500');
+
+  for (let round = 0; round < rounds; round++) {
+    const work: Promise<void>[] = [];
+    for (let i = 0; i < perRound; i++) {
+      const kind = random();
+      const m = pick(members);
+      const coin = pick(coins);
+      if (kind < 0.55) {
+        const to = pick(members.filter((x) => x.id !== m.id));
+        // Some ask for more than the sender has; a few carry a wrong password or a bad amount.
+        const money = random() < 0.1 ? pick(['-1', '0', 'abc', '1e400']) : amountText(coin.decimals, 300);
+        const payPassword = random() < 0.05 ? 'wrong' : m.payPassword;
+        work.push(
+          call<{ Id: number; Money: string; Fee: string }>(t, 'POST', '/trans', {
+            token: m.token,
+            body: { Id: coin.id, Money: money, Mobile: to.phone, PayPassword: payPassword },
+          }).then((r) => {
+            if (r.status !== Status.OK) return void refused++;
+            add(m.id, coin.id, new Dec(r.data.Money).plus(r.data.Fee).negated());
+            add(to.id, coin.id, new Dec(r.data.Money));
+            acceptedTransfers.push({ id: r.data.Id, from: m.id, to: to.id });
+          }),
+        );
+      } else if (kind < 0.8) {
+        work.push(
+          call<{ Id: number; Money: string; Fee: string }>(t, 'POST', '/withdraw', {
+            token: m.token,
+            body: { Id: coin.id, Money: amountText(coin.decimals, 200), Address: 'outside-address-1', PayPassword: m.payPassword },
+          }).then((r) => {
+            if (r.status !== Status.OK) return void refused++;
+            const total = new Dec(r.data.Money).plus(r.data.Fee);
+            add(m.id, coin.id, total.negated());
+            pendingWithdrawals.push({ id: r.data.Id, memberId: m.id, coinId: coin.id, total });
+          }),
+        );
+      } else if (kind < 0.92) {
+        const w = pendingWithdrawals.shift();
+        if (w) {
+          const how = random() < 0.5 ? 'reject' : random() < 0.5 ? 'fail' : 'approve';
+          work.push(
+            settleWithdrawal(t.deps, w.id, how, { actor: 'test' }).then(() => {
+              if (how !== 'approve') add(w.memberId, w.coinId, w.total);
+            }),
+          );
+        }
+      } else {
+        work.push(deposit(m, coin.id, amountText(coin.decimals, 100) || '1'));
+      }
+    }
+    await Promise.all(work);
+  }
+
+  // The ledger's invariants.
+  const report = await checkLedger(t.deps.db);
+  expect(report).toMatchObject({ ok: true, unbalancedCoins: [], mismatchedAccounts: [], negativeAccounts: [], emptyEntries: [], unbalancedEntries: [] });
+
+  // Every balance is what the accepted requests add up to, and none is negative.
+  for (const m of members) {
+    const r = await call<CoinBalance[]>(t, 'GET', '/coin-balance', { token: m.token });
+    for (const c of coins) {
+      const shown = r.data.find((x) => x.CoinId === c.id)!.Money;
+      expect(shown, `member ${m.id} coin ${c.id}`).toBe(formatAmount(expected.get(`${m.id}|${c.id}`) ?? ZERO));
+      expect(new Dec(shown).isNegative()).toBe(false);
+    }
+  }
+
+  // Every accepted transfer appears once on each side of the records, and nothing else does.
+  expect(acceptedTransfers.length).toBeGreaterThan(50);
+  expect(refused).toBeGreaterThan(0);
+  for (const m of members) {
+    const seen: { id: number; type: number }[] = [];
+    for (let page = 1; ; page++) {
+      const r = await call<TransferLogPage>(t, 'GET', '/transLogs', { token: m.token, query: { page, count: 100 } });
+      seen.push(...r.data.data.data.map((x) => ({ id: x.id, type: x.type })));
+      if (r.data.data.data.length < 100) break;
+    }
+    const sent = acceptedTransfers.filter((x) => x.from === m.id).map((x) => x.id).sort((a, b) => a - b);
+    const received = acceptedTransfers.filter((x) => x.to === m.id).map((x) => x.id).sort((a, b) => a - b);
+    expect(seen.filter((x) => x.type === 1).map((x) => x.id).sort((a, b) => a - b)).toEqual(sent);
+    expect(seen.filter((x) => x.type === 2).map((x) => x.id).sort((a, b) => a - b)).toEqual(received);
+  }
+}, 180_000);
