@@ -275,9 +275,13 @@ describe('the wallet journey', () => {
     await records.getByTestId('records-tab-1').click();
     const picker = page.locator('.van-picker');
     await expect.poll(() => picker.isVisible()).toBe(true);
-    await picker.locator('.van-picker-column').nth(0).getByText(String(now.getFullYear()), { exact: true }).click();
-    await picker.locator('.van-picker-column').nth(1).getByText(String(now.getMonth() + 1).padStart(2, '0'), { exact: true }).click();
-    await page.waitForTimeout(400); // the wheel settles after its scroll animation
+    const wheel = (i: number) => picker.locator('.van-picker-column').nth(i);
+    const year = String(now.getFullYear());
+    const monthNumber = String(now.getMonth() + 1).padStart(2, '0');
+    await wheel(0).getByText(year, { exact: true }).click();
+    await expect.poll(() => wheel(0).locator('.van-picker-column__item--selected').innerText()).toBe(year);
+    await wheel(1).getByText(monthNumber, { exact: true }).click();
+    await expect.poll(() => wheel(1).locator('.van-picker-column__item--selected').innerText()).toBe(monthNumber);
     await picker.locator('.van-picker__confirm').click();
     const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
     await expect.poll(() => records.getByTestId('records-panel').innerText()).toBe(`当前选择的时间：${month}`);
