@@ -82,6 +82,23 @@ describe('sending', () => {
     expect((await requestCode(t, 'forgotpassword', phone)).status).toBe(Status.OK);
   });
 
+  it('sends one code when two requests for a target arrive at once', async () => {
+    const phone = uniquePhone();
+    const statuses = (await Promise.all([requestCode(t, 'register', phone), requestCode(t, 'register', phone)])).map((r) => r.status).sort();
+    expect(statuses).toEqual([Status.OK, AccountStatus.CODE_TOO_SOON]);
+  });
+
+  it('lets only one of two simultaneous registrations spend a code', async () => {
+    const phone = uniquePhone();
+    await requestCode(t, 'register', phone);
+    const code = await lastCode(t, phone);
+    const statuses = (await Promise.all([registerWith(phone, code), registerWith(phone, code)])).sort();
+    expect(statuses[0]).toBe(Status.OK);
+    expect([AccountStatus.CODE_WRONG, AccountStatus.PHONE_TAKEN]).toContain(statuses[1]);
+    const rows = await t.deps.db.selectFrom('members').select('id').where('phone', '=', phone).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('caps the codes per target in any 24 hours', async () => {
     const phone = uniquePhone();
     const statuses: number[] = [];
