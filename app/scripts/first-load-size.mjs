@@ -1,6 +1,7 @@
 // Prints the gzipped size of the JavaScript and CSS a page loads first, from the last `vite build`
 // (dist/.vite/manifest.json): the entry with its static imports, and the page's own chunk with its
-// static imports. Usage: node scripts/first-load-size.mjs [pages/login/login.vue ...]
+// static imports. Usage: node scripts/first-load-size.mjs [src/pages/login/login.vue ...]; join pages
+// with "+" for what a visit that shows them one after another loads ("src/pages/index/index.vue+src/pages/login/login.vue").
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -31,7 +32,7 @@ const sum = (files) => [...files].reduce((n, f) => n + gz(f), 0);
 console.log(`entry (${entryKey}): ${kb(sum(entry))} gzipped`);
 for (const page of pages) {
   const files = new Set(entry);
-  closure(page, files);
+  for (const one of page.split('+')) closure(one, files);
   const js = [...files].filter((f) => f.endsWith('.js'));
   const css = [...files].filter((f) => f.endsWith('.css'));
   console.log(`${page}: ${kb(sum(files))} gzipped first load (JS ${kb(sum(js))}, CSS ${kb(sum(css))}; ${files.size} files)`);
