@@ -61,6 +61,7 @@ describe('pair commands', () => {
     ['an unknown coin', ['pair:set', 'USDT', 'DOGE', '--rate', '1'], /no coin DOGE/],
     ['a fee scale of 1 or more', ['pair:set', 'USDT', 'QNV', '--fee-scale', '1'], /below 1/],
     ['a negative amount', ['pair:set', 'USDT', 'QNV', '--min', '-1'], /not negative/],
+    ['a rate of more decimals than the database keeps', ['pair:set', 'USDT', 'QNV', '--rate', '0.0000000000000000001'], /at most 18 decimals/],
     ['a highest amount below the lowest', ['pair:set', 'USDT', 'QNV', '--min', '10', '--max', '5'], /below the lowest/],
     ['a rate with a derived pair', ['pair:set', 'USDT', 'QNV', '--derived', '--rate', '2'], /derived/],
     ['opening a pair without a rate', ['pair:set', 'QNV', 'USDT', '--open'], /rate above 0/],

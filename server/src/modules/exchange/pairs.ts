@@ -8,7 +8,7 @@ import type { Transaction } from 'kysely';
 import { audit } from '../../audit.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Db } from '../../db/helpers.ts';
-import { formatAmount, fromStored, parseAmount, type Dec } from '../../money/decimal.ts';
+import { AMOUNT_MAX, PRECISION_MAX, formatAmount, fromStored, parseAmount, withinPrecision, type Dec } from '../../money/decimal.ts';
 import * as walletRepo from '../wallet/repo.ts';
 import { SHOWN_RECEIVE_DECIMALS } from './quote.ts';
 import * as repo from './repo.ts';
@@ -34,9 +34,12 @@ export async function coinNamed(db: Db, word: string): Promise<walletRepo.CoinRo
   return coin;
 }
 
+/** A setting as the database can keep it exactly: not negative, at most 18 decimals, not absurdly large. */
 function decimalOf(name: string, value: string): Dec {
   const d = parseAmount(value);
   if (d === null) throw new Error(`${name} must be a decimal that is not negative (got "${value}")`);
+  if (!withinPrecision(d, PRECISION_MAX)) throw new Error(`${name} may have at most ${PRECISION_MAX} decimals (got "${value}")`);
+  if (d.greaterThan(AMOUNT_MAX)) throw new Error(`${name} is too large (got "${value}")`);
   return d;
 }
 
