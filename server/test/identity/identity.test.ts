@@ -131,6 +131,13 @@ describe('real-name submission', () => {
     expect(r.status).toBe(1);
   });
 
+  it('keeps one of two submissions sent at the same moment', async () => {
+    const m = await newMember();
+    const results = await Promise.all([0, 1, 2].map(() => call(t, 'POST', '/member-idcrad-save', { token: m.token, body: form(m) })));
+    expect(results.map((r) => r.status).sort()).toEqual([1, 42101, 42101]);
+    expect(await submissionCount(m.row.id)).toBe(1);
+  });
+
   it('needs a signed-in member', async () => {
     const r = await call(t, 'POST', '/member-idcrad-save', { body: {} });
     expect(r.status).toBe(20001);
