@@ -6,7 +6,7 @@ import { demoFixturePath, readFixture, seedFixture } from './seed.ts';
 
 const migrate: OpsCommand = {
   name: 'migrate',
-  usage: 'migrate                      apply every pending migration',
+  usage: 'migrate                           apply every pending migration',
   async run(deps, _args, out) {
     const results = await migrateToLatest(deps.database);
     out(results.length === 0 ? 'database is up to date' : results.map((r) => `applied ${r.migrationName}`).join('\n'));
@@ -15,7 +15,7 @@ const migrate: OpsCommand = {
 
 const seed: OpsCommand = {
   name: 'seed',
-  usage: 'seed [fixture.json]          write a fixture (default: the demo data) in one transaction',
+  usage: 'seed [fixture.json]               write a fixture (default: the demo data) in one transaction',
   async run(deps, args, out) {
     const file = args[0] ? resolve(process.cwd(), args[0]) : demoFixturePath;
     const sections = await seedFixture(deps, await readFixture(file));
@@ -25,7 +25,7 @@ const seed: OpsCommand = {
 
 const help: OpsCommand = {
   name: 'help',
-  usage: 'help                         list the commands',
+  usage: 'help                              list the commands',
   async run(_deps, _args, out) {
     for (const c of allCommands()) out(`  ${c.usage}`);
   },

@@ -50,7 +50,7 @@ export async function memberNamed(deps: AppDeps, name: string): Promise<MemberRo
 
 const outbox: OpsCommand = {
   name: 'outbox',
-  usage: 'outbox [--json] [--limit N]   the latest messages of the development outbox, newest first',
+  usage: 'outbox [--json] [--limit N]       the latest messages of the development outbox, newest first',
   async run(deps, args, out) {
     const limit = option(args, '--limit', 20, 1000);
     const rows = await deps.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
@@ -90,8 +90,8 @@ function statusCommand(name: 'member:freeze' | 'member:unfreeze'): OpsCommand {
   return {
     name,
     usage: freeze
-      ? 'member:freeze <mobile|email>   freeze a member and end all its sessions'
-      : 'member:unfreeze <mobile|email> let a frozen member sign in again',
+      ? 'member:freeze <mobile|email>      freeze a member and end all its sessions'
+      : 'member:unfreeze <mobile|email>    let a frozen member sign in again',
     async run(deps, args, out) {
       const who = args[0];
       if (!who) throw new Error(`usage: ${name} <mobile|email>`);
