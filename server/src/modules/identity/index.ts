@@ -1,10 +1,12 @@
 import type { AppModule } from '../types.ts';
 import { identityCommands } from './ops.ts';
 import { identityRoutes } from './routes.ts';
+import { identitySeeders } from './seed.ts';
 
 /** Real-name verification: submissions, the verified identity, operator review. */
 export const identityModule: AppModule = {
   name: 'identity',
   routes: identityRoutes,
   commands: identityCommands,
+  seeders: identitySeeders,
 };
