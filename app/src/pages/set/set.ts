@@ -14,6 +14,8 @@ export function createSetPage(ctx: PageContext) {
     showhint: false,
     /** The language chooser is up. */
     lang: false,
+    /** The installed version, as the runtime reports it. */
+    version: platform.runtime.version,
 
     /** "检查更新": asks the backend and acts as the settings rule says. */
     checkUpdate(): Promise<void> {
