@@ -59,7 +59,20 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     LOG_LEVEL: 'warn',
     ...opts.env,
   };
-  const child: ChildProcess = spawn(tsx, ['src/main.ts', 'start'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // One node process with tsx as its loader (no wrapper process that could outlive a kill), in a
+  // process group of its own so that stopping it ends everything it started.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+    cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+  });
+  const killGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid) process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  const onExit = () => killGroup('SIGKILL');
+  process.once('exit', onExit);
   let output = '';
   child.stdout?.on('data', (b: Buffer) => { output += b.toString(); });
   child.stderr?.on('data', (b: Buffer) => { output += b.toString(); });
@@ -75,7 +88,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       // not listening yet
     }
     if (Date.now() > deadline) {
-      child.kill('SIGKILL');
+      killGroup('SIGKILL');
       throw new Error(`server did not start in time:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 200));
@@ -93,10 +106,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
+        killGroup('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
+        if (child.exitCode === null) killGroup('SIGKILL');
       }
+      process.off('exit', onExit);
       rmSync(dir, { recursive: true, force: true });
     },
   };
