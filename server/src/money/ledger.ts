@@ -17,7 +17,8 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Db } from '../db/helpers.ts';
-import { Dec, ZERO, formatAmount, fromStored } from './decimal.ts';
+import type { Dec} from './decimal.ts';
+import { ZERO, formatAmount, fromStored } from './decimal.ts';
 import {
   accountsAfter,
   ensureAccounts,
