@@ -89,7 +89,7 @@ describe('product commands', () => {
     expect(await ops('product:list')).toContain('withdrawn');
   });
 
-  it.each([['0'], ['-1'], ['1e3'], ['abc'], ['0.0000000000000000001']])('refuses the price %s', async (money) => {
+  it.each([['0'], ['-1'], ['1,5'], ['abc'], ['0.0000000000000000001']])('refuses the price %s', async (money) => {
     await expect(ops('product:add', '--name', 'x', '--money', money)).rejects.toThrow(/Money/);
   });
 });
