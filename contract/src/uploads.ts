@@ -1,11 +1,5 @@
 import { Type } from '@sinclair/typebox';
 
-/** Outcome codes of the upload token exchange (49xxx). */
-export const UploadStatus = {
-  /** The member may not upload right now (too many tokens asked for). */
-  TOKEN_REFUSED: 49001,
-} as const;
-
 /**
  * GET /qiniu-upload: a short-lived upload token signed by the server, and the base address of stored
  * objects. The token names the member, its expiry and the largest file it admits.
