@@ -1,4 +1,4 @@
-import { sql, type Selectable, type Updateable } from 'kysely';
+import { sql, type CompiledQuery, type Selectable, type Updateable } from 'kysely';
 import { dialectOf, forUpdate, type Db } from '../../db/helpers.ts';
 import { WALLET } from '../../money/ledger.ts';
 import type { WalletTables } from './tables.ts';
@@ -41,28 +41,39 @@ export async function findCoinByName(db: Db, name: string): Promise<CoinRow | un
   return r === undefined ? undefined : coinOf(r);
 }
 
+/**
+ * Bumped by every change of a coin made through this module, so that a process's cached coin list
+ * (see the service) is dropped at once; changes made by another process reach it when the cache
+ * expires.
+ */
+let coinGeneration = 0;
+export function coinsGeneration(): number {
+  return coinGeneration;
+}
+
 export async function insertCoin(db: Db, row: Selectable<WalletTables['coins']>): Promise<void> {
   await db.insertInto('coins').values(row).execute();
+  coinGeneration += 1;
 }
 
 export async function updateCoin(db: Db, id: number, patch: CoinPatch): Promise<void> {
   await db.updateTable('coins').set(patch).where('id', '=', id).execute();
+  coinGeneration += 1;
 }
 
-/** Every offered coin with the member's available balance (null when the wallet never held it), in list order. */
-export async function coinsWithBalance(db: Db, memberId: number): Promise<(CoinRow & { balance: string | null })[]> {
-  const rows = await db
-    .selectFrom('coins')
-    .leftJoin('ledger_accounts as a', (j) =>
-      j.onRef('a.coin_id', '=', 'coins.id').on('a.member_id', '=', memberId).on('a.code', '=', WALLET),
-    )
-    .selectAll('coins')
-    .select('a.balance')
-    .where('coins.enabled', '=', 1)
-    .orderBy('coins.sort')
-    .orderBy('coins.id')
-    .execute();
-  return rows.map((r) => ({ ...coinOf(r), balance: r.balance === null ? null : String(r.balance) }));
+// The member's balances are read on every show of the "me" tab and the wallet pages, so the query
+// is compiled once per database and only its parameter changes.
+const compiledBalances = new WeakMap<object, CompiledQuery>();
+
+/** The member's wallet balances, by coin (coins the wallet never held are absent). */
+export async function walletBalances(db: Db, memberId: number): Promise<Map<number, string>> {
+  let q = compiledBalances.get(db);
+  if (!q) {
+    q = db.selectFrom('ledger_accounts').select(['coin_id', 'balance']).where('member_id', '=', 0).where('code', '=', WALLET).compile();
+    compiledBalances.set(db, q);
+  }
+  const rows = (await db.executeQuery<{ coin_id: number; balance: string }>({ ...q, parameters: [memberId, WALLET] })).rows;
+  return new Map(rows.map((r) => [Number(r.coin_id), String(r.balance)]));
 }
 
 // Deposit addresses.

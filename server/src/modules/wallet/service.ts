@@ -117,14 +117,18 @@ function positiveAmount(input: unknown, coin: repo.CoinRow, message: string): De
 // The coin list.
 
 export function coinBalanceOf(coin: repo.CoinRow, balance: Dec): CoinBalance {
-  const price = fromStored(coin.usdt_price);
+  return withBalance(fixedPart(coin), fromStored(coin.usdt_price), coin.decimals, balance);
+}
+
+type FixedPart = Omit<CoinBalance, 'Money' | 'USDTMoney'>;
+
+/** What a coin's entry says whoever asks: everything but the balance and its value. */
+function fixedPart(coin: repo.CoinRow): FixedPart {
   return {
     CoinId: coin.id,
     CoinName: coin.name,
     Logo: coin.logo,
-    Money: formatAmount(balance),
-    USDTMoney: formatAmount(cut(balance.times(price), coin.decimals)),
-    USDTPrice: formatAmount(price),
+    USDTPrice: canon(coin.usdt_price),
     IsRecharge: flag(coin.is_recharge),
     IsWithDraw: flag(coin.is_withdraw),
     IsPay: flag(coin.is_pay),
@@ -139,10 +143,62 @@ export function coinBalanceOf(coin: repo.CoinRow, balance: Dec): CoinBalance {
   };
 }
 
+function withBalance(fixed: FixedPart, price: Dec, decimals: number, balance: Dec): CoinBalance {
+  const zero = balance.isZero();
+  // Keys in the contract's order, so every answer reads alike.
+  return {
+    CoinId: fixed.CoinId,
+    CoinName: fixed.CoinName,
+    Logo: fixed.Logo,
+    Money: zero ? '0' : formatAmount(balance),
+    USDTMoney: zero ? '0' : formatAmount(cut(balance.times(price), decimals)),
+    USDTPrice: fixed.USDTPrice,
+    IsRecharge: fixed.IsRecharge,
+    IsWithDraw: fixed.IsWithDraw,
+    IsPay: fixed.IsPay,
+    IsTrans: fixed.IsTrans,
+    WithDrawFee: fixed.WithDrawFee,
+    MinWithDrawFee: fixed.MinWithDrawFee,
+    MinWithDraw: fixed.MinWithDraw,
+    MinRecharge: fixed.MinRecharge,
+    MinTrans: fixed.MinTrans,
+    Precision: fixed.Precision,
+    WithDrawInfo: fixed.WithDrawInfo,
+  };
+}
+
+/**
+ * The offered coins, kept for a second per process: the list is read on every show of the wallet
+ * pages and changes only when an operator changes a coin. Changes made in this process drop it at
+ * once; another process's changes show within the second. Only this list is cached: every movement
+ * reads its coin afresh.
+ */
+const coinListTtlMs = 1000;
+interface CoinList {
+  loadedAt: number;
+  generation: number;
+  coins: { fixed: FixedPart; price: Dec; decimals: number }[];
+}
+const coinLists = new WeakMap<object, CoinList>();
+
+async function offeredCoins(deps: AppDeps): Promise<CoinList['coins']> {
+  const now = performance.now();
+  const cached = coinLists.get(deps.db);
+  if (cached && cached.generation === repo.coinsGeneration() && now - cached.loadedAt < coinListTtlMs) return cached.coins;
+  const generation = repo.coinsGeneration();
+  const rows = await repo.listCoins(deps.db, { enabledOnly: true });
+  const coins = rows.map((c) => ({ fixed: fixedPart(c), price: fromStored(c.usdt_price), decimals: c.decimals }));
+  coinLists.set(deps.db, { loadedAt: now, generation, coins });
+  return coins;
+}
+
 /** Every offered coin with the member's balance, in the operators' order. */
 export async function coinBalances(deps: AppDeps, memberId: number): Promise<CoinBalance[]> {
-  const rows = await repo.coinsWithBalance(deps.db, memberId);
-  return rows.map((r) => coinBalanceOf(r, r.balance === null ? ZERO : fromStored(r.balance)));
+  const [coins, balances] = await Promise.all([offeredCoins(deps), repo.walletBalances(deps.db, memberId)]);
+  return coins.map((c) => {
+    const stored = balances.get(c.fixed.CoinId);
+    return withBalance(c.fixed, c.price, c.decimals, stored === undefined ? ZERO : fromStored(stored));
+  });
 }
 
 // Bills.

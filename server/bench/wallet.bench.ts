@@ -1,0 +1,214 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from '../src/config.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { Dec, ZERO, formatAmount, fromStored } from '../src/money/decimal.ts';
+import { PlatformAccount, checkLedger, post, memberBalance } from '../src/money/ledger.ts';
+import { transaction } from '../src/db/helpers.ts';
+import { createMember } from '../src/modules/account/members.ts';
+import { openSession } from '../src/modules/account/sessions.ts';
+import * as walletRepo from '../src/modules/wallet/repo.ts';
+import type { AppDeps } from '../src/deps.ts';
+import { createDeps } from '../src/runtime.ts';
+import { load, measure, report, startBare, startService, type Measured } from './support.ts';
+
+// The wallet's figures: signed-in GET /api/coin-balance against a bare Fastify route (SQLite), and
+// transfers between members with 50 concurrent clients on SQLite and on PostgreSQL, each run
+// checked afterwards for money lost or made (ledger invariants, one transfer row per accepted
+// answer, every balance as the accepted answers add up).
+
+const serverDir = new URL('..', import.meta.url).pathname;
+const at = Date.now();
+
+function coinRow(id: number, name: string, price: string, decimals: number) {
+  return {
+    id, name, logo: '', usdt_price: price, decimals, is_recharge: 1, is_withdraw: 1, is_pay: 1, is_trans: 1,
+    withdraw_fee: '0.001', min_withdraw_fee: '0.01', min_withdraw: '0', min_recharge: '0', min_trans: '0',
+    withdraw_info: '<p>notes</p>', address_pattern: '', sort: id, enabled: 1, created_at: at, updated_at: at,
+  };
+}
+
+/** Coins, and members each with an opening balance of every coin, written through the ledger. */
+async function seed(deps: AppDeps, members: number): Promise<{ id: number; phone: string; token: string }[]> {
+  for (const c of [coinRow(1, 'USDT', '1', 6), coinRow(12, 'QNV', '0.5', 4), coinRow(2, 'BTC', '43210.5', 8), coinRow(3, 'ETH', '2300.25', 8)]) {
+    await walletRepo.insertCoin(deps.db, c);
+  }
+  const out: { id: number; phone: string; token: string }[] = [];
+  for (let i = 0; i < members; i++) {
+    const phone = `1380000${String(i).padStart(4, '0')}`;
+    const m = await createMember(deps.db, { phone, password: 'abc12345', payPassword: '123456', at });
+    await transaction(deps.db, async (tx) => {
+      for (const coinId of [1, 12, 2, 3]) {
+        const amount = new Dec('1000000');
+        await post(tx, { kind: 'seed', ref: `bench:${m.id}`, at, legs: [{ owner: { platform: PlatformAccount.DEPOSITS }, coinId, amount: amount.negated() }, { owner: { member: m.id }, coinId, amount }] });
+      }
+    });
+    out.push({ id: m.id, phone, token: await openSession(deps, deps.db, m.id) });
+  }
+  return out;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      srv.close(() => done(typeof a === 'object' && a ? a.port : 0));
+    });
+    srv.on('error', fail);
+  });
+}
+
+/** The service in a process of its own, so the load generator does not share its event loop. */
+async function serveInChild(databaseUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+    cwd: serverDir,
+    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error('the service exited');
+    try {
+      if ((await fetch(`${url}/api/get.area.list`)).status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300) throw new Error('the service did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! * 10) / 10;
+}
+
+/** 50 clients, each sending transfers one after another for the run's duration. */
+async function transferRun(name: string, databaseUrl: string): Promise<Measured & { accepted: number; lost: string }> {
+  const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
+  await migrateToLatest(deps.database);
+  const members = await seed(deps, 20);
+  const service = await serveInChild(databaseUrl);
+  const latencies: number[] = [];
+  const expected = new Map<number, Dec>();
+  const add = (id: number, d: Dec) => expected.set(id, (expected.get(id) ?? ZERO).plus(d));
+  let accepted = 0;
+  let errors = 0;
+  const acceptedIds = new Set<number>();
+  const end = performance.now() + load.durationSeconds * 1000;
+  const client = async (c: number) => {
+    for (let i = 0; performance.now() < end; i++) {
+      const from = members[(c + i) % members.length]!;
+      const to = members[(c + i + 1 + (c % 3)) % members.length]!;
+      const money = `${1 + ((c * 7 + i) % 50)}.${String((c + i) % 100).padStart(2, '0')}`;
+      const started = performance.now();
+      try {
+        const res = await fetch(`${service.url}/api/trans`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: from.token, from: 'mobile' },
+          body: JSON.stringify({ Id: 1, Money: money, Mobile: to.phone, Remark: 'bench', PayPassword: '123456' }),
+        });
+        const r = (await res.json()) as { status: number; data: { Id: number; Money: string; Fee: string } };
+        latencies.push(performance.now() - started);
+        if (r.status !== 1) {
+          errors += 1;
+          continue;
+        }
+        accepted += 1;
+        acceptedIds.add(r.data.Id);
+        add(from.id, new Dec(r.data.Money).plus(r.data.Fee).negated());
+        add(to.id, new Dec(r.data.Money));
+      } catch {
+        errors += 1;
+      }
+    }
+  };
+  const began = performance.now();
+  await Promise.all(Array.from({ length: load.connections }, (_, c) => client(c)));
+  const seconds = (performance.now() - began) / 1000;
+  await service.stop();
+
+  // Nothing lost, nothing made.
+  const problems: string[] = [];
+  const ledger = await checkLedger(deps.db);
+  if (!ledger.ok) problems.push('ledger invariants broken');
+  const rows = await deps.db.selectFrom('transfers').select('id').execute();
+  if (rows.length !== accepted || !rows.every((r) => acceptedIds.has(Number(r.id)))) problems.push(`${rows.length} transfers stored for ${accepted} accepted`);
+  for (const m of members) {
+    const want = new Dec('1000000').plus(expected.get(m.id) ?? ZERO);
+    const have = await memberBalance(deps.db, m.id, 1);
+    if (!have.equals(want)) problems.push(`member ${m.id}: ${formatAmount(have)} instead of ${formatAmount(want)}`);
+  }
+  const fees = await deps.db.selectFrom('ledger_accounts').select('balance').where('member_id', '=', 0).where('code', '=', 'fees').where('coin_id', '=', 1).executeTakeFirst();
+  await deps.database.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    requestsPerSecond: Math.round(accepted / seconds),
+    p50Ms: percentile(latencies, 50),
+    p99Ms: percentile(latencies, 99),
+    errors,
+    accepted,
+    lost: problems.length === 0 ? `nothing lost (fees ${formatAmount(fromStored(String(fees?.balance ?? '0')))})` : problems.join('; '),
+  };
+}
+
+// 1. GET /api/coin-balance against the bare route, in one run.
+{
+  const bare = await startBare();
+  const service = await startService();
+  try {
+    const [m] = await seed(service.deps, 1);
+    const headers = { authorization: m!.token, from: 'mobile' };
+    const rows = [
+      await measure('bare Fastify {"status":1}', bare.url),
+      await measure('GET /api/coin-balance (4 coins)', `${service.url}/api/coin-balance?lang=zh_cn`, headers),
+    ];
+    report('wallet reads on SQLite', rows);
+  } finally {
+    await service.close();
+    await bare.close();
+  }
+}
+
+// 2. Transfers with 50 concurrent clients, SQLite and PostgreSQL.
+const runs: (Measured & { accepted: number; lost: string })[] = [];
+{
+  const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-trans-'));
+  try {
+    runs.push(await transferRun('POST /api/trans on SQLite', `sqlite:${join(dir, 'bench.db')}`));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+{
+  const given = process.env.TEST_DATABASE_URL;
+  const pgModule = (await import(pathToFileURL(join(serverDir, '..', 'scripts', 'postgres.mjs')).href)) as {
+    startPostgres(): Promise<{ url: string; stop(): void } | null>;
+  };
+  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres();
+  if (!pg) console.log('PostgreSQL binaries not found: the PostgreSQL run is skipped');
+  else {
+    try {
+      runs.push(await transferRun('POST /api/trans on PostgreSQL', pg.url));
+    } finally {
+      pg.stop();
+    }
+  }
+}
+report(`wallet transfers with ${load.connections} clients`, runs);
+for (const r of runs) console.log(`  ${r.name}: ${r.accepted} accepted, ${r.errors} refused or failed; ${r.lost}`);
