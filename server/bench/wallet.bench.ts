@@ -108,6 +108,8 @@ async function transferRun(name: string, databaseUrl: string): Promise<Measured 
   const add = (id: number, d: Dec) => expected.set(id, (expected.get(id) ?? ZERO).plus(d));
   let accepted = 0;
   let errors = 0;
+  const reasons = new Map<string, number>();
+  const note = (why: string) => reasons.set(why, (reasons.get(why) ?? 0) + 1);
   const acceptedIds = new Set<number>();
   const end = performance.now() + load.durationSeconds * 1000;
   const client = async (c: number) => {
@@ -122,18 +124,20 @@ async function transferRun(name: string, databaseUrl: string): Promise<Measured 
           headers: { 'content-type': 'application/json', authorization: from.token, from: 'mobile' },
           body: JSON.stringify({ Id: 1, Money: money, Mobile: to.phone, Remark: 'bench', PayPassword: '123456' }),
         });
-        const r = (await res.json()) as { status: number; data: { Id: number; Money: string; Fee: string } };
+        const r = (await res.json()) as { status: number; message: string; data: { Id: number; Money: string; Fee: string } };
         latencies.push(performance.now() - started);
         if (r.status !== 1) {
           errors += 1;
+          note(`${r.status} ${r.message}`);
           continue;
         }
         accepted += 1;
         acceptedIds.add(r.data.Id);
         add(from.id, new Dec(r.data.Money).plus(r.data.Fee).negated());
         add(to.id, new Dec(r.data.Money));
-      } catch {
+      } catch (e) {
         errors += 1;
+        note(e instanceof Error ? e.message : String(e));
       }
     }
   };
@@ -163,7 +167,9 @@ async function transferRun(name: string, databaseUrl: string): Promise<Measured 
     p99Ms: percentile(latencies, 99),
     errors,
     accepted,
-    lost: problems.length === 0 ? `nothing lost (fees ${formatAmount(fromStored(String(fees?.balance ?? '0')))})` : problems.join('; '),
+    lost:
+      (problems.length === 0 ? `nothing lost (fees ${formatAmount(fromStored(String(fees?.balance ?? '0')))})` : problems.join('; ')) +
+      [...reasons].map(([why, n]) => `; ${n} × ${why}`).join(''),
   };
 }
 

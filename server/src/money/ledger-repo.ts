@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { forUpdate, type Db } from '../db/helpers.ts';
+import { dialectOf, forUpdate, type Db } from '../db/helpers.ts';
+import { formatAmount, fromStored } from './decimal.ts';
 
 /** All SQL of the ledger. Amounts go in and come out as decimal texts. */
 
@@ -66,6 +67,49 @@ export async function lockAccounts(db: Db, keys: readonly AccountKey[]): Promise
 
 export async function setBalance(db: Db, accountId: number, balance: string, at: number): Promise<void> {
   await db.updateTable('ledger_accounts').set({ balance, updated_at: at }).where('id', '=', accountId).execute();
+}
+
+/**
+ * Adds `amount` (which may be negative) to an account's balance in place and returns the account's
+ * id, or null when the account must not go below zero and would. PostgreSQL adds numeric to numeric
+ * exactly in one statement, with the floor in the statement itself (the check constraint stands
+ * behind it); SQLite would add the texts as floating point, so there the balance is read and written
+ * back (SQLite runs one transaction at a time, so nothing can come between the two).
+ */
+export async function addToBalance(
+  db: Db,
+  key: { memberId: number; code: string; coinId: number },
+  amount: string,
+  at: number,
+): Promise<number | null> {
+  const missing = () => new Error(`account ${key.memberId}/${key.code}/${key.coinId} missing`);
+  if (dialectOf(db) === 'postgres') {
+    const r = await db
+      .updateTable('ledger_accounts')
+      .set({ balance: sql<string>`balance + CAST(${amount} AS numeric)`, updated_at: at })
+      .where('member_id', '=', key.memberId)
+      .where('code', '=', key.code)
+      .where('coin_id', '=', key.coinId)
+      .where(sql<boolean>`(allow_negative = 1 OR balance + CAST(${amount} AS numeric) >= 0)`)
+      .returning('id')
+      .executeTakeFirst();
+    if (r) return Number(r.id);
+    // Nothing changed: the floor held it back, unless the account is not there at all.
+    if ((await findBalance(db, key.memberId, key.code, key.coinId)) === undefined) throw missing();
+    return null;
+  }
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'balance', 'allow_negative'])
+    .where('member_id', '=', key.memberId)
+    .where('code', '=', key.code)
+    .where('coin_id', '=', key.coinId)
+    .executeTakeFirst();
+  if (!row) throw missing();
+  const balance = fromStored(String(row.balance)).plus(fromStored(amount));
+  if (balance.isNegative() && !balance.isZero() && Number(row.allow_negative) !== 1) return null;
+  await setBalance(db, Number(row.id), formatAmount(balance), at);
+  return Number(row.id);
 }
 
 export async function insertEntry(db: Db, e: { kind: string; ref: string; at: number }): Promise<number> {

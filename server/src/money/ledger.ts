@@ -28,6 +28,7 @@ import {
   insertPostings,
   lockAccounts,
   postingsAfter,
+  addToBalance,
   setBalance,
   setEntryRef,
   type AccountKey,
@@ -121,52 +122,98 @@ function normalise(legs: readonly Leg[]): { key: AccountKey; amount: Dec }[] {
 }
 
 /**
+ * Accounts known to exist, per database. Accounts are never deleted, so once one has been created
+ * (outside any transaction) the movements that touch it skip creating it again.
+ */
+const knownAccounts = new WeakMap<object, Set<string>>();
+
+function known(db: Db): Set<string> {
+  // A database and its transactions share one adapter object, which names the database here.
+  const owner = db.getExecutor().adapter;
+  let set = knownAccounts.get(owner);
+  if (!set) {
+    set = new Set();
+    knownAccounts.set(owner, set);
+  }
+  return set;
+}
+
+/**
  * Creates, outside any transaction, the accounts a movement will touch. Call it before opening the
  * movement's transaction: two PostgreSQL transactions that each create accounts the other then needs
  * would otherwise wait for each other.
  */
 export async function prepareAccounts(db: Db, legs: readonly Pick<Leg, 'owner' | 'coinId'>[], at: number): Promise<void> {
+  const seen = known(db);
   const keys = new Map<string, AccountKey>();
   for (const l of legs) {
     const k = keyOf(l.owner, l.coinId);
-    keys.set(keyText(k), k);
+    if (!seen.has(keyText(k))) keys.set(keyText(k), k);
   }
+  if (keys.size === 0) return;
   await ensureAccounts(db, [...keys.values()], at);
+  for (const k of keys.keys()) seen.add(k);
 }
 
 /**
- * Writes one movement inside `tx`: locks the accounts (in id order), checks that no account that
- * must stay at or above zero would fall below it, changes the balances, and records the entry with
- * its postings. Returns the entry id. Throws `InsufficientFunds` (nothing written) when a balance
- * would go negative; the caller's transaction then rolls back whatever else it wrote.
+ * The accounts a movement locks and reads first: members' wallets and the money held for
+ * withdrawals. Every other account is a platform account that the movement only adds to in place
+ * at its very end (see `post`).
+ */
+function lockedFirst(key: AccountKey): boolean {
+  return key.memberId !== 0 || key.code === PlatformAccount.WITHDRAWALS;
+}
+
+/**
+ * Writes one movement inside `tx` and returns its entry id. Throws `InsufficientFunds` (nothing
+ * written) when an account that must stay at or above zero would fall below it; the caller's
+ * transaction then rolls back whatever else it wrote.
+ *
+ * The accounts fall in two sets, to keep row locks short on PostgreSQL:
+ * - members' wallets and the withdrawals account are locked and read first, all in one statement
+ *   in id order, then checked and written;
+ * - the other platform accounts (deposits, fees, exchange, plan sales, returns, commissions,
+ *   prizes), which nearly every movement touches, are changed in place at the very end, in one
+ *   fixed order, so each is held only for the last statements of the transaction. Their floor, where
+ *   they have one, is enforced by the database's check constraint.
+ * The two sets never overlap and each is taken in one fixed order, first the one and then the other,
+ * so two movements can never wait for each other in a circle.
  */
 export async function post(tx: Transaction<Database>, m: Movement): Promise<number> {
   const legs = normalise(m.legs);
   if (legs.length === 0) throw new Error(`movement ${m.kind} ${m.ref} moves nothing`);
-  const keys = legs.map((l) => l.key);
-  await ensureAccounts(tx, keys, m.at);
-  const accounts = await lockAccounts(tx, keys);
-  const byKey = new Map(accounts.map((a) => [keyText(a), a]));
+  const seen = known(tx);
+  const unknown = legs.map((l) => l.key).filter((k) => !seen.has(keyText(k)));
+  if (unknown.length > 0) await ensureAccounts(tx, unknown, m.at);
 
-  const changes: { accountId: number; coinId: number; amount: Dec; balance: Dec }[] = [];
-  for (const leg of legs) {
+  const first = legs.filter((l) => lockedFirst(l.key));
+  const last = legs.filter((l) => !lockedFirst(l.key)).sort((a, b) => compareKeys(a.key, b.key));
+  const postings: { accountId: number; coinId: number; amount: string }[] = [];
+
+  const locked = await lockAccounts(tx, first.map((l) => l.key));
+  const byKey = new Map(locked.map((a) => [keyText(a), a]));
+  for (const leg of first) {
     const account = byKey.get(keyText(leg.key));
     if (!account) throw new Error(`account ${keyText(leg.key)} vanished`);
     const balance = fromStored(account.balance).plus(leg.amount);
-    if (balance.isNegative() && !balance.isZero() && !account.allowNegative) {
-      throw new InsufficientFunds(account.memberId, account.code, account.coinId);
-    }
-    changes.push({ accountId: account.id, coinId: account.coinId, amount: leg.amount, balance });
+    if (balance.isNegative() && !balance.isZero() && !account.allowNegative) throw new InsufficientFunds(account.memberId, account.code, account.coinId);
+    await setBalance(tx, account.id, formatAmount(balance), m.at);
+    postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount) });
   }
-  changes.sort((a, b) => a.accountId - b.accountId);
-  for (const c of changes) await setBalance(tx, c.accountId, formatAmount(c.balance), m.at);
+
+  for (const leg of last) {
+    const accountId = await addToBalance(tx, leg.key, formatAmount(leg.amount), m.at);
+    if (accountId === null) throw new InsufficientFunds(leg.key.memberId, leg.key.code, leg.key.coinId);
+    postings.push({ accountId, coinId: leg.key.coinId, amount: formatAmount(leg.amount) });
+  }
+
   const entryId = await insertEntry(tx, { kind: m.kind, ref: m.ref, at: m.at });
-  await insertPostings(
-    tx,
-    entryId,
-    changes.map((c) => ({ accountId: c.accountId, coinId: c.coinId, amount: formatAmount(c.amount) })),
-  );
+  await insertPostings(tx, entryId, postings);
   return entryId;
+}
+
+function compareKeys(a: AccountKey, b: AccountKey): number {
+  return a.memberId - b.memberId || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0) || a.coinId - b.coinId;
 }
 
 /**

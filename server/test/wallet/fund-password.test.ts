@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, WalletStatus, type CoinBalance } from '@quenvo/contract';
-import { afterWrong, beginTry, checkFundPassword } from '../../src/modules/wallet/fund-password.ts';
+import { afterWrong, checkFundPassword, guardAt } from '../../src/modules/wallet/fund-password.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, fund, member, type WalletMember } from './builders.ts';
 
@@ -10,21 +10,22 @@ const settings = { maxFailures: 5, lockMs: 30 * 60_000 };
 
 describe('guard states', () => {
   it.each([
-    ['a first try', { failures: 0, lockedUntil: 0, updatedAt: 0 }, 1000, { state: { failures: 1, lockedUntil: 0, updatedAt: 1000 } }],
-    ['a try after recent wrong ones', { failures: 3, lockedUntil: 0, updatedAt: 1000 }, 2000, { state: { failures: 4, lockedUntil: 0, updatedAt: 2000 } }],
-    ['a try while locked', { failures: 0, lockedUntil: 5000, updatedAt: 1000 }, 4999, { lockedUntil: 5000 }],
-    ['a try once the lock is over', { failures: 0, lockedUntil: 5000, updatedAt: 1000 }, 5000, { state: { failures: 1, lockedUntil: 0, updatedAt: 5000 } }],
-    ['a try long after old wrong ones', { failures: 4, lockedUntil: 0, updatedAt: 0 }, settings.lockMs, { state: { failures: 1, lockedUntil: 0, updatedAt: settings.lockMs } }],
-  ])('%s', (_what, guard, now, next) => {
-    expect(beginTry(guard, now, settings)).toEqual(next);
+    ['no wrong try yet', { failures: 0, lockedUntil: 0, updatedAt: 0 }, 1000, { failures: 0 }],
+    ['recent wrong tries', { failures: 3, lockedUntil: 0, updatedAt: 1000 }, 2000, { failures: 3 }],
+    ['a lock in force', { failures: 0, lockedUntil: 5000, updatedAt: 1000 }, 4999, { lockedUntil: 5000 }],
+    ['a lock that has run out', { failures: 0, lockedUntil: 5000, updatedAt: 1000 }, 5000, { failures: 0 }],
+    ['wrong tries older than a lock period', { failures: 4, lockedUntil: 0, updatedAt: 0 }, settings.lockMs, { failures: 0 }],
+  ])('%s', (_what, guard, now, standing) => {
+    expect(guardAt(guard, now, settings)).toEqual(standing);
   });
 
   it.each([
-    [4, { failures: 4, lockedUntil: 0, updatedAt: 10 }],
-    [5, { failures: 0, lockedUntil: 10 + settings.lockMs, updatedAt: 10 }],
-    [9, { failures: 0, lockedUntil: 10 + settings.lockMs, updatedAt: 10 }],
-  ])('after wrong try number %i', (failures, next) => {
-    expect(afterWrong({ failures, lockedUntil: 0, updatedAt: 1 }, 10, settings)).toEqual(next);
+    ['the first wrong try', { failures: 0, lockedUntil: 0, updatedAt: 0 }, { failures: 1, lockedUntil: 0, updatedAt: 10 }],
+    ['the fourth', { failures: 3, lockedUntil: 0, updatedAt: 5 }, { failures: 4, lockedUntil: 0, updatedAt: 10 }],
+    ['the fifth, which locks', { failures: 4, lockedUntil: 0, updatedAt: 5 }, { failures: 0, lockedUntil: 10 + settings.lockMs, updatedAt: 10 }],
+    ['one while already locked', { failures: 0, lockedUntil: 99, updatedAt: 5 }, { failures: 0, lockedUntil: 99, updatedAt: 5 }],
+  ])('after %s', (_what, guard, next) => {
+    expect(afterWrong(guard, 10, settings)).toEqual(next);
   });
 });
 
@@ -82,12 +83,23 @@ describe('over HTTP', () => {
         call(t, 'POST', '/trans', { token: guesser.token, body: { Id: 1, Money: '1', Mobile: receiver.phone, PayPassword: `guess${i}` } }),
       ),
     );
-    const wrong = answers.filter((a) => a.status === Status.WRONG_FUND_PASSWORD).length;
-    const locked = answers.filter((a) => a.status === WalletStatus.FUND_PASSWORD_LOCKED).length;
-    expect(wrong).toBeLessThanOrEqual(4);
-    expect(wrong + locked).toBe(12);
+    // Requests reach the check in any order; counted one by one, four are answered as wrong and the
+    // fifth locks, as do all after it.
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === Status.WRONG_FUND_PASSWORD)).toHaveLength(4);
+    expect(statuses.filter((s) => s === WalletStatus.FUND_PASSWORD_LOCKED)).toHaveLength(8);
     expect((await call(t, 'POST', '/trans', { token: guesser.token, body: { Id: 1, Money: '1', Mobile: receiver.phone, PayPassword: guesser.payPassword } })).status).toBe(
       WalletStatus.FUND_PASSWORD_LOCKED,
     );
+  });
+
+  it('never takes right passwords sent at the same time for guesses', async () => {
+    const busy = await member(t);
+    await fund(t, busy.id, 1, '100');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => call(t, 'POST', '/trans', { token: busy.token, body: { Id: 1, Money: '1', Mobile: receiver.phone, PayPassword: busy.payPassword } })),
+    );
+    expect(answers.every((a) => a.status === Status.OK)).toBe(true);
+    expect((await call<CoinBalance[]>(t, 'GET', '/coin-balance', { token: busy.token })).data[0]!.Money).toBe('90');
   });
 });

@@ -4,9 +4,11 @@
  * all of them; after `fundPasswordMaxFailures` wrong tries in a row fund-password use is locked for
  * `fundPasswordLockMinutes`.
  *
- * A try is counted before the password is checked, in its own short transaction, so a burst of
- * simultaneous guesses cannot get more tries than the limit; a right password then clears the
- * count. The scrypt check itself runs outside every transaction, so it never holds a lock.
+ * A member's tries are checked one after another within a process, so a burst of simultaneous
+ * guesses is counted guess by guess and stops at the limit (with several processes, each may let one
+ * more guess through while another is being counted). Right passwords sent at the same time are
+ * never mistaken for guesses. The scrypt check runs outside every transaction, so it never holds a
+ * database lock; only the counting does, briefly.
  */
 import { Status, WalletStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
@@ -37,20 +39,46 @@ function lockedError(lockedUntil: number, now: number): BizError {
 }
 
 /**
- * The next state of the guard when a try begins. Wrong tries older than one lock period are
- * forgotten, so an occasional slip never adds up to a lock.
+ * The guard as it stands at `now`: locked, or the wrong tries that still count. Wrong tries older
+ * than one lock period are forgotten, so an occasional slip never adds up to a lock, and a lock that
+ * has run out starts the count again.
  */
-export function beginTry(g: GuardRow, now: number, s: GuardSettings): { state: GuardRow } | { lockedUntil: number } {
+export function guardAt(g: GuardRow, now: number, s: GuardSettings): { lockedUntil: number } | { failures: number } {
   if (g.lockedUntil > now) return { lockedUntil: g.lockedUntil };
-  const stale = g.updatedAt + s.lockMs <= now;
-  const failures = (stale || g.lockedUntil > 0 ? 0 : g.failures) + 1;
-  return { state: { failures, lockedUntil: 0, updatedAt: now } };
+  if (g.lockedUntil > 0 || g.updatedAt + s.lockMs <= now) return { failures: 0 };
+  return { failures: g.failures };
 }
 
-/** The next state after a wrong password: locked once the tries reach the limit. */
+/** The next state after a wrong password: one more wrong try, and locked once they reach the limit. */
 export function afterWrong(g: GuardRow, now: number, s: GuardSettings): GuardRow {
-  if (g.failures >= s.maxFailures) return { failures: 0, lockedUntil: now + s.lockMs, updatedAt: now };
-  return { ...g, updatedAt: now };
+  const at = guardAt(g, now, s);
+  if ('lockedUntil' in at) return g;
+  const failures = at.failures + 1;
+  if (failures >= s.maxFailures) return { failures: 0, lockedUntil: now + s.lockMs, updatedAt: now };
+  return { failures, lockedUntil: 0, updatedAt: now };
+}
+
+/** Tries of one member waiting in this process; beyond this many the next is refused at once. */
+const waitingMax = 20;
+const queues = new Map<number, { tail: Promise<void>; waiting: number }>();
+
+/** Runs `fn` after every earlier try of the same member in this process has finished. */
+async function oneAtATime<T>(memberId: number, fn: () => Promise<T>): Promise<T> {
+  const q = queues.get(memberId) ?? { tail: Promise.resolve(), waiting: 0 };
+  if (q.waiting >= waitingMax) throw new BizError(Status.RATE_LIMITED, '操作过于频繁，请稍后再试');
+  q.waiting += 1;
+  queues.set(memberId, q);
+  const previous = q.tail;
+  let release!: () => void;
+  q.tail = new Promise<void>((r) => (release = r));
+  try {
+    await previous;
+    return await fn();
+  } finally {
+    q.waiting -= 1;
+    release();
+    if (q.waiting === 0) queues.delete(memberId);
+  }
 }
 
 /**
@@ -60,41 +88,32 @@ export function afterWrong(g: GuardRow, now: number, s: GuardSettings): GuardRow
  */
 export async function checkFundPassword(deps: AppDeps, memberId: number, password: string): Promise<void> {
   if (password.length === 0) throw new BizError(Status.INVALID_FIELD, fundPasswordMessages.empty);
-  const member = await findMemberById(deps.db, memberId);
-  if (!member?.pay_password_hash) throw new BizError(WalletStatus.NO_FUND_PASSWORD, fundPasswordMessages.none);
   const s = guardSettings(deps);
+  await oneAtATime(memberId, async () => {
+    const member = await findMemberById(deps.db, memberId);
+    if (!member?.pay_password_hash) throw new BizError(WalletStatus.NO_FUND_PASSWORD, fundPasswordMessages.none);
+    const before = await findGuard(deps.db, memberId);
+    const standing = before ? guardAt(before, deps.clock.now(), s) : { failures: 0 };
+    if ('lockedUntil' in standing) throw lockedError(standing.lockedUntil, deps.clock.now());
 
-  const start = deps.clock.now();
-  await ensureGuard(deps.db, memberId, start);
-  const counted = await transaction(deps.db, async (tx) => {
-    const g = await lockGuard(tx, memberId);
-    if (!g) throw new Error('fund-password guard row missing');
-    const next = beginTry(g, deps.clock.now(), s);
-    if ('lockedUntil' in next) return next;
-    await saveGuard(tx, memberId, next.state);
-    return next;
-  });
-  if ('lockedUntil' in counted) throw lockedError(counted.lockedUntil, deps.clock.now());
-  if (counted.state.failures > s.maxFailures) throw lockedError(deps.clock.now() + s.lockMs, deps.clock.now());
-
-  const right = await verifyPassword(password, member.pay_password_hash);
-  const now = deps.clock.now();
-  const outcome = await transaction(deps.db, async (tx) => {
-    const g = await lockGuard(tx, memberId);
-    if (!g) throw new Error('fund-password guard row missing');
+    const right = await verifyPassword(password, member.pay_password_hash);
+    const now = deps.clock.now();
     if (right) {
-      if (g.failures !== 0 || g.lockedUntil !== 0) await saveGuard(tx, memberId, { failures: 0, lockedUntil: 0, updatedAt: now });
-      return { ok: true as const };
+      if (before && (before.failures !== 0 || before.lockedUntil !== 0)) await saveGuard(deps.db, memberId, { failures: 0, lockedUntil: 0, updatedAt: now });
+      return;
     }
-    // Another try may have locked the guard meanwhile; keep that lock.
-    if (g.lockedUntil > now) return { ok: false as const, state: g };
-    const next = afterWrong(g, now, s);
-    await saveGuard(tx, memberId, next);
-    return { ok: false as const, state: next };
+    await ensureGuard(deps.db, memberId, now);
+    // Counted under the row's lock, so wrong tries from several processes all count.
+    const next = await transaction(deps.db, async (tx) => {
+      const g = await lockGuard(tx, memberId);
+      if (!g) throw new Error('fund-password guard row missing');
+      const after = afterWrong(g, now, s);
+      await saveGuard(tx, memberId, after);
+      return after;
+    });
+    if (next.lockedUntil > now) throw lockedError(next.lockedUntil, now);
+    throw new BizError(Status.WRONG_FUND_PASSWORD, fundPasswordMessages.wrong(Math.max(0, s.maxFailures - next.failures)));
   });
-  if (outcome.ok) return;
-  if (outcome.state.lockedUntil > now) throw lockedError(outcome.state.lockedUntil, now);
-  throw new BizError(Status.WRONG_FUND_PASSWORD, fundPasswordMessages.wrong(Math.max(0, s.maxFailures - outcome.state.failures)));
 }
 
 /** Whether fund-password use is locked for the member right now (for pages that want to say so early). */
