@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, WalletStatus, type CoinBalance } from '@quenvo/contract';
-import { afterWrong, checkFundPassword, guardAt } from '../../src/modules/wallet/fund-password.ts';
+import { afterWrong, checkFundPassword, clearFundPasswordGuard, guardAt } from '../../src/modules/wallet/fund-password.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, fund, member, type WalletMember } from './builders.ts';
 
@@ -66,6 +66,15 @@ describe('over HTTP', () => {
     t.clock.advance(20 * 60_000);
     expect((await trans(m.payPassword)).status).toBe(Status.OK);
     expect(await balance()).toBe('990');
+  });
+
+  it('lifts the lock once the member has set a new fund password by code', async () => {
+    for (let i = 0; i < 5; i++) await trans('bad');
+    expect((await trans(m.payPassword)).status).toBe(WalletStatus.FUND_PASSWORD_LOCKED);
+    await clearFundPasswordGuard(t.deps, m.id);
+    expect((await trans(m.payPassword)).status).toBe(Status.OK);
+    expect(await trans('bad')).toMatchObject({ message: '资金密码错误，还可尝试4次' });
+    expect((await trans(m.payPassword)).status).toBe(Status.OK);
   });
 
   it('starts the count again after a right password', async () => {

@@ -121,3 +121,11 @@ export async function fundPasswordLockedUntil(deps: AppDeps, memberId: number): 
   const g = await findGuard(deps.db, memberId);
   return g && g.lockedUntil > deps.clock.now() ? g.lockedUntil : null;
 }
+
+/**
+ * Forgets the member's wrong tries and lifts a lock: for the account-security area to call when the
+ * member has set a new fund password through a verification code, which proves the member anew.
+ */
+export async function clearFundPasswordGuard(deps: AppDeps, memberId: number): Promise<void> {
+  if (await findGuard(deps.db, memberId)) await saveGuard(deps.db, memberId, { failures: 0, lockedUntil: 0, updatedAt: deps.clock.now() });
+}
