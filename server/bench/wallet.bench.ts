@@ -183,6 +183,8 @@ async function transferRun(name: string, databaseUrl: string): Promise<Measured 
     const rows = [
       await measure('bare Fastify {"status":1}', bare.url),
       await measure('GET /api/coin-balance (4 coins)', `${service.url}/api/coin-balance?lang=zh_cn`, headers),
+      // The lightest signed-in answer, for what the session check alone costs in the same run.
+      await measure('GET /api/member-info (signed in)', `${service.url}/api/member-info?lang=zh_cn`, headers),
     ];
     report('wallet reads on SQLite', rows);
   } finally {
