@@ -112,7 +112,8 @@ describe('the wallet journey', () => {
     usdt = (await coins(senderToken)).find((c) => c.CoinName === 'USDT')!;
     expect(usdt, 'the wallet offers USDT').toBeTruthy();
 
-    // Operators fill the coin's address pool; the member is handed one of them for good.
+    // Operators fill the coin's address pool (the demo data holds some already); the member is
+    // handed one of the pool's addresses for good.
     const pool = ['TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE', 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8'];
     const file = join(workDir, 'usdt-addresses.txt');
     writeFileSync(file, `${pool.join('\n')}\n`);
@@ -132,7 +133,9 @@ describe('the wallet journey', () => {
     const shown = page.getByTestId('deposit-address');
     await expect.poll(() => shown.innerText()).toMatch(/^T\w{33}$/);
     address = await shown.innerText();
-    expect(pool).toContain(address);
+    const handedOut = await api<string>(`/recharge-address?Id=${usdt.CoinId}`, { token: senderToken });
+    expect(handedOut.status, handedOut.message).toBe(1);
+    expect(handedOut.data).toBe(address);
     expect(await page.getByTestId('deposit-title').innerText()).toBe('转入USDT');
     await expect.poll(() => page.getByTestId('qrcode-image').isVisible()).toBe(true);
     expect(await decodeQr(page, 'qrcode-image')).toBe(address);
