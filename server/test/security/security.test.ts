@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, createMember, signIn, uniquePhone, type TestApp, type TestMember } from '../helpers.ts';
-import { checkFundPassword } from '../../src/modules/security/service.ts';
+import { checkFundPassword } from '../../src/modules/wallet/fund-password.ts';
 
 let t: TestApp;
 let emails = 0;
@@ -122,14 +122,28 @@ describe('fund password', () => {
     const r = await call(t, 'POST', '/member-forget-paypassword', { token: m.token, body: { Name: m.row.phone!, AuthCode: c, NewPayPassword: 'pay123', RepeatPayPassword: 'pay123' } });
     expect(r.status).toBe(1);
     expect((await info(m)).IsPayPassword).toBe(1);
-    expect(await checkFundPassword(t.deps, m.row.id, 'pay123')).toBe(true);
+    await expect(checkFundPassword(t.deps, m.row.id, 'pay123')).resolves.toBeUndefined();
 
     const c2 = await code(m, 'forgotpaypass', email);
     expect((await call(t, 'POST', '/member-forget-paypassword', { token: m.token, body: { Name: email, AuthCode: c2, NewPayPassword: 'Secret#9', RepeatPayPassword: 'Secret#9' } })).status).toBe(1);
-    expect([await checkFundPassword(t.deps, m.row.id, 'Secret#9'), await checkFundPassword(t.deps, m.row.id, 'pay123')]).toEqual([true, false]);
+    await expect(checkFundPassword(t.deps, m.row.id, 'Secret#9')).resolves.toBeUndefined();
+    await expect(checkFundPassword(t.deps, m.row.id, 'pay123')).rejects.toMatchObject({ status: 40014 });
     // The hash is the login password's scheme, never the text itself.
     const row = await t.deps.db.selectFrom('members').select('pay_password_hash').where('id', '=', m.row.id).executeTakeFirstOrThrow();
     expect(row.pay_password_hash).toMatch(/^scrypt\$/);
+  });
+
+  it('lifts a lock of wrong tries once a new fund password is set by code', async () => {
+    const m = await member();
+    const c = await code(m, 'forgotpaypass', m.row.phone!);
+    await call(t, 'POST', '/member-forget-paypassword', { token: m.token, body: { Name: m.row.phone!, AuthCode: c, NewPayPassword: 'pay123', RepeatPayPassword: 'pay123' } });
+    for (let i = 0; i < t.deps.config.fundPasswordMaxFailures; i++) await checkFundPassword(t.deps, m.row.id, 'guess00').catch(() => undefined);
+    // Locked: even the right password is refused now.
+    await expect(checkFundPassword(t.deps, m.row.id, 'pay123')).rejects.toMatchObject({ status: 43010 });
+
+    const c2 = await code(m, 'forgotpaypass', m.row.phone!);
+    expect((await call(t, 'POST', '/member-forget-paypassword', { token: m.token, body: { Name: m.row.phone!, AuthCode: c2, NewPayPassword: 'pay456', RepeatPayPassword: 'pay456' } })).status).toBe(1);
+    await expect(checkFundPassword(t.deps, m.row.id, 'pay456')).resolves.toBeUndefined();
   });
 
   it('never takes a code sent to another member', async () => {
@@ -163,16 +177,19 @@ describe('fund password', () => {
       const r = await call(t, 'POST', '/member-forget-paypassword', { token: m.token, body });
       expect([name, r.status]).toEqual([name, status]);
     }
-    expect(await checkFundPassword(t.deps, m.row.id, 'first1')).toBe(true);
+    await expect(checkFundPassword(t.deps, m.row.id, 'first1')).resolves.toBeUndefined();
   });
 
-  it('checks nothing as a fund password for a member without one', async () => {
+  it('takes nothing as a fund password for a member without one', async () => {
     const m = await member();
-    expect([await checkFundPassword(t.deps, m.row.id, ''), await checkFundPassword(t.deps, m.row.id, 'abc123'), await checkFundPassword(t.deps, 999_999, 'x')]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    const cases: Array<[number, string, number]> = [
+      [m.row.id, '', 10001],
+      [m.row.id, 'abc123', 43009],
+      [999_999, 'x', 43009],
+    ];
+    for (const [id, password, status] of cases) {
+      await expect(checkFundPassword(t.deps, id, password)).rejects.toMatchObject({ status });
+    }
   });
 });
 

@@ -19,6 +19,7 @@ import {
   type MemberRow,
 } from '../account/repo.ts';
 import { areaList, isEmail, isValidPhone } from '../account/service.ts';
+import { clearFundPasswordGuard } from '../wallet/fund-password.ts';
 
 /**
  * Account security: binding a phone number or an e-mail address, setting the fund password (proven
@@ -139,6 +140,8 @@ export async function setFundPassword(deps: AppDeps, memberId: number, body: Sta
   const target = ownTarget(member, body.Name);
   await verifyCode(deps, { type: CodeType.FORGOT_PAY_PASSWORD, target, code: body.AuthCode });
   await setPayPasswordHash(deps.db, memberId, await hashPassword(body.NewPayPassword), deps.clock.now());
+  // The code proved the member anew, so earlier wrong tries no longer count against the new password.
+  await clearFundPasswordGuard(deps, memberId);
 }
 
 /**
@@ -160,14 +163,3 @@ export async function changeLoginPassword(deps: AppDeps, who: SignedInMember, bo
   });
 }
 
-/**
- * Whether `password` is the member's fund password: false when none is set or the member is gone.
- * It only compares (with the same scrypt hashing as the login password); counting wrong tries and
- * locking belong to the callers (withdrawals, transfers, exchanges, plan payments).
- */
-export async function checkFundPassword(deps: AppDeps, memberId: number, password: string): Promise<boolean> {
-  if (password === '') return false;
-  const member = await findMemberById(deps.db, memberId);
-  if (!member?.pay_password_hash) return false;
-  return verifyPassword(password, member.pay_password_hash);
-}
