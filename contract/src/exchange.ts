@@ -105,15 +105,19 @@ export const GetCoinExchangeData = Type.Array(ExchangeQuote);
 export const CoinExchangePayBody = Type.Object({
   from: coinIdValue,
   to: coinIdValue,
-  /** The amount to give, as the member typed it. */
-  Money: Type.Union([Type.String({ maxLength: 40 }), Type.Number()]),
+  /**
+   * The amount to give, as the member typed it. No length limit here: the request validator would
+   * turn a text that fails the string arm into a number and lose its digits; the service refuses
+   * over-long amounts itself.
+   */
+  Money: Type.Union([Type.String(), Type.Number()]),
   /** The fund password as typed (not trimmed). */
   PayPassword: Type.String({ maxLength: 64 }),
   /**
    * The amount to receive that the page showed. When given, the exchange is refused with
    * `QUOTE_CHANGED` rather than carried out for less, should the rate or the fee have changed since.
    */
-  ToMoney: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Number()])),
+  ToMoney: Type.Optional(Type.Union([Type.String(), Type.Number()])),
 });
 
 /** What one exchange did, in the same figures as the record. */

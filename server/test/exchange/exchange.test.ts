@@ -116,6 +116,8 @@ describe('POST /coin-exchange-pay', () => {
     ['an amount of 0', {}, { from: USDT, to: QNV, Money: '0' }, ExchangeStatus.AMOUNT_INVALID],
     ['a negative amount', {}, { from: USDT, to: QNV, Money: '-5' }, ExchangeStatus.AMOUNT_INVALID],
     ['an amount with a comma', {}, { from: USDT, to: QNV, Money: '1,5' }, ExchangeStatus.AMOUNT_INVALID],
+    // A long text must not be read as a shorter number (10.000…01 as 10) on its way in.
+    ['an over-long amount', {}, { from: USDT, to: QNV, Money: `10.${'0'.repeat(60)}1` }, ExchangeStatus.AMOUNT_INVALID],
     ['an amount beyond the coin\'s precision', {}, { from: USDT, to: QNV, Money: '10.0000001' }, ExchangeStatus.AMOUNT_INVALID],
     ['an amount below the lowest', {}, { from: USDT, to: QNV, Money: '0.05' }, ExchangeStatus.BELOW_MIN_MONEY],
     ['an amount above the highest', {}, { from: USDT, to: QNV, Money: '100000.5' }, ExchangeStatus.ABOVE_MAX_MONEY],
