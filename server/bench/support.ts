@@ -22,6 +22,8 @@ export const load = {
 
 export interface Measured {
   name: string;
+  /** A measurement of the bare route; the ratios are taken against the mean of these. */
+  yardstick?: boolean;
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
@@ -36,9 +38,22 @@ export async function measure(name: string, url: string, headers: Record<string,
   return { name, requestsPerSecond: Math.round(r.requests.average), p50Ms: r.latency.p50, p99Ms: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
-/** A bare Fastify route answering {"status":1}: the yardstick. */
+/** The log level of the service under measurement, and so of the yardstick. */
+const benchLogLevel = 'warn';
+
+/** Measures the bare route (see `startBare`); a benchmark does so first and last. */
+export async function measureBare(url: string): Promise<Measured> {
+  return { ...(await measure('bare Fastify {"status":1}', url)), yardstick: true };
+}
+
+/**
+ * A bare Fastify route answering {"status":1}: the yardstick. It is a plain Fastify app with only
+ * what every request of the service pays for regardless of what it does: the same logger at the
+ * same level (a child logger per request). It runs in the same process as the service, under the
+ * same load, measured before and after the service's routes.
+ */
 export async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: { level: benchLogLevel } });
   app.get('/bare', async () => ({ status: 1 }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -50,7 +65,7 @@ export async function startBare(): Promise<{ url: string; close(): Promise<void>
 export async function startService(over: Partial<Config> = {}): Promise<{ url: string; deps: AppDeps; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-'));
   const config = loadConfig(
-    { NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: `sqlite:${join(dir, 'bench.db')}` },
+    { NODE_ENV: 'test', LOG_LEVEL: benchLogLevel, DATABASE_URL: `sqlite:${join(dir, 'bench.db')}` },
     { rateLimitPerMinute: 100_000_000, ...over },
   );
   const deps = createDeps(config);
@@ -70,9 +85,13 @@ export async function startService(over: Partial<Config> = {}): Promise<{ url: s
   };
 }
 
-/** Prints a table of figures with each one's ratio to the first, and keeps it under bench/results. */
+/**
+ * Prints a table of figures with each one's ratio to the yardstick (the mean of the bare route's
+ * measurements, or the first row when none is marked), and keeps it under bench/results.
+ */
 export function report(title: string, rows: Measured[]): void {
-  const base = rows[0]?.requestsPerSecond ?? 1;
+  const bare = rows.filter((r) => r.yardstick);
+  const base = bare.length > 0 ? bare.reduce((sum, r) => sum + r.requestsPerSecond, 0) / bare.length : (rows[0]?.requestsPerSecond ?? 1);
   const lines = [`${title} (${load.connections} connections, ${load.durationSeconds} s each)`];
   for (const r of rows) {
     lines.push(

@@ -13,6 +13,23 @@ export interface DatabaseHandle {
   destroy(): Promise<void>;
 }
 
+/** The better-sqlite3 connection behind each SQLite Kysely instance (see `directSqlite`). */
+const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
+
+/**
+ * The SQLite connection behind `db`, for the few hot reads that run a prepared statement on it
+ * directly, or undefined: on PostgreSQL, for a transaction object, and while a transaction is open
+ * on the connection. SQLite has one connection per process and Kysely holds a transaction open
+ * across awaits, so a direct read during one would see its uncommitted writes; the caller then goes
+ * through Kysely, which waits for the transaction to end. Outside a transaction nothing else can be
+ * running on the connection (better-sqlite3 is synchronous), so a direct read sees exactly what is
+ * committed, like any other query.
+ */
+export function directSqlite(db: object): BetterSqlite3.Database | undefined {
+  const handle = sqliteHandles.get(db);
+  return handle && handle.open && !handle.inTransaction ? handle : undefined;
+}
+
 // PostgreSQL sends int8 as text; our int8 columns hold millisecond timestamps and ids, which fit a
 // JavaScript number exactly. numeric (money) keeps pg's default and stays text.
 const INT8_OID = 20;
@@ -65,6 +82,7 @@ export function createDatabase(url: string, opts: { poolSize?: number } = {}): D
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    sqliteHandles.set(db, sqlite);
     return { db, dialect: 'sqlite', destroy: () => db.destroy() };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse as parseQuery } from 'node:querystring';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +9,7 @@ import { modules } from '../modules/index.ts';
 import type { AppModule } from '../modules/types.ts';
 import { resolveMember } from './auth.ts';
 import { fail } from './envelope.ts';
+import { parseFields } from './fields.ts';
 import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
 
@@ -39,19 +39,6 @@ const messages = {
   badMedia: '不支持的请求内容类型',
   internal: '服务器繁忙，请稍后再试',
 };
-
-/**
- * Flattens a parsed query or form: a field given twice keeps its first value (the client puts `lang`
- * first and some pages repeat it), except names ending in "[]", which stay lists.
- */
-export function firstValues(parsed: Record<string, string | string[] | undefined>): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = Object.create(null);
-  for (const [k, v] of Object.entries(parsed)) {
-    if (v === undefined) continue;
-    out[k] = k.endsWith('[]') ? (Array.isArray(v) ? v : [v]) : Array.isArray(v) ? (v[0] ?? '') : v;
-  }
-  return out;
-}
 
 /**
  * The first field (as a dotted path) whose text holds a NUL character, which no text column can
@@ -144,7 +131,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     // A hop count trusts that many proxies in front of us, counted from our side.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     routerOptions: {
-      querystringParser: (s: string) => firstValues(parseQuery(s)),
+      querystringParser: parseFields,
       ignoreTrailingSlash: true,
     },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
@@ -161,7 +148,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   };
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJson);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, firstValues(parseQuery(typeof body === 'string' ? body : body.toString('utf8'))));
+    done(null, parseFields(typeof body === 'string' ? body : body.toString('utf8')));
   });
 
   app.decorateRequest('member', null);

@@ -7,6 +7,7 @@ import { ok } from '../../src/http/envelope.ts';
 import { modules } from '../../src/modules/index.ts';
 import type { AppModule } from '../../src/modules/types.ts';
 import { revokeMemberSessions, setMemberStatus } from '../../src/modules/account/repo.ts';
+import { transaction } from '../../src/db/helpers.ts';
 import { buildTestApp, call, createMember, signIn, type TestApp } from '../helpers.ts';
 
 // The HTTP core: envelope for every outcome, field-naming validation, body handling, the auth hook.
@@ -136,5 +137,30 @@ describe('auth hook', () => {
       expect(r.status, name).toBe(status);
       expect(r.message, name).toMatch(/[\u4e00-\u9fa5]/);
     }
+  });
+
+  it('reads only committed sessions: a sign-out still being written, then undone, does not end the session', async () => {
+    const m = await createMember(t);
+    const token = await signIn(t, m.id);
+    let revoked!: () => void;
+    let undo!: () => void;
+    const written = new Promise<void>((resolve) => (revoked = resolve));
+    const undone = new Promise<void>((resolve) => (undo = resolve));
+    const tx = transaction(t.deps.db, async (trx) => {
+      await revokeMemberSessions(trx, m.id, 'signout', t.clock.now());
+      revoked();
+      await undone;
+      throw new Error('undo the sign-out');
+    }).catch(() => undefined);
+    await written;
+    const during = call(t, 'GET', '/probe-me', { token });
+    // Let the request reach its session lookup while the sign-out is still uncommitted.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    undo();
+    await tx;
+    expect((await during).status).toBe(Status.OK);
+    // A committed sign-out is seen by the very next request.
+    await revokeMemberSessions(t.deps.db, m.id, 'signout', t.clock.now());
+    expect((await call(t, 'GET', '/probe-me', { token })).status).toBe(Status.SESSION_REVOKED);
   });
 });

@@ -1,5 +1,7 @@
+import type { Statement } from 'better-sqlite3';
 import type { CompiledQuery, Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
+import { directSqlite } from '../../db/index.ts';
 import type { AccountTables, MemberStatus, RevokeReason } from './tables.ts';
 
 /**
@@ -143,31 +145,76 @@ export interface SessionWithMember {
   member: MemberRow;
 }
 
-// The session lookup runs on every signed-in request, so its two queries are compiled once per
-// database and only their parameter changes: building and compiling a query each time costs more
-// than running it. Two lookups by unique key measured faster on SQLite than one join.
-const compiledLookups = new WeakMap<object, { session: CompiledQuery; member: CompiledQuery }>();
+// The session lookup runs on every signed-in request, so it is one query (the session joined with
+// its member: one read instead of two, one round trip on PostgreSQL), compiled once per database so
+// that only its parameter changes: building and compiling a query each time costs more than running
+// it. On SQLite, outside a transaction, the same SQL runs as a better-sqlite3 prepared statement
+// directly (`directSqlite`), which skips Kysely's per-query work. Either way every request reads the
+// committed rows afresh: nothing of a session or a member is kept between requests.
+type SessionJoinRow = MemberRow & { s_id: number; s_expires_at: number; s_revoked_at: number | null; s_revoke_reason: RevokeReason | null };
 
-function lookups(db: Db) {
+/**
+ * Every column of a member, named one by one so that the lookup's columns are fixed by its SQL text
+ * (a column added later cannot shift them). The check below fails to compile when the member table
+ * gains a column that is not listed here.
+ */
+const memberColumns = [
+  'id', 'phone', 'area', 'email', 'password_hash', 'password_changed_at', 'pay_password_hash', 'auth_status', 'nick_name',
+  'avatar', 'invite_code', 'inviter_id', 'status', 'valid_pay_count', 'created_at', 'updated_at',
+] as const satisfies ReadonlyArray<keyof MemberRow>;
+const everyMemberColumn: [Exclude<keyof MemberRow, (typeof memberColumns)[number]>] extends [never] ? true : never = true;
+void everyMemberColumn;
+
+const compiledLookups = new WeakMap<object, CompiledQuery>();
+/** The lookup as a prepared statement per SQLite connection, answering rows as arrays (see below). */
+const preparedLookups = new WeakMap<object, Statement<[string], unknown[]>>();
+
+function sessionLookup(db: Db): CompiledQuery {
   let c = compiledLookups.get(db);
   if (!c) {
-    c = {
-      session: db.selectFrom('sessions').select(['id', 'member_id', 'expires_at', 'revoked_at', 'revoke_reason']).where('token_hash', '=', '').compile(),
-      member: db.selectFrom('members').selectAll().where('id', '=', 0).compile(),
-    };
+    c = db
+      .selectFrom('sessions as s')
+      .innerJoin('members as m', 'm.id', 's.member_id')
+      .select(['s.id as s_id', 's.expires_at as s_expires_at', 's.revoked_at as s_revoked_at', 's.revoke_reason as s_revoke_reason'])
+      .select(memberColumns.map((c) => `m.${c}` as const))
+      .where('s.token_hash', '=', '')
+      .compile();
     compiledLookups.set(db, c);
   }
   return c;
 }
 
+function withMember(sessionId: unknown, expiresAt: unknown, revokedAt: unknown, revokeReason: unknown, member: MemberRow): SessionWithMember {
+  return {
+    sessionId: Number(sessionId),
+    expiresAt: Number(expiresAt),
+    revokedAt: revokedAt === null ? null : Number(revokedAt),
+    revokeReason: revokeReason as RevokeReason | null,
+    member,
+  };
+}
+
 /** The session of a token hash, with its member's whole record. */
 export async function findSessionWithMember(db: Db, tokenHash: string): Promise<SessionWithMember | undefined> {
-  const c = lookups(db);
-  const session = (await db.executeQuery<Pick<SessionRow, 'id' | 'member_id' | 'expires_at' | 'revoked_at' | 'revoke_reason'>>({ ...c.session, parameters: [tokenHash] })).rows[0];
-  if (!session) return undefined;
-  const member = (await db.executeQuery<MemberRow>({ ...c.member, parameters: [session.member_id] })).rows[0];
-  if (!member) return undefined;
-  return { sessionId: Number(session.id), expiresAt: session.expires_at, revokedAt: session.revoked_at, revokeReason: session.revoke_reason, member };
+  const sqlite = directSqlite(db);
+  if (sqlite) {
+    let stmt = preparedLookups.get(sqlite);
+    if (!stmt) {
+      // Rows as arrays: having better-sqlite3 build an object with named fields per row costs more
+      // than the query itself; the four session fields come first, then `memberColumns` in order.
+      stmt = sqlite.prepare<[string], unknown[]>(sessionLookup(db).sql).raw(true);
+      preparedLookups.set(sqlite, stmt);
+    }
+    const row = stmt.get(tokenHash);
+    if (!row) return undefined;
+    const member: Record<string, unknown> = {};
+    for (let i = 0; i < memberColumns.length; i++) member[memberColumns[i]!] = row[i + 4];
+    return withMember(row[0], row[1], row[2], row[3], member as MemberRow);
+  }
+  const row = (await db.executeQuery<SessionJoinRow>({ ...sessionLookup(db), parameters: [tokenHash] })).rows[0];
+  if (!row) return undefined;
+  const { s_id, s_expires_at, s_revoked_at, s_revoke_reason, ...member } = row;
+  return withMember(s_id, s_expires_at, s_revoked_at, s_revoke_reason, member);
 }
 
 /** Ends every open session of a member (all but `exceptSessionId` when given). */

@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** A new session token: 256 random bits as 64 hexadecimal characters. */
 export function newToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-/** What the sessions table keeps instead of the token. */
+/** What the sessions table keeps instead of the token: its SHA-256 (of the UTF-8 text), in hex. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: every signed-in request hashes its token, and a Hash object costs twice as much.
+  return hash('sha256', token, 'hex');
 }
