@@ -30,12 +30,16 @@ export interface Measured {
   errors: number;
 }
 
-export async function measure(name: string, url: string, headers: Record<string, string> = {}): Promise<Measured> {
+/**
+ * Measures one address under the benchmark load. Answers other than 2xx count as errors, except
+ * 304 when `notModified` says the requests are revalidations.
+ */
+export async function measure(name: string, url: string, headers: Record<string, string> = {}, opts: { notModified?: boolean } = {}): Promise<Measured> {
   // A short warm-up so the first figures do not include JIT compilation and cold caches.
   // The load runs in worker threads, so generating it does not take the server's own event loop.
   await autocannon({ url, connections: load.connections, duration: 1, headers, workers: load.workers });
   const r = await autocannon({ url, connections: load.connections, duration: load.durationSeconds, headers, workers: load.workers });
-  return { name, requestsPerSecond: Math.round(r.requests.average), p50Ms: r.latency.p50, p99Ms: r.latency.p99, errors: r.errors + r.non2xx };
+  return { name, requestsPerSecond: Math.round(r.requests.average), p50Ms: r.latency.p50, p99Ms: r.latency.p99, errors: r.errors + r.non2xx - (opts.notModified ? r['3xx'] : 0) };
 }
 
 /** The log level of the service under measurement, and so of the yardstick. */

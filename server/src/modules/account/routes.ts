@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { AppDeps } from '../../deps.ts';
 import { resolveMember, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
+import { sendStatic, staticAnswer, type StaticAnswer } from '../../http/static-answer.ts';
 import type { Api } from '../../http/typebox.ts';
 import * as service from './service.ts';
 
@@ -38,9 +39,13 @@ export function accountRoutes(api: Api, deps: AppDeps): void {
     return ok(null, '密码已重置，请重新登录');
   });
 
-  api.get('/get.area.list', { schema: { querystring: LangQuery } }, async (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(await service.areaListAnswer(deps)),
-  );
+  // The list is fixed by migration: its answer is encoded, compressed and tagged once.
+  let areaAnswer: StaticAnswer | null = null;
+  api.get('/get.area.list', { schema: { querystring: LangQuery } }, async (req, reply) => {
+    const text = await service.areaListAnswer(deps);
+    if (areaAnswer?.text !== text) areaAnswer = staticAnswer(text);
+    return sendStatic(req, reply, areaAnswer);
+  });
 
   api.get('/member-info', { schema: { querystring: LangQuery }, config: { auth: true } }, async (req) =>
     ok(service.memberInfo(deps, signedIn(req).record)),
