@@ -1,6 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+  type preValidationAsyncHookHandler,
+  type preValidationHookHandler,
+} from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { Status } from '@quenvo/contract';
@@ -10,6 +17,7 @@ import type { AppModule } from '../modules/types.ts';
 import { resolveMember } from './auth.ts';
 import { fail } from './envelope.ts';
 import { parseFields } from './fields.ts';
+import { rateLimited, WindowCounter } from './rate-limit.ts';
 import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
 
@@ -76,13 +84,16 @@ function validationMessage(error: FastifyError): string {
   }
 }
 
+const serializeRefusal = (payload: unknown): string => JSON.stringify(payload);
+
 /**
  * The one error handler: a `BizError` becomes its envelope; validation and body-parsing failures a
  * 10xxx refusal naming the field; anything else is logged with the request id and answered with a
  * generic message. Every answer is HTTP 200.
  */
 function handleError(error: FastifyError | BizError | Error, request: FastifyRequest, reply: FastifyReply) {
-  reply.code(200);
+  // A route's response schema describes its success answer; a refusal is always written as is.
+  reply.code(200).serializer(serializeRefusal);
   if (error instanceof BizError) return reply.send(fail(error.status, error.message, error.data));
   const e = error as FastifyError;
   if (e.validation) return reply.send(fail(Status.INVALID_FIELD, validationMessage(e)));
@@ -102,6 +113,11 @@ function handleError(error: FastifyError | BizError | Error, request: FastifyReq
   }
   request.log.error({ err: error, reqId: request.id }, 'unexpected failure');
   return reply.send(fail(Status.INTERNAL, messages.internal));
+}
+
+/** A route's hooks of one kind as a list (Fastify takes one function or a list). */
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
 
 function hops(n: number) {
@@ -157,21 +173,36 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
 
   await app.register(
     async (api) => {
+      // Routes with a limit of their own (`config: { rateLimit }`) are counted by @fastify/rate-limit;
+      // every other route by the one per-client-address limit over all of /api, a synchronous counter.
       await api.register(rateLimit, {
+        global: false,
         max: config.rateLimitPerMinute,
         timeWindow: 60_000,
         keyGenerator: (req) => req.ip,
-        errorResponseBuilder: (_req, ctx) =>
-          new BizError(Status.RATE_LIMITED, `请求过于频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`),
+        errorResponseBuilder: (_req, ctx) => rateLimited(ctx.ttl),
       });
-      api.addHook('preValidation', async (request) => {
+      const perClient = new WindowCounter(config.rateLimitPerMinute, 60_000, deps.clock);
+      const clientLimit: onRequestHookHandler = (request, reply, done) => {
+        const wait = perClient.hit(request.ip);
+        if (wait === 0) return done();
+        reply.header('retry-after', Math.max(1, Math.ceil(wait / 1000)));
+        done(rateLimited(wait) as unknown as FastifyError);
+      };
+      const noNul: preValidationHookHandler = (request, _reply, done) => {
         const bad = fieldWithNul(request.query) ?? fieldWithNul(request.body);
-        if (bad) throw new BizError(Status.INVALID_FIELD, `参数 ${bad} 含有不允许的字符`);
-      });
-      // Before validation, so that a request without a valid session ends the session rather than
-      // being refused for its fields.
-      api.addHook('preValidation', async (request) => {
-        if (request.routeOptions.config.auth) request.member = await resolveMember(deps, request.headers.authorization);
+        done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 含有不允许的字符`) as unknown as FastifyError) : undefined);
+      };
+      const signedInOnly: preValidationAsyncHookHandler = async (request) => {
+        request.member = await resolveMember(deps, request.headers.authorization);
+      };
+      // The hooks are attached to each route as it is declared, so a request runs only those its
+      // route needs. They run before the route's own hooks: fields with a NUL are refused first, then
+      // the session is resolved before validation, so that a request without a valid session ends
+      // the session rather than being refused for its fields.
+      api.addHook('onRoute', (route) => {
+        if (route.config?.rateLimit == null) route.onRequest = [clientLimit, ...hookList(route.onRequest)];
+        route.preValidation = [noNul, ...(route.config?.auth ? [signedInOnly] : []), ...hookList(route.preValidation)];
       });
       for (const m of opts.modules ?? modules) if (m.routes) await m.routes(api, deps);
     },

@@ -47,6 +47,13 @@ describe('envelope', () => {
     expect((await call(t, 'POST', '/no-such-thing')).status).toBe(Status.NOT_FOUND);
   });
 
+  it('writes a refusal as is on a route whose success answer has a response schema', async () => {
+    expect(await call(t, 'GET', '/member-info', { token: 'f'.repeat(64) })).toEqual({ status: Status.SESSION_UNKNOWN, message: '登录状态无效，请重新登录', data: null });
+    const token = await signIn(t, (await createMember(t, { nickName: 'a"b\\c\u2028' })).id);
+    const r = await t.app.inject({ method: 'GET', url: '/api/member-info', headers: { authorization: token } });
+    expect(r.json()).toMatchObject({ status: 1, message: '成功', data: { NickName: 'a"b\\c\u2028', IsPayPassword: 0, AuthStatus: -1 } });
+  });
+
   it.each([
     [{}, '缺少参数 Name'],
     [{ Name: 'x'.repeat(9) }, '参数 Name 超出允许范围'],

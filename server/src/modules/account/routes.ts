@@ -1,4 +1,4 @@
-import { CodeType, MemberForgetPasswordBody, MemberLoginBody, MemberRegisterBody, SmsSendBody } from '@quenvo/contract';
+import { ApiResponse, CodeType, MemberForgetPasswordBody, MemberInfo, MemberLoginBody, MemberRegisterBody, SmsSendBody } from '@quenvo/contract';
 import { Type } from '@sinclair/typebox';
 import type { AppDeps } from '../../deps.ts';
 import { resolveMember, signedIn } from '../../http/auth.ts';
@@ -47,7 +47,8 @@ export function accountRoutes(api: Api, deps: AppDeps): void {
     return sendStatic(req, reply, areaAnswer);
   });
 
-  api.get('/member-info', { schema: { querystring: LangQuery }, config: { auth: true } }, async (req) =>
+  // The response schema lets Fastify write the answer with a serializer compiled for it.
+  api.get('/member-info', { schema: { querystring: LangQuery, response: { 200: ApiResponse(MemberInfo) } }, config: { auth: true } }, async (req) =>
     ok(service.memberInfo(deps, signedIn(req).record)),
   );
 }
