@@ -18,34 +18,75 @@ export const load = {
   connections: Number(process.env.BENCH_CONNECTIONS ?? 50),
   durationSeconds: Number(process.env.BENCH_SECONDS ?? 5),
   workers: Number(process.env.BENCH_WORKERS ?? 2),
+  /** Alternating rounds of `compare`. */
+  rounds: Number(process.env.BENCH_ROUNDS ?? 3),
 };
 
 export interface Measured {
   name: string;
-  /** A measurement of the bare route; the ratios are taken against the mean of these. */
+  /** A measurement of the bare route, the yardstick of the rows around it. */
   yardstick?: boolean;
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
   errors: number;
+  /** Set by `compare`: the ratio to the bare route, the median of its rounds. */
+  ratio?: number;
+}
+
+export interface MeasureOptions {
+  /** The requests are revalidations: 304 answers are expected, not errors. */
+  notModified?: boolean;
+  /** Skip the warm-up (the address was just measured). */
+  warm?: boolean;
 }
 
 /**
  * Measures one address under the benchmark load. Answers other than 2xx count as errors, except
  * 304 when `notModified` says the requests are revalidations.
  */
-export async function measure(name: string, url: string, headers: Record<string, string> = {}, opts: { notModified?: boolean } = {}): Promise<Measured> {
+export async function measure(name: string, url: string, headers: Record<string, string> = {}, opts: MeasureOptions = {}): Promise<Measured> {
   // A short warm-up so the first figures do not include JIT compilation and cold caches.
   // The load runs in worker threads, so generating it does not take the server's own event loop.
-  await autocannon({ url, connections: load.connections, duration: 1, headers, workers: load.workers });
+  if (!opts.warm) await autocannon({ url, connections: load.connections, duration: 1, headers, workers: load.workers });
   const r = await autocannon({ url, connections: load.connections, duration: load.durationSeconds, headers, workers: load.workers });
   return { name, requestsPerSecond: Math.round(r.requests.average), p50Ms: r.latency.p50, p99Ms: r.latency.p99, errors: r.errors + r.non2xx - (opts.notModified ? r['3xx'] : 0) };
+}
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
+
+/**
+ * Measures `url` against the bare route at `bareUrl` in `load.rounds` alternating rounds (bare,
+ * then `url`). The machine's speed drifts over a run (other work on the host), so each round's
+ * figure is divided by the bare figure measured just before it, and the ratio is the median of the
+ * rounds'. The figures shown are the medians too.
+ */
+export async function compare(name: string, url: string, bareUrl: string, headers: Record<string, string> = {}, opts: MeasureOptions = {}): Promise<Measured> {
+  const rounds: Array<{ bare: Measured; it: Measured }> = [];
+  for (let i = 0; i < Math.max(1, load.rounds); i++) {
+    const bare = await measure('bare', bareUrl, {}, { warm: i > 0 });
+    const it = await measure(name, url, headers, { ...opts, warm: i > 0 });
+    rounds.push({ bare, it });
+  }
+  const pick = (f: (m: Measured) => number) => median(rounds.map((r) => f(r.it)));
+  return {
+    name,
+    requestsPerSecond: Math.round(pick((m) => m.requestsPerSecond)),
+    p50Ms: pick((m) => m.p50Ms),
+    p99Ms: pick((m) => m.p99Ms),
+    errors: rounds.reduce((sum, r) => sum + r.it.errors, 0),
+    ratio: median(rounds.map((r) => r.it.requestsPerSecond / r.bare.requestsPerSecond)),
+  };
 }
 
 /** The log level of the service under measurement, and so of the yardstick. */
 const benchLogLevel = 'warn';
 
-/** Measures the bare route (see `startBare`); a benchmark does so first and last. */
+/** Measures the bare route (see `startBare`), as the yardstick of the rows around it. */
 export async function measureBare(url: string): Promise<Measured> {
   return { ...(await measure('bare Fastify {"status":1}', url)), yardstick: true };
 }
@@ -90,18 +131,32 @@ export async function startService(over: Partial<Config> = {}): Promise<{ url: s
 }
 
 /**
- * Prints a table of figures with each one's ratio to the yardstick (the mean of the bare route's
- * measurements, or the first row when none is marked), and keeps it under bench/results.
+ * The yardstick of row `i`: the mean of the bare route's measurements nearest before and after it
+ * (the machine's speed drifts over a run, so each figure is compared with the bare route measured
+ * around it), or the first row when no row is marked as the bare route.
+ */
+function yardstickOf(rows: Measured[], i: number): number {
+  let before: Measured | undefined;
+  let after: Measured | undefined;
+  for (let j = i; j >= 0 && !before; j--) if (rows[j]?.yardstick) before = rows[j];
+  for (let j = i; j < rows.length && !after; j++) if (rows[j]?.yardstick) after = rows[j];
+  const around = [before, after].filter((r): r is Measured => r !== undefined);
+  if (around.length === 0) return rows[0]?.requestsPerSecond ?? 1;
+  return around.reduce((sum, r) => sum + r.requestsPerSecond, 0) / around.length;
+}
+
+/**
+ * Prints a table of figures with each one's ratio (from `compare`, or to its yardstick: see
+ * `yardstickOf`), and keeps it under bench/results.
  */
 export function report(title: string, rows: Measured[]): void {
-  const bare = rows.filter((r) => r.yardstick);
-  const base = bare.length > 0 ? bare.reduce((sum, r) => sum + r.requestsPerSecond, 0) / bare.length : (rows[0]?.requestsPerSecond ?? 1);
   const lines = [`${title} (${load.connections} connections, ${load.durationSeconds} s each)`];
-  for (const r of rows) {
+  rows.forEach((r, i) => {
+    const ratio = r.ratio ?? r.requestsPerSecond / yardstickOf(rows, i);
     lines.push(
-      `  ${r.name.padEnd(34)} ${String(r.requestsPerSecond).padStart(8)} req/s   ratio ${(r.requestsPerSecond / base).toFixed(2)}   p50 ${r.p50Ms} ms   p99 ${r.p99Ms} ms${r.errors ? `   errors ${r.errors}` : ''}`,
+      `  ${r.name.padEnd(34)} ${String(r.requestsPerSecond).padStart(8)} req/s   ratio ${ratio.toFixed(2)}   p50 ${r.p50Ms} ms   p99 ${r.p99Ms} ms${r.errors ? `   errors ${r.errors}` : ''}`,
     );
-  }
+  });
   console.log(lines.join('\n'));
   const dir = new URL('./results/', import.meta.url).pathname;
   mkdirSync(dir, { recursive: true });

@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type onRequestHookHandler,
-  type preValidationAsyncHookHandler,
   type preValidationHookHandler,
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
@@ -14,7 +13,7 @@ import { Status } from '@quenvo/contract';
 import type { AppDeps } from '../deps.ts';
 import { modules } from '../modules/index.ts';
 import type { AppModule } from '../modules/types.ts';
-import { resolveMember } from './auth.ts';
+import { resolveMember, resolveMemberNow, type SignedInMember } from './auth.ts';
 import { fail } from './envelope.ts';
 import { parseFields } from './fields.ts';
 import { rateLimited, WindowCounter } from './rate-limit.ts';
@@ -193,8 +192,22 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
         const bad = fieldWithNul(request.query) ?? fieldWithNul(request.body);
         done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 含有不允许的字符`) as unknown as FastifyError) : undefined);
       };
-      const signedInOnly: preValidationAsyncHookHandler = async (request) => {
-        request.member = await resolveMember(deps, request.headers.authorization);
+      // Synchronous where the session can be read directly (SQLite), so the common path makes no promise.
+      const signedInOnly: preValidationHookHandler = (request, _reply, done) => {
+        let member: SignedInMember | null;
+        try {
+          member = resolveMemberNow(deps, request.headers.authorization);
+        } catch (e) {
+          return done(e as FastifyError);
+        }
+        if (member) {
+          request.member = member;
+          return done();
+        }
+        resolveMember(deps, request.headers.authorization).then((m) => {
+          request.member = m;
+          done();
+        }, done);
       };
       // The hooks are attached to each route as it is declared, so a request runs only those its
       // route needs. They run before the route's own hooks: fields with a NUL are refused first, then

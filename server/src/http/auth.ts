@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Status } from '@quenvo/contract';
 import type { AppDeps } from '../deps.ts';
-import { findSessionWithMember, type MemberRow } from '../modules/account/repo.ts';
+import { findSessionWithMember, findSessionWithMemberNow, type MemberRow, type SessionWithMember } from '../modules/account/repo.ts';
 import { tokenHash } from '../modules/account/tokens.ts';
 import { sessionEnded } from './errors.ts';
 
@@ -26,16 +26,16 @@ declare module 'fastify' {
 /** Longest token we look up; anything longer names no session. */
 const tokenMaxLength = 256;
 
-/**
- * Resolves the raw `Authorization` token to the member, or refuses with the code that ends the
- * client's session: 20001 no token, 20004 unknown token, 20003 expired, 20006 ended (sign-out or an
- * operator), 30001 ended by a password change, 20005 account frozen, 30002 account closed.
- */
-export async function resolveMember(deps: AppDeps, header: string | string[] | undefined): Promise<SignedInMember> {
+/** The token of an `Authorization` header, refusing a missing or over-long one. */
+function tokenOf(header: string | string[] | undefined): string {
   const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
   if (token === '') throw sessionEnded(Status.NOT_SIGNED_IN);
   if (token.length > tokenMaxLength) throw sessionEnded(Status.SESSION_UNKNOWN);
-  const s = await findSessionWithMember(deps.db, tokenHash(token));
+  return token;
+}
+
+/** The signed-in member of a session as read, or the refusal that ends the client's session. */
+function admit(deps: AppDeps, s: SessionWithMember | undefined): SignedInMember {
   if (!s) throw sessionEnded(Status.SESSION_UNKNOWN);
   if (s.member.status === 'closed') throw sessionEnded(Status.ACCOUNT_CLOSED);
   if (s.member.status === 'frozen') throw sessionEnded(Status.ACCOUNT_FROZEN);
@@ -47,6 +47,25 @@ export async function resolveMember(deps: AppDeps, header: string | string[] | u
   }
   if (s.expiresAt <= deps.clock.now()) throw sessionEnded(Status.SESSION_EXPIRED);
   return { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member };
+}
+
+/**
+ * Resolves the raw `Authorization` token to the member, or refuses with the code that ends the
+ * client's session: 20001 no token, 20004 unknown token, 20003 expired, 20006 ended (sign-out or an
+ * operator), 30001 ended by a password change, 20005 account frozen, 30002 account closed.
+ */
+export async function resolveMember(deps: AppDeps, header: string | string[] | undefined): Promise<SignedInMember> {
+  return admit(deps, await findSessionWithMember(deps.db, tokenHash(tokenOf(header))));
+}
+
+/**
+ * `resolveMember` without waiting, where the session can be read directly (SQLite outside a
+ * transaction); null where it cannot, and the caller then uses `resolveMember`. Throws the same
+ * refusals.
+ */
+export function resolveMemberNow(deps: AppDeps, header: string | string[] | undefined): SignedInMember | null {
+  const s = findSessionWithMemberNow(deps.db, tokenHash(tokenOf(header)));
+  return s === null ? null : admit(deps, s);
 }
 
 /** The signed-in member of a route declared with `config: { auth: true }`. */

@@ -194,23 +194,33 @@ function withMember(sessionId: unknown, expiresAt: unknown, revokedAt: unknown, 
   };
 }
 
+/**
+ * The session of a token hash with its member's whole record, read directly on SQLite outside a
+ * transaction (see `directSqlite`): the session, undefined when there is none, or null when the
+ * lookup has to go through Kysely (`findSessionWithMember`). Synchronous, so the auth hook pays for
+ * no promise on the common path.
+ */
+export function findSessionWithMemberNow(db: Db, tokenHash: string): SessionWithMember | undefined | null {
+  const sqlite = directSqlite(db);
+  if (!sqlite) return null;
+  let stmt = preparedLookups.get(sqlite);
+  if (!stmt) {
+    // Rows as arrays: having better-sqlite3 build an object with named fields per row costs more
+    // than the query itself; the four session fields come first, then `memberColumns` in order.
+    stmt = sqlite.prepare<[string], unknown[]>(sessionLookup(db).sql).raw(true);
+    preparedLookups.set(sqlite, stmt);
+  }
+  const row = stmt.get(tokenHash);
+  if (!row) return undefined;
+  const member: Record<string, unknown> = {};
+  for (let i = 0; i < memberColumns.length; i++) member[memberColumns[i]!] = row[i + 4];
+  return withMember(row[0], row[1], row[2], row[3], member as MemberRow);
+}
+
 /** The session of a token hash, with its member's whole record. */
 export async function findSessionWithMember(db: Db, tokenHash: string): Promise<SessionWithMember | undefined> {
-  const sqlite = directSqlite(db);
-  if (sqlite) {
-    let stmt = preparedLookups.get(sqlite);
-    if (!stmt) {
-      // Rows as arrays: having better-sqlite3 build an object with named fields per row costs more
-      // than the query itself; the four session fields come first, then `memberColumns` in order.
-      stmt = sqlite.prepare<[string], unknown[]>(sessionLookup(db).sql).raw(true);
-      preparedLookups.set(sqlite, stmt);
-    }
-    const row = stmt.get(tokenHash);
-    if (!row) return undefined;
-    const member: Record<string, unknown> = {};
-    for (let i = 0; i < memberColumns.length; i++) member[memberColumns[i]!] = row[i + 4];
-    return withMember(row[0], row[1], row[2], row[3], member as MemberRow);
-  }
+  const now = findSessionWithMemberNow(db, tokenHash);
+  if (now !== null) return now;
   const row = (await db.executeQuery<SessionJoinRow>({ ...sessionLookup(db), parameters: [tokenHash] })).rows[0];
   if (!row) return undefined;
   const { s_id, s_expires_at, s_revoked_at, s_revoke_reason, ...member } = row;
