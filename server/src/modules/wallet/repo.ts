@@ -1,5 +1,7 @@
 import { sql, type CompiledQuery, type Selectable, type Updateable } from 'kysely';
+import type { Statement } from 'better-sqlite3';
 import { dialectOf, forUpdate, type Db } from '../../db/helpers.ts';
+import { directSqlite } from '../../db/index.ts';
 import { WALLET } from '../../money/ledger.ts';
 import type { WalletTables } from './tables.ts';
 
@@ -64,6 +66,7 @@ export async function updateCoin(db: Db, id: number, patch: CoinPatch): Promise<
 // The member's balances are read on every show of the "me" tab and the wallet pages, so the query
 // is compiled once per database and only its parameter changes.
 const compiledBalances = new WeakMap<object, CompiledQuery>();
+const preparedBalances = new WeakMap<object, Statement<[number, string], { coin_id: number; balance: string }>>();
 
 /** The member's wallet balances, by coin (coins the wallet never held are absent). */
 export async function walletBalances(db: Db, memberId: number): Promise<Map<number, string>> {
@@ -72,7 +75,20 @@ export async function walletBalances(db: Db, memberId: number): Promise<Map<numb
     q = db.selectFrom('ledger_accounts').select(['coin_id', 'balance']).where('member_id', '=', 0).where('code', '=', WALLET).compile();
     compiledBalances.set(db, q);
   }
-  const rows = (await db.executeQuery<{ coin_id: number; balance: string }>({ ...q, parameters: [memberId, WALLET] })).rows;
+  // On SQLite outside a transaction the same SQL runs as a kept prepared statement, which skips
+  // Kysely's per-query work; it reads the committed rows just the same (see `directSqlite`).
+  const direct = directSqlite(db);
+  let rows: Array<{ coin_id: number; balance: string }>;
+  if (direct) {
+    let stmt = preparedBalances.get(direct);
+    if (!stmt) {
+      stmt = direct.prepare<[number, string], { coin_id: number; balance: string }>(q.sql);
+      preparedBalances.set(direct, stmt);
+    }
+    rows = stmt.all(memberId, WALLET);
+  } else {
+    rows = (await db.executeQuery<{ coin_id: number; balance: string }>({ ...q, parameters: [memberId, WALLET] })).rows;
+  }
   return new Map(rows.map((r) => [Number(r.coin_id), String(r.balance)]));
 }
 
