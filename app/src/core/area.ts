@@ -34,3 +34,21 @@ export function bindChange(page: AreaFields, index: number): void {
   const entry = page.list[index];
   if (entry) page.areanum = entry.code_number;
 }
+
+/**
+ * The chooser's methods as the pages name them: the chip opens or closes it, "确认" only closes it
+ * (the wheel already set the code), and turning the wheel sets `areanum`.
+ */
+export function areaChooser(page: AreaFields) {
+  return {
+    toggleArea(): void {
+      page.openquhao = !page.openquhao;
+    },
+    closeArea(): void {
+      page.openquhao = false;
+    },
+    bindChange(index: number): void {
+      bindChange(page, index);
+    },
+  };
+}

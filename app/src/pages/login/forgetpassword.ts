@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { CodeType, MemberForgetPasswordBody, SmsSendBody } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { lookup } from '../../core/catalog';
-import { areaFields, bindChange, getareacode } from '../../core/area';
+import { areaChooser, areaFields, getareacode } from '../../core/area';
 import { codeButtonFields, startCodeCountdown, stopCodeCountdown } from '../../core/countdown';
 
 export function createForgetPasswordPage(ctx: PageContext) {
@@ -34,17 +34,7 @@ export function createForgetPasswordPage(ctx: PageContext) {
 
     getareacode: () => getareacode(ctx, page),
 
-    toggleArea() {
-      page.openquhao = !page.openquhao;
-    },
-
-    closeArea() {
-      page.openquhao = false;
-    },
-
-    bindChange(index: number) {
-      bindChange(page, index);
-    },
+    ...areaChooser(page),
 
     eay() {
       page.ispassword = page.ispassword === '1' ? '0' : '1';

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { CodeType, MemberRegisterBody, SmsSendBody } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
-import { areaFields, bindChange, getareacode } from '../../core/area';
+import { areaChooser, areaFields, getareacode } from '../../core/area';
 import { codeButtonFields, startCodeCountdown, stopCodeCountdown } from '../../core/countdown';
 
 export function createRegisterPage(ctx: PageContext) {
@@ -34,19 +34,7 @@ export function createRegisterPage(ctx: PageContext) {
 
     getareacode: () => getareacode(ctx, page),
 
-    /** The chip before the number: opens or closes the area chooser. */
-    toggleArea() {
-      page.openquhao = !page.openquhao;
-    },
-
-    /** The chooser's "确认": only closes (the wheel already set the code). */
-    closeArea() {
-      page.openquhao = false;
-    },
-
-    bindChange(index: number) {
-      bindChange(page, index);
-    },
+    ...areaChooser(page),
 
     eay() {
       page.ispassword = page.ispassword === '1' ? '0' : '1';
