@@ -10,22 +10,20 @@
  * scrypt is slow), then the movement, which works the quote out again from the pair as it stands and
  * checks the balance again under the account's lock.
  */
-import type { Transaction } from 'kysely';
 import {
   AuthStatus,
   EXCHANGE_PAGE_COUNT_MAX,
   ExchangeStatus,
-  Status,
   WalletStatus,
   type ExchangePair,
   type ExchangeQuote,
   type ExchangeRecord,
 } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
-import type { Database } from '../../db/schema.ts';
-import { transaction, type Db } from '../../db/helpers.ts';
-import { BizError, invalidField } from '../../http/errors.ts';
-import { AMOUNT_MAX, formatAmount, fromStored, parseAmount, withinPrecision, type Dec } from '../../money/decimal.ts';
+import type { Db } from '../../db/helpers.ts';
+import { invalidField } from '../../http/errors.ts';
+import { formatAmount, fromStored, parseAmount, type Dec } from '../../money/decimal.ts';
+import { canon, movement, pageOf, positiveAmount, refuse } from '../../money/movement.ts';
 import { InsufficientFunds, PlatformAccount, linkEntry, post, prepareAccounts, memberBalance, type Leg } from '../../money/ledger.ts';
 import { findMemberById } from '../account/repo.ts';
 import { checkFundPassword, fundPasswordMessages } from '../wallet/fund-password.ts';
@@ -63,18 +61,6 @@ const RECORD_COUNT_DEFAULT = 10;
 /** Most quotes one coin can have; far above any real list, it bounds the answer. */
 const QUOTES_MAX = 200;
 
-function refuse(status: number, message: string): never {
-  throw new BizError(status, message);
-}
-
-function pageOf(page: string | undefined, count: string | undefined, defaultCount: number): { offset: number; limit: number } {
-  const p = page === undefined ? 1 : Number(page);
-  const c = Math.min(count === undefined ? defaultCount : Number(count), EXCHANGE_PAGE_COUNT_MAX);
-  return { offset: (p - 1) * c, limit: c };
-}
-
-const canon = (stored: string) => formatAmount(fromStored(stored));
-
 /** The pair's rate now: as set, or from the two coins' prices less the spread. Null when it cannot be worked out. */
 export function rateOf(v: Pick<repo.PairView, 'pair' | 'fromPrice' | 'toPrice'>): Dec | null {
   if (v.pair.rate_mode === 'derived') return derivedRate(fromStored(v.fromPrice), fromStored(v.toPrice), fromStored(v.pair.spread));
@@ -90,7 +76,7 @@ function balanceText(stored: string | null): string {
 
 /** The open pairs, each with the member's available balance of its from-coin. */
 export async function pairList(deps: AppDeps, memberId: number, q: { page?: string; count?: string }): Promise<ExchangePair[]> {
-  const { offset, limit } = pageOf(q.page, q.count, PAIR_COUNT_DEFAULT);
+  const { offset, limit } = pageOf(q.page, q.count, PAIR_COUNT_DEFAULT, EXCHANGE_PAGE_COUNT_MAX);
   const views = await repo.listPairs(deps.db, { memberId, balanceOf: 'from', openOnly: true }, offset, limit);
   const out: ExchangePair[] = [];
   for (const v of views) {
@@ -182,9 +168,11 @@ async function priceExchange(db: Db, memberId: number, fromId: number, toId: num
   if (!view) refuse(ExchangeStatus.PAIR_NOT_FOUND, exchangeMessages.pairNotFound);
   if (view.pair.is_open !== 1) refuse(ExchangeStatus.PAIR_CLOSED, exchangeMessages.pairClosed);
 
-  const amount = parseAmount(money);
-  if (amount === null || amount.isZero() || amount.greaterThan(AMOUNT_MAX)) refuse(ExchangeStatus.AMOUNT_INVALID, exchangeMessages.amountInvalid);
-  if (!withinPrecision(amount, view.fromDecimals)) refuse(ExchangeStatus.AMOUNT_INVALID, exchangeMessages.tooManyDecimals(view.fromDecimals));
+  const amount = positiveAmount(money, view.fromDecimals, {
+    status: ExchangeStatus.AMOUNT_INVALID,
+    invalid: exchangeMessages.amountInvalid,
+    tooManyDecimals: exchangeMessages.tooManyDecimals,
+  });
   const min = fromStored(view.pair.min_money);
   if (amount.lessThan(min)) refuse(ExchangeStatus.BELOW_MIN_MONEY, exchangeMessages.belowMin(formatAmount(min)));
   const max = fromStored(view.pair.max_money);
@@ -212,20 +200,6 @@ function shownAmount(input: unknown): Dec | null {
 
 function checkShown(priced: Priced, shown: Dec | null): void {
   if (shown !== null && priced.charge.received.lessThan(shown)) refuse(ExchangeStatus.QUOTE_CHANGED, exchangeMessages.quoteChanged);
-}
-
-/** Runs the movement's transaction, trying again when PostgreSQL chose it as a deadlock victim or SQLite was busy. */
-async function movement<T>(deps: AppDeps, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await transaction(deps.db, fn);
-    } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      const retry = code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
-      if (!retry) throw e;
-      if (attempt >= 3) throw new BizError(Status.INTERNAL, exchangeMessages.busy);
-    }
-  }
 }
 
 function legsOf(memberId: number, p: Priced): Leg[] {
@@ -259,7 +233,7 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput) {
 
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legsOf(memberId, first), at);
-  const done = await movement(deps, async (tx) => {
+  const done = await movement(deps, exchangeMessages.busy, async (tx) => {
     // The pair may have changed while the password was checked: the exchange is made on the pair as
     // it stands now, and still never for less than the page showed.
     const priced = await priceExchange(tx, memberId, fromId, toId, input.Money);
@@ -298,7 +272,7 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput) {
 // Records.
 
 export async function records(deps: AppDeps, memberId: number, q: { page?: string; count?: string }): Promise<ExchangeRecord[]> {
-  const { offset, limit } = pageOf(q.page, q.count, RECORD_COUNT_DEFAULT);
+  const { offset, limit } = pageOf(q.page, q.count, RECORD_COUNT_DEFAULT, EXCHANGE_PAGE_COUNT_MAX);
   const rows = await repo.listExchanges(deps.db, memberId, offset, limit);
   return rows.map((r) => ({
     Id: r.id,

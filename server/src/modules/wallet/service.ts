@@ -23,10 +23,10 @@ import {
 import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
 import type { Database } from '../../db/schema.ts';
-import { isUniqueViolation, transaction } from '../../db/helpers.ts';
-import { BizError } from '../../http/errors.ts';
+import { isUniqueViolation } from '../../db/helpers.ts';
 import type { Dec} from '../../money/decimal.ts';
-import { AMOUNT_MAX, ZERO, cut, feeOf, formatAmount, fromStored, parseAmount, withinPrecision } from '../../money/decimal.ts';
+import { AMOUNT_MAX, ZERO, cut, feeOf, formatAmount, fromStored, parseAmount } from '../../money/decimal.ts';
+import { canon, movement, pageOf, positiveAmount, refuse, tooManyDecimalsText, type AmountRefusals } from '../../money/movement.ts';
 import { InsufficientFunds, PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { findMemberByEmail, findMemberById, findMembersByPhone, type MemberRow } from '../account/repo.ts';
 import { checkFundPassword } from './fund-password.ts';
@@ -41,7 +41,7 @@ export const walletMessages = {
   transferClosed: '该币种暂不支持转账',
   amountInvalid: '请输入正确的金额',
   transferAmountInvalid: '请输入正确的转账金额',
-  tooManyDecimals: (decimals: number) => (decimals === 0 ? '金额须为整数' : `金额最多保留${decimals}位小数`),
+  tooManyDecimals: tooManyDecimalsText,
   belowMinWithdraw: (min: string) => `提现数量不能小于${min}`,
   belowMinTransfer: (min: string) => `转账金额不能小于${min}`,
   addressEmpty: '请输入地址',
@@ -69,32 +69,6 @@ export const USDT_TOTAL_DECIMALS = 8;
 const USDT_VALUE_DECIMALS = 18;
 
 const flag = (v: number): '1' | '0' => (Number(v) === 1 ? '1' : '0');
-const canon = (stored: string) => formatAmount(fromStored(stored));
-
-function refuse(status: number, message: string): never {
-  throw new BizError(status, message);
-}
-
-/** Runs a movement's transaction, trying again when PostgreSQL chose it as a deadlock victim or SQLite was busy. */
-async function movement<T>(deps: AppDeps, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await transaction(deps.db, fn);
-    } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      const retry = code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
-      if (!retry) throw e;
-      if (attempt >= 3) throw new BizError(Status.INTERNAL, walletMessages.busy);
-    }
-  }
-}
-
-function pageOf(page: string | undefined, count: string | undefined, defaultCount: number): { offset: number; limit: number } {
-  const p = page === undefined ? 1 : Number(page);
-  const c = Math.min(count === undefined ? defaultCount : Number(count), WALLET_PAGE_COUNT_MAX);
-  return { offset: (p - 1) * c, limit: c };
-}
-
 /** The coin a request names, offered to members; refused otherwise. */
 async function offeredCoin(deps: AppDeps, id: number | string): Promise<repo.CoinRow> {
   const coinId = Number(id);
@@ -103,16 +77,11 @@ async function offeredCoin(deps: AppDeps, id: number | string): Promise<repo.Coi
   return coin;
 }
 
-/**
- * Reads a positive amount within the coin's precision, refusing with `message` otherwise. Zero,
- * negative, exponent, hex and absurdly large amounts are all refused here.
- */
-function positiveAmount(input: unknown, coin: repo.CoinRow, message: string): Dec {
-  const amount = parseAmount(input);
-  if (amount === null || amount.isZero() || amount.greaterThan(AMOUNT_MAX)) refuse(WalletStatus.AMOUNT_INVALID, message);
-  if (!withinPrecision(amount, coin.decimals)) refuse(WalletStatus.AMOUNT_INVALID, walletMessages.tooManyDecimals(coin.decimals));
-  return amount;
-}
+const walletAmountRefusals = (invalid: string): AmountRefusals => ({
+  status: WalletStatus.AMOUNT_INVALID,
+  invalid,
+  tooManyDecimals: walletMessages.tooManyDecimals,
+});
 
 // The coin list.
 
@@ -209,7 +178,7 @@ export async function memberBills(
   q: { CoinId: string; Type: '1' | '2'; page?: string; count?: string },
 ): Promise<BillRecord[]> {
   const coinId = Number(q.CoinId);
-  const { offset, limit } = pageOf(q.page, q.count, 20);
+  const { offset, limit } = pageOf(q.page, q.count, 20, WALLET_PAGE_COUNT_MAX);
   const deposits = Number(q.Type) === BillType.DEPOSIT;
   const rows = deposits
     ? await repo.listDepositBills(deps.db, memberId, coinId, offset, limit)
@@ -282,7 +251,7 @@ export async function creditDeposit(deps: AppDeps, input: DepositInput): Promise
   const address = input.address.trim();
   const txid = input.txid.trim();
   if (txid === '') refuse(WalletStatus.TXID_CONFLICT, walletMessages.txidEmpty);
-  const amount = positiveAmount(input.amount, coin, walletMessages.amountInvalid);
+  const amount = positiveAmount(input.amount, coin.decimals, walletAmountRefusals(walletMessages.amountInvalid));
 
   const repeat = async (): Promise<{ id: number; credited: boolean; memberId: number } | undefined> => {
     const seen = await repo.findDepositByTxid(deps.db, coin.id, txid);
@@ -305,7 +274,7 @@ export async function creditDeposit(deps: AppDeps, input: DepositInput): Promise
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legs, at);
   try {
-    const id = await movement(deps, async (tx) => {
+    const id = await movement(deps, walletMessages.busy, async (tx) => {
       const entryId = await post(tx, { kind: 'deposit', ref: '', at, legs });
       const depositId = await repo.insertDeposit(tx, {
         coinId: coin.id,
@@ -361,7 +330,7 @@ export interface WithdrawInput {
 export async function requestWithdrawal(deps: AppDeps, memberId: number, input: WithdrawInput) {
   const coin = await offeredCoin(deps, input.Id);
   if (coin.is_withdraw !== 1) refuse(WalletStatus.WITHDRAW_CLOSED, walletMessages.withdrawClosed);
-  const amount = positiveAmount(input.Money, coin, walletMessages.amountInvalid);
+  const amount = positiveAmount(input.Money, coin.decimals, walletAmountRefusals(walletMessages.amountInvalid));
   const min = fromStored(coin.min_withdraw);
   if (amount.lessThan(min)) refuse(WalletStatus.BELOW_MIN_WITHDRAW, walletMessages.belowMinWithdraw(formatAmount(min)));
   const address = input.Address.trim();
@@ -379,7 +348,7 @@ export async function requestWithdrawal(deps: AppDeps, memberId: number, input: 
   ];
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legs, at);
-  const id = await movement(deps, async (tx) => {
+  const id = await movement(deps, walletMessages.busy, async (tx) => {
     const entryId = await postOrRefuse(tx, { kind: 'withdrawal.hold', ref: '', at, legs });
     const withdrawalId = await repo.insertWithdrawal(tx, {
       coinId: coin.id,
@@ -442,7 +411,7 @@ export async function settleWithdrawal(
         ];
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legs, at);
-  await movement(deps, async (tx) => {
+  await movement(deps, walletMessages.busy, async (tx) => {
     // Under the lock, so two operators settling the same withdrawal settle it once.
     const w = await repo.findWithdrawal(tx, id, true);
     if (!w || w.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
@@ -494,7 +463,7 @@ export interface TransInput {
 export async function transfer(deps: AppDeps, memberId: number, input: TransInput) {
   const coin = await offeredCoin(deps, input.Id);
   if (coin.is_trans !== 1) refuse(WalletStatus.TRANSFER_CLOSED, walletMessages.transferClosed);
-  const amount = positiveAmount(input.Money, coin, walletMessages.transferAmountInvalid);
+  const amount = positiveAmount(input.Money, coin.decimals, walletAmountRefusals(walletMessages.transferAmountInvalid));
   const min = fromStored(coin.min_trans);
   if (amount.lessThan(min)) refuse(WalletStatus.BELOW_MIN_TRANSFER, walletMessages.belowMinTransfer(formatAmount(min)));
   const account = input.Mobile.trim();
@@ -519,7 +488,7 @@ export async function transfer(deps: AppDeps, memberId: number, input: TransInpu
   const usdtValue = formatAmount(cut(amount.times(price), USDT_VALUE_DECIMALS));
   const remark = (input.Remark ?? '').trim();
   await prepareAccounts(deps.db, legs, at);
-  const id = await movement(deps, async (tx) => {
+  const id = await movement(deps, walletMessages.busy, async (tx) => {
     const entryId = await postOrRefuse(tx, { kind: 'transfer', ref: '', at, legs });
     const transferId = await repo.insertTransfer(tx, {
       coinId: coin.id,
@@ -606,7 +575,7 @@ const directionName: Record<number, string> = { [TransferDirection.SENT]: '转�
 
 export async function transferLogs(deps: AppDeps, memberId: number, q: TransLogsInput): Promise<TransferLogPage> {
   const f = transferFilter(q);
-  const { offset, limit } = pageOf(q.page, q.count, 30);
+  const { offset, limit } = pageOf(q.page, q.count, 30, WALLET_PAGE_COUNT_MAX);
   const rows = await repo.listTransferSides(deps.db, memberId, f, offset, limit);
   const totals = await repo.transferValueTotals(deps.db, memberId, f);
   let sent = ZERO;
@@ -648,7 +617,7 @@ export async function transferLogs(deps: AppDeps, memberId: number, q: TransLogs
 const dayMs = 86_400_000;
 
 export async function memberPlans(deps: AppDeps, memberId: number, q: { page?: string; count?: string; Status?: string }): Promise<MemberPlanRecord[]> {
-  const { offset, limit } = pageOf(q.page, q.count, 20);
+  const { offset, limit } = pageOf(q.page, q.count, 20, WALLET_PAGE_COUNT_MAX);
   const status = q.Status === undefined || q.Status === '' ? null : Number(q.Status);
   const rows = await repo.listMemberPlans(deps.db, memberId, status, offset, limit);
   const now = deps.clock.now();
