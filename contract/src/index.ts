@@ -7,4 +7,5 @@ export * from './content.ts';
 export * from './releases.ts';
 export * from './exchange.ts';
 export * from './wallet.ts';
+export * from './plans.ts';
 export * from './account.ts';

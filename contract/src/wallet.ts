@@ -240,28 +240,6 @@ export const TransferLogPage = Type.Object({
 });
 export type TransferLogPage = Static<typeof TransferLogPage>;
 
-/** One plan the member has joined. */
-export const MemberPlanRecord = Type.Object({
-  Id: Type.Number(),
-  AuthName: Type.String(),
-  OrderNum: Type.String(),
-  /** The plan's total of mutual-aid tokens, a decimal text. */
-  InsuredMoney: Type.String(),
-  /** The plan status (1 waiting for a health report, 2 report in review, 4 report refused, 5 in force, 6 lapsed). */
-  Status: Type.Integer(),
-  /** Days left until the plan takes effect. */
-  TimeDiffDay: Type.Integer(),
-});
-export type MemberPlanRecord = Static<typeof MemberPlanRecord>;
-
-/** GET /product-member-list: the member's plans, the newest first; an empty `Status` is every status. */
-export const ProductMemberListQuery = Type.Object({
-  page: Type.Optional(pageNumber),
-  count: Type.Optional(pageCount),
-  Status: Type.Optional(Type.String({ pattern: '^([0-9]{1,2})?$' })),
-});
-export const ProductMemberListData = Type.Array(MemberPlanRecord);
-
 /**
  * POST /api/hooks/deposit: a custody provider reports a deposit seen on chain. The raw body is
  * signed with HMAC-SHA256 under the shared secret; the lower-case hex digest travels in the header

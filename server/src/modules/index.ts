@@ -8,6 +8,7 @@ import { contentModule } from './content/index.ts';
 import { releasesModule } from './releases/index.ts';
 import { walletModule } from './wallet/index.ts';
 import { exchangeModule } from './exchange/index.ts';
+import { plansModule } from './plans/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -23,4 +24,5 @@ export const modules: readonly AppModule[] = [
   releasesModule,
   walletModule,
   exchangeModule,
+  plansModule,
 ];

@@ -3,7 +3,7 @@ import { walletCommands } from './ops.ts';
 import { walletRoutes } from './routes.ts';
 import { addressesSeeder, balancesSeeder, coinsSeeder } from './seed.ts';
 
-/** Coins, balances, bills, deposits, withdrawals, transfers and the member's plan list, on the ledger. */
+/** Coins, balances, bills, deposits, withdrawals, transfers on the ledger. */
 export const walletModule: AppModule = {
   name: 'wallet',
   routes: walletRoutes,

@@ -3,7 +3,6 @@ import {
   DEPOSIT_SIGNATURE_HEADER,
   DepositHookBody,
   MemberBillListQuery,
-  ProductMemberListQuery,
   RechargeAddressQuery,
   TransBody,
   TransLogsQuery,
@@ -49,10 +48,6 @@ export function walletRoutes(api: Api, deps: AppDeps): void {
 
   api.get('/transLogs', { schema: { querystring: TransLogsQuery }, config: auth }, async (req) =>
     ok(await service.transferLogs(deps, signedIn(req).memberId, req.query)),
-  );
-
-  api.get('/product-member-list', { schema: { querystring: ProductMemberListQuery }, config: auth }, async (req) =>
-    ok(await service.memberPlans(deps, signedIn(req).memberId, req.query)),
   );
 
   // The custody provider's deposit hook signs the body it sends, so this scope keeps the body text

@@ -1,6 +1,6 @@
 /**
  * The wallet's rules: the coin list with balances, bills, deposit addresses, deposits, withdrawals
- * and their review, transfers between members, transfer records and the member's plan list.
+ * and their review, transfers between members, and transfer records.
  *
  * Every movement of money is one ledger entry written in the same transaction as its record
  * (deposit, withdrawal, transfer), so either both exist or neither does. The checks that can be
@@ -17,7 +17,6 @@ import {
   WithdrawalStatus,
   type BillRecord,
   type CoinBalance,
-  type MemberPlanRecord,
   type TransferLogPage,
 } from '@quenvo/contract';
 import { audit } from '../../audit.ts';
@@ -610,23 +609,4 @@ export async function transferLogs(deps: AppDeps, memberId: number, q: TransLogs
       })),
     },
   };
-}
-
-// The member's plans.
-
-const dayMs = 86_400_000;
-
-export async function memberPlans(deps: AppDeps, memberId: number, q: { page?: string; count?: string; Status?: string }): Promise<MemberPlanRecord[]> {
-  const { offset, limit } = pageOf(q.page, q.count, 20, WALLET_PAGE_COUNT_MAX);
-  const status = q.Status === undefined || q.Status === '' ? null : Number(q.Status);
-  const rows = await repo.listMemberPlans(deps.db, memberId, status, offset, limit);
-  const now = deps.clock.now();
-  return rows.map((r) => ({
-    Id: r.id,
-    AuthName: r.authName,
-    OrderNum: r.orderNum,
-    InsuredMoney: canon(r.insuredMoney),
-    Status: r.status,
-    TimeDiffDay: Math.max(0, Math.ceil((r.effectiveAt - now) / dayMs)),
-  }));
 }
