@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from './time.ts';
 
 /**
  * Every setting of the service, read from environment variables and validated once at start-up.
@@ -210,6 +211,17 @@ const settings = {
   codeResendSeconds: int('CODE_RESEND_SECONDS', 60, 1, 3600),
   codeDailyPerTarget: int('CODE_DAILY_PER_TARGET', 10, 1, 10_000),
   codeDailyPerClient: int('CODE_DAILY_PER_CLIENT', 30, 1, 100_000),
+
+  // The platform's time zone: business days (check-ins, daily returns, waiting periods) are its
+  // calendar days, and the times members see are written in it.
+  timeZone: {
+    variable: 'PLATFORM_TIME_ZONE',
+    read(env: Env): string {
+      const v = raw(env, 'PLATFORM_TIME_ZONE') ?? 'Asia/Shanghai';
+      if (!isTimeZone(v)) throw new ConfigError('PLATFORM_TIME_ZONE', `must be a time zone name such as "Asia/Shanghai" (got "${v}")`);
+      return v;
+    },
+  },
 
   // Members.
   maxPayCount: int('MAX_PAY_COUNT', 5, 0, 1_000_000),
