@@ -9,3 +9,4 @@ export * from './exchange.ts';
 export * from './wallet.ts';
 export * from './plans.ts';
 export * from './account.ts';
+export * from './checkin.ts';
