@@ -2,7 +2,7 @@ import { transaction } from '../src/db/helpers.ts';
 import { createMember } from '../src/modules/account/members.ts';
 import { openSession } from '../src/modules/account/sessions.ts';
 import { savePair } from '../src/modules/exchange/pairs.ts';
-import * as walletRepo from '../src/modules/wallet/repo.ts';
+import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import { measure, report, startBare, startService } from './support.ts';
 
 // The exchange tab's reads, signed in, on SQLite: the pair list, the quote of one from-coin and the

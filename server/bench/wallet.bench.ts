@@ -11,7 +11,7 @@ import { PlatformAccount, checkLedger, post, memberBalance } from '../src/money/
 import { transaction } from '../src/db/helpers.ts';
 import { createMember } from '../src/modules/account/members.ts';
 import { openSession } from '../src/modules/account/sessions.ts';
-import * as walletRepo from '../src/modules/wallet/repo.ts';
+import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { createDeps } from '../src/runtime.ts';
 import { load, measure, report, startBare, startService, type Measured } from './support.ts';

@@ -5,8 +5,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { checkLedger, type LedgerReport } from '../../src/money/ledger.ts';
-import * as repo from '../../src/modules/wallet/repo.ts';
-import { creditDeposit } from '../../src/modules/wallet/service.ts';
+import { insertCoin } from '../../src/modules/wallet/coins-repo.ts';
+import { creditDeposit } from '../../src/modules/wallet/deposits.ts';
+import { findMemberAddress, insertAddresses } from '../../src/modules/wallet/deposits-repo.ts';
 import { createMember, signIn, type TestApp, type TestMember } from '../helpers.ts';
 
 export interface CoinSettings {
@@ -30,7 +31,7 @@ export interface CoinSettings {
 
 export async function addCoin(t: TestApp, id: number, s: CoinSettings = {}): Promise<number> {
   const at = t.clock.now();
-  await repo.insertCoin(t.deps.db, {
+  await insertCoin(t.deps.db, {
     id,
     name: s.name ?? `C${id}`,
     logo: `/static/coin/${id}.png`,
@@ -81,10 +82,10 @@ export async function member(t: TestApp, input: { phone?: string; email?: string
 
 /** The member's deposit address of the coin, with one address added to the pool first when needed. */
 export async function addressOf(t: TestApp, memberId: number, coinId: number): Promise<string> {
-  const held = await repo.findMemberAddress(t.deps.db, coinId, memberId);
+  const held = await findMemberAddress(t.deps.db, coinId, memberId);
   if (held) return held;
   const address = newAddress();
-  await repo.insertAddresses(t.deps.db, coinId, [address], t.clock.now());
+  await insertAddresses(t.deps.db, coinId, [address], t.clock.now());
   // Handed to the member directly, so that the pool's free addresses stay for the case at hand and
   // coins closed for deposits can be funded too.
   await t.deps.db.updateTable('deposit_addresses').set({ member_id: memberId, assigned_at: t.clock.now() }).where('coin_id', '=', coinId).where('address', '=', address).execute();

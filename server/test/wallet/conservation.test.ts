@@ -3,7 +3,7 @@ import { Status, type CoinBalance, type TransferLogPage } from '@quenvo/contract
 import { Dec, ZERO, formatAmount } from '../../src/money/decimal.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { hookSignature } from '../../src/modules/wallet/hook.ts';
-import { settleWithdrawal } from '../../src/modules/wallet/service.ts';
+import { settleWithdrawal } from '../../src/modules/wallet/withdrawals.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, addressOf, member, newTxid, type WalletMember } from './builders.ts';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, WalletStatus, type CoinBalance } from '@quenvo/contract';
 import { BizError } from '../../src/http/errors.ts';
-import * as repo from '../../src/modules/wallet/repo.ts';
-import { creditDeposit } from '../../src/modules/wallet/service.ts';
+import * as repo from '../../src/modules/wallet/deposits-repo.ts';
+import { creditDeposit } from '../../src/modules/wallet/deposits.ts';
 import { hookSignature } from '../../src/modules/wallet/hook.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, addressOf, ledgerOk, member, newAddress, newTxid, type WalletMember } from './builders.ts';

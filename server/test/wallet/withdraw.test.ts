@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, WalletStatus, type BillRecord, type CoinBalance } from '@quenvo/contract';
 import { platformBalance } from '../../src/money/ledger.ts';
 import { formatAmount } from '../../src/money/decimal.ts';
-import { settleWithdrawal } from '../../src/modules/wallet/service.ts';
+import { settleWithdrawal } from '../../src/modules/wallet/withdrawals.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, fund, ledgerOk, member, type WalletMember } from './builders.ts';
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../../db/helpers.ts';
 import { hashPassword } from './passwords.ts';
-import { findMemberByInviteCode, insertMember, type MemberRow } from './repo.ts';
+import { findMemberById, findMemberByInviteCode, insertMember, type MemberRow } from './repo.ts';
 import type { MemberStatus } from './tables.ts';
 
 /** Invitation codes: 8 characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
@@ -66,5 +66,7 @@ export async function createMember(db: Db, input: CreateMemberInput): Promise<Me
     status: input.status ?? 'active',
     at: input.at,
   });
-  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const member = await findMemberById(db, id);
+  if (!member) throw new Error(`member ${id} vanished`);
+  return member;
 }

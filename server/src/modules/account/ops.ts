@@ -2,7 +2,7 @@ import type { AppDeps } from '../../deps.ts';
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import type { OpsCommand } from '../types.ts';
-import { findMemberByEmail, findMemberByPhone, listMembers, revokeMemberSessions, setMemberStatus, type MemberRow } from './repo.ts';
+import { findMemberByEmail, findMemberByPhone, findMembersByPhone, latestOutbox, listAreaCodes, listMembers, revokeMemberSessions, setMemberStatus, type MemberRow } from './repo.ts';
 
 /** Operator commands of the account area. Every change writes an audit entry in its transaction. */
 
@@ -32,16 +32,15 @@ export async function memberNamed(deps: AppDeps, name: string): Promise<MemberRo
   const full = s.startsWith('+') ? `00${s.slice(1)}` : s;
   let rows: MemberRow[];
   if (full.startsWith('00')) {
-    const areas = await deps.db.selectFrom('areas').select('code_number').distinct().execute();
     rows = [];
-    for (const { code_number } of areas) {
+    for (const code_number of await listAreaCodes(deps.db)) {
       if (full.startsWith(code_number)) {
         const row = await findMemberByPhone(deps.db, full.slice(code_number.length), code_number);
         if (row) rows.push(row);
       }
     }
   } else {
-    rows = await deps.db.selectFrom('members').selectAll().where('phone', '=', full).execute();
+    rows = await findMembersByPhone(deps.db, full);
   }
   if (rows.length === 0) throw new Error(`no member has the mobile number ${name}`);
   if (rows.length > 1) throw new Error(`${name} is registered under several dialling codes (${rows.map((r) => r.area).join(', ')}); write it as +<code><number>`);
@@ -53,7 +52,7 @@ const outbox: OpsCommand = {
   usage: 'outbox [--json] [--limit N]       the latest messages of the development outbox, newest first',
   async run(deps, args, out) {
     const limit = option(args, '--limit', 20, 1000);
-    const rows = await deps.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    const rows = await latestOutbox(deps.db, limit);
     if (flag(args, '--json')) {
       out(JSON.stringify(rows.map((r) => ({ id: r.id, created_at: r.created_at, channel: r.channel, to: r.recipient, subject: r.subject, text: r.body })), null, 2));
       return;

@@ -117,6 +117,20 @@ export async function countMembers(db: Db): Promise<number> {
   return Number(row.n);
 }
 
+// The area list and the development outbox.
+
+export async function listAreas(db: Db): Promise<{ code_number: string; zh_name: string }[]> {
+  return db.selectFrom('areas').select(['code_number', 'zh_name']).orderBy('sort').orderBy('id').execute();
+}
+
+export async function listAreaCodes(db: Db): Promise<string[]> {
+  return (await db.selectFrom('areas').select('code_number').distinct().execute()).map((r) => r.code_number);
+}
+
+export async function latestOutbox(db: Db, limit: number): Promise<Selectable<AccountTables['outbox']>[]> {
+  return db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
+}
+
 // Sessions.
 
 export async function insertSession(

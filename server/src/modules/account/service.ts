@@ -11,6 +11,8 @@ import {
   findMemberById,
   findMemberByInviteCode,
   findMemberByPhone,
+  findMembersByPhone,
+  listAreas,
   normalizeEmail,
   revokeMemberSessions,
   setPasswordHash,
@@ -64,7 +66,7 @@ let areaCache: { list: AreaRecord[]; codes: Set<string>; answer: string } | null
 
 export async function areaList(deps: AppDeps): Promise<AreaRecord[]> {
   if (!areaCache) {
-    const rows = await deps.db.selectFrom('areas').select(['code_number', 'zh_name']).orderBy('sort').orderBy('id').execute();
+    const rows = await listAreas(deps.db);
     areaCache = { list: rows, codes: new Set(rows.map((r) => r.code_number)), answer: JSON.stringify(ok(rows)) };
   }
   return areaCache.list;
@@ -221,7 +223,7 @@ async function membersNamed(deps: AppDeps, name: string): Promise<MemberRow[]> {
     return found;
   }
   if (!/^\d{1,20}$/.test(digits)) return [];
-  return deps.db.selectFrom('members').selectAll().where('phone', '=', digits).orderBy('id').limit(5).execute();
+  return findMembersByPhone(deps.db, digits);
 }
 
 // A hash to compare against when the name matches no member, so that answer takes as long as a

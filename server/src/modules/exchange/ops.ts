@@ -2,7 +2,7 @@ import { transaction } from '../../db/helpers.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { parseArgs, wholeArg } from '../content/args.ts';
 import type { OpsCommand } from '../types.ts';
-import * as walletRepo from '../wallet/repo.ts';
+import * as walletRepo from '../wallet/coins-repo.ts';
 import { savePair, type PairSpec } from './pairs.ts';
 import * as repo from './repo.ts';
 import { rateOf, type RateMode } from './service.ts';

@@ -9,7 +9,7 @@ import { audit } from '../../audit.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Db } from '../../db/helpers.ts';
 import { AMOUNT_MAX, PRECISION_MAX, formatAmount, fromStored, parseAmount, withinPrecision, type Dec } from '../../money/decimal.ts';
-import * as walletRepo from '../wallet/repo.ts';
+import * as walletRepo from '../wallet/coins-repo.ts';
 import { SHOWN_RECEIVE_DECIMALS } from './quote.ts';
 import * as repo from './repo.ts';
 import { RATE_MODES, rateOf, type RateMode } from './service.ts';

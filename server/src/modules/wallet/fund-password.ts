@@ -16,7 +16,7 @@ import { transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
 import { findMemberById } from '../account/repo.ts';
 import { verifyPassword } from '../account/passwords.ts';
-import { ensureGuard, findGuard, lockGuard, saveGuard, type GuardRow } from './repo.ts';
+import { ensureGuard, findGuard, lockGuard, saveGuard, type GuardRow } from './fund-password-repo.ts';
 
 export const fundPasswordMessages = {
   empty: '请输入资金密码',

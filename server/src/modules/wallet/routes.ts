@@ -14,7 +14,13 @@ import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api, TypeBoxProvider } from '../../http/typebox.ts';
 import { verifyHookSignature } from './hook.ts';
-import * as service from './service.ts';
+import { memberBills } from './bills.ts';
+import { coinBalances } from './coins.ts';
+import { creditDeposit, rechargeAddress } from './deposits.ts';
+import { walletMessages } from './refusals.ts';
+import { transferLogs } from './transfer-records.ts';
+import { transfer } from './transfers.ts';
+import { requestWithdrawal } from './withdrawals.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,27 +33,27 @@ export function walletRoutes(api: Api, deps: AppDeps): void {
   const auth = { auth: true };
 
   api.get('/coin-balance', { schema: { querystring: CoinBalanceQuery }, config: auth }, async (req) =>
-    ok(await service.coinBalances(deps, signedIn(req).memberId)),
+    ok(await coinBalances(deps, signedIn(req).memberId)),
   );
 
   api.get('/member-bill-list', { schema: { querystring: MemberBillListQuery }, config: auth }, async (req) =>
-    ok(await service.memberBills(deps, signedIn(req).memberId, req.query)),
+    ok(await memberBills(deps, signedIn(req).memberId, req.query)),
   );
 
   api.get('/recharge-address', { schema: { querystring: RechargeAddressQuery }, config: auth }, async (req) =>
-    ok(await service.rechargeAddress(deps, signedIn(req).memberId, req.query.Id)),
+    ok(await rechargeAddress(deps, signedIn(req).memberId, req.query.Id)),
   );
 
   api.post('/withdraw', { schema: { body: WithdrawBody }, config: auth }, async (req) =>
-    ok(await service.requestWithdrawal(deps, signedIn(req).memberId, req.body), service.walletMessages.withdrawSubmitted),
+    ok(await requestWithdrawal(deps, signedIn(req).memberId, req.body), walletMessages.withdrawSubmitted),
   );
 
   api.post('/trans', { schema: { body: TransBody }, config: auth }, async (req) =>
-    ok(await service.transfer(deps, signedIn(req).memberId, req.body), service.walletMessages.transferDone),
+    ok(await transfer(deps, signedIn(req).memberId, req.body), walletMessages.transferDone),
   );
 
   api.get('/transLogs', { schema: { querystring: TransLogsQuery }, config: auth }, async (req) =>
-    ok(await service.transferLogs(deps, signedIn(req).memberId, req.query)),
+    ok(await transferLogs(deps, signedIn(req).memberId, req.query)),
   );
 
   // The custody provider's deposit hook signs the body it sends, so this scope keeps the body text
@@ -69,7 +75,7 @@ export function walletRoutes(api: Api, deps: AppDeps): void {
         preValidation: async (req) => verifyHookSignature(deps, req.rawBody ?? '', req.headers[DEPOSIT_SIGNATURE_HEADER]),
       },
       async (req) => {
-        const r = await service.creditDeposit(deps, {
+        const r = await creditDeposit(deps, {
           coinId: req.body.CoinId,
           address: req.body.Address,
           amount: req.body.Amount,

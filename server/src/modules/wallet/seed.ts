@@ -4,8 +4,9 @@ import { PRECISION_MAX, formatAmount, parseAmount, withinPrecision } from '../..
 import { PlatformAccount, linkEntry, post } from '../../money/ledger.ts';
 import { findMemberByEmail, findMemberByPhone } from '../account/repo.ts';
 import type { Seeder } from '../types.ts';
-import * as repo from './repo.ts';
-import { addressFits } from './service.ts';
+import { findCoin, insertCoin } from './coins-repo.ts';
+import { insertAddresses } from './deposits-repo.ts';
+import { addressFits } from './withdrawals.ts';
 
 const decimalText = Type.String({ pattern: '^[0-9]+(\\.[0-9]+)?$' });
 
@@ -70,7 +71,7 @@ export const coinsSeeder: Seeder = {
         }
       }
       const decimal = (v: string | undefined) => formatAmount(parseAmount(v ?? '0')!);
-      await repo.insertCoin(tx, {
+      await insertCoin(tx, {
         id: c.id,
         name: c.name,
         logo: c.logo ?? '',
@@ -101,11 +102,11 @@ export const addressesSeeder: Seeder = {
   async seed(tx, deps, section) {
     const pools = checked(Type.Array(AddressFixture), section, 'addresses');
     for (const pool of pools) {
-      const coin = await repo.findCoin(tx, pool.coin);
+      const coin = await findCoin(tx, pool.coin);
       if (!coin) throw new Error(`fixture addresses: no coin ${pool.coin}`);
       const bad = pool.addresses.find((a) => !addressFits(a, coin.address_pattern));
       if (bad !== undefined) throw new Error(`fixture addresses: "${bad}" is not an address of ${coin.name}`);
-      await repo.insertAddresses(tx, coin.id, pool.addresses, deps.clock.now());
+      await insertAddresses(tx, coin.id, pool.addresses, deps.clock.now());
     }
   },
 };
@@ -117,7 +118,7 @@ export const balancesSeeder: Seeder = {
     for (const [i, b] of balances.entries()) {
       const member = b.member.includes('@') ? await findMemberByEmail(tx, b.member) : await findMemberByPhone(tx, b.member, '0086');
       if (!member) throw new Error(`fixture balances/${i}: no member ${b.member}`);
-      const coin = await repo.findCoin(tx, b.coin);
+      const coin = await findCoin(tx, b.coin);
       if (!coin) throw new Error(`fixture balances/${i}: no coin ${b.coin}`);
       const amount = parseAmount(b.amount)!;
       if (!withinPrecision(amount, coin.decimals)) throw new Error(`fixture balances/${i}: ${b.amount} has more decimals than ${coin.name} allows`);

@@ -1,0 +1,216 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { audit } from '../../audit.ts';
+import { transaction } from '../../db/helpers.ts';
+import { PRECISION_MAX, formatAmount, fromStored, parseAmount } from '../../money/decimal.ts';
+import { parseArgs, wholeArg } from '../content/args.ts';
+import type { OpsCommand } from '../types.ts';
+import * as repo from './coins-repo.ts';
+import { countAddresses } from './deposits-repo.ts';
+
+/** The operator commands of the coins: list, add, change, price, and open or close their flows. */
+
+export function coinIdArg(value: string | undefined, usage: string): number {
+  const id = wholeArg('CoinId', value);
+  if (id === undefined || id < 1) throw new Error(`usage: ${usage}`);
+  return id;
+}
+
+/** A decimal setting of a coin, read exactly and written canonically. */
+function decimalArg(name: string, value: string): string {
+  const d = parseAmount(value);
+  if (d === null) throw new Error(`--${name} must be a decimal that is not negative (got "${value}")`);
+  return formatAmount(d);
+}
+
+/** The options `coin:add` and `coin:set` share, and the columns they write. */
+const coinOptions = {
+  values: ['name', 'logo', 'price', 'decimals', 'fee', 'min-fee', 'min-withdraw', 'min-recharge', 'min-trans', 'info', 'info-file', 'address-pattern', 'sort'],
+} as const;
+
+async function coinPatch(flags: Map<string, string>): Promise<repo.CoinPatch> {
+  const patch: repo.CoinPatch = {};
+  const name = flags.get('name');
+  if (name !== undefined) {
+    if (!/^[A-Za-z0-9._-]{1,20}$/.test(name)) throw new Error('--name must be 1 to 20 letters, digits, ".", "_" or "-"');
+    patch.name = name;
+  }
+  if (flags.has('logo')) patch.logo = flags.get('logo') ?? '';
+  const decimals = wholeArg('--decimals', flags.get('decimals'));
+  if (decimals !== undefined) {
+    if (decimals < 0 || decimals > PRECISION_MAX) throw new Error(`--decimals must be from 0 to ${PRECISION_MAX}`);
+    patch.decimals = decimals;
+  }
+  const decimalsOf: [string, keyof repo.CoinPatch][] = [
+    ['price', 'usdt_price'],
+    ['fee', 'withdraw_fee'],
+    ['min-fee', 'min_withdraw_fee'],
+    ['min-withdraw', 'min_withdraw'],
+    ['min-recharge', 'min_recharge'],
+    ['min-trans', 'min_trans'],
+  ];
+  for (const [flag, column] of decimalsOf) {
+    const v = flags.get(flag);
+    if (v !== undefined) (patch as Record<string, unknown>)[column] = decimalArg(flag, v);
+  }
+  if (patch.withdraw_fee !== undefined && fromStored(patch.withdraw_fee as string).greaterThanOrEqualTo(1)) {
+    throw new Error('--fee is a fraction of the amount and must be below 1 ("0.001" is 0.1 %)');
+  }
+  if (flags.has('info')) patch.withdraw_info = flags.get('info') ?? '';
+  const infoFile = flags.get('info-file');
+  if (infoFile !== undefined) patch.withdraw_info = await readFile(resolve(process.cwd(), infoFile), 'utf8');
+  const pattern = flags.get('address-pattern');
+  if (pattern !== undefined) {
+    try {
+      new RegExp(pattern);
+    } catch {
+      throw new Error('--address-pattern is not a valid regular expression');
+    }
+    patch.address_pattern = pattern;
+  }
+  const sort = wholeArg('--sort', flags.get('sort'));
+  if (sort !== undefined) patch.sort = sort;
+  return patch;
+}
+
+function coinLine(c: repo.CoinRow, pool: { free: number; assigned: number }): string {
+  const open = [c.is_recharge ? 'recharge' : '', c.is_withdraw ? 'withdraw' : '', c.is_pay ? 'pay' : '', c.is_trans ? 'trans' : '']
+    .filter(Boolean)
+    .join(',');
+  return [
+    c.id,
+    c.name,
+    `price ${formatAmount(fromStored(c.usdt_price))}`,
+    `decimals ${c.decimals}`,
+    `fee ${formatAmount(fromStored(c.withdraw_fee))} min ${formatAmount(fromStored(c.min_withdraw_fee))}`,
+    `min withdraw ${formatAmount(fromStored(c.min_withdraw))} recharge ${formatAmount(fromStored(c.min_recharge))} trans ${formatAmount(fromStored(c.min_trans))}`,
+    `open ${open || 'none'}`,
+    c.enabled ? 'offered' : 'hidden',
+    `addresses ${pool.free} free ${pool.assigned} handed out`,
+  ].join('\t');
+}
+
+const coinList: OpsCommand = {
+  name: 'coin:list',
+  usage: 'coin:list                                                  list the coins with their settings',
+  async run(deps, _args, out) {
+    const coins = await repo.listCoins(deps.db, { enabledOnly: false });
+    if (coins.length === 0) out('no coins');
+    for (const c of coins) out(coinLine(c, await countAddresses(deps.db, c.id)));
+  },
+};
+
+const addUsage = 'coin:add <CoinId> --name N [--price P --decimals D --fee F --min-fee M --min-withdraw W --min-recharge R --min-trans T --logo U --info H | --info-file F --address-pattern RE --sort S]';
+const coinAdd: OpsCommand = {
+  name: 'coin:add',
+  usage: `${addUsage}  add a coin (all flows closed)`,
+  async run(deps, args, out) {
+    const p = parseArgs(args, coinOptions);
+    const id = coinIdArg(p.positional[0], addUsage);
+    const patch = await coinPatch(p.flags);
+    if (patch.name === undefined) throw new Error(`usage: ${addUsage}`);
+    const at = deps.clock.now();
+    await transaction(deps.db, async (tx) => {
+      if (await repo.findCoin(tx, id)) throw new Error(`coin ${id} exists; use coin:set`);
+      if (await repo.findCoinByName(tx, patch.name as string)) throw new Error(`a coin named ${patch.name} exists`);
+      await repo.insertCoin(tx, {
+        id,
+        name: patch.name as string,
+        logo: (patch.logo as string | undefined) ?? '',
+        usdt_price: (patch.usdt_price as string | undefined) ?? '0',
+        decimals: (patch.decimals as number | undefined) ?? 8,
+        is_recharge: 0,
+        is_withdraw: 0,
+        is_pay: 0,
+        is_trans: 0,
+        withdraw_fee: (patch.withdraw_fee as string | undefined) ?? '0',
+        min_withdraw_fee: (patch.min_withdraw_fee as string | undefined) ?? '0',
+        min_withdraw: (patch.min_withdraw as string | undefined) ?? '0',
+        min_recharge: (patch.min_recharge as string | undefined) ?? '0',
+        min_trans: (patch.min_trans as string | undefined) ?? '0',
+        withdraw_info: (patch.withdraw_info as string | undefined) ?? '',
+        address_pattern: (patch.address_pattern as string | undefined) ?? '',
+        sort: (patch.sort as number | undefined) ?? 0,
+        enabled: 1,
+        created_at: at,
+        updated_at: at,
+      });
+      await audit(tx, { actor: 'ops', action: 'coin.add', target: id, detail: { ...patch }, at });
+    });
+    out(`added coin ${id} ${patch.name}; open its flows with coin:open`);
+  },
+};
+
+const setUsage = 'coin:set <CoinId> [the options of coin:add]';
+const coinSet: OpsCommand = {
+  name: 'coin:set',
+  usage: `${setUsage}                       change a coin's settings`,
+  async run(deps, args, out) {
+    const p = parseArgs(args, coinOptions);
+    const id = coinIdArg(p.positional[0], setUsage);
+    const patch = await coinPatch(p.flags);
+    if (Object.keys(patch).length === 0) throw new Error(`usage: ${setUsage}`);
+    const at = deps.clock.now();
+    await transaction(deps.db, async (tx) => {
+      if (!(await repo.findCoin(tx, id))) throw new Error(`no coin ${id}`);
+      await repo.updateCoin(tx, id, { ...patch, updated_at: at });
+      await audit(tx, { actor: 'ops', action: 'coin.set', target: id, detail: { ...patch }, at });
+    });
+    out(`coin ${id} updated: ${Object.keys(patch).join(', ')}`);
+  },
+};
+
+const priceUsage = 'coin:price <CoinId> <USDT price>';
+const coinPrice: OpsCommand = {
+  name: 'coin:price',
+  usage: `${priceUsage}                          set a coin's price in USDT`,
+  async run(deps, args, out) {
+    const p = parseArgs(args, { values: [] });
+    const id = coinIdArg(p.positional[0], priceUsage);
+    if (p.positional[1] === undefined) throw new Error(`usage: ${priceUsage}`);
+    const price = decimalArg('price', p.positional[1]);
+    const at = deps.clock.now();
+    await transaction(deps.db, async (tx) => {
+      const coin = await repo.findCoin(tx, id);
+      if (!coin) throw new Error(`no coin ${id}`);
+      await repo.updateCoin(tx, id, { usdt_price: price, updated_at: at });
+      await audit(tx, { actor: 'ops', action: 'coin.price', target: id, detail: { from: formatAmount(fromStored(coin.usdt_price)), to: price }, at });
+    });
+    out(`coin ${id} price ${price} USDT`);
+  },
+};
+
+const flows = { recharge: 'is_recharge', withdraw: 'is_withdraw', pay: 'is_pay', trans: 'is_trans', offer: 'enabled' } as const;
+type Flow = keyof typeof flows;
+
+function flowCommand(open: boolean): OpsCommand {
+  const name = open ? 'coin:open' : 'coin:close';
+  const usage = `${name} <CoinId> recharge|withdraw|pay|trans|offer|all`;
+  return {
+    name,
+    usage: `${usage}${open ? '  ' : ' '} ${open ? 'open' : 'close'} deposits, withdrawals, plan payment, transfers or the whole coin`,
+    async run(deps, args, out) {
+      const p = parseArgs(args, { values: [] });
+      const id = coinIdArg(p.positional[0], usage);
+      const words = p.positional.slice(1);
+      if (words.length === 0) throw new Error(`usage: ${usage}`);
+      const chosen: Flow[] = [];
+      for (const w of words) {
+        if (w === 'all') chosen.push('recharge', 'withdraw', 'pay', 'trans');
+        else if (w in flows) chosen.push(w as Flow);
+        else throw new Error(`usage: ${usage}`);
+      }
+      const patch: repo.CoinPatch = {};
+      for (const f of chosen) (patch as Record<string, number>)[flows[f]] = open ? 1 : 0;
+      const at = deps.clock.now();
+      await transaction(deps.db, async (tx) => {
+        if (!(await repo.findCoin(tx, id))) throw new Error(`no coin ${id}`);
+        await repo.updateCoin(tx, id, { ...patch, updated_at: at });
+        await audit(tx, { actor: 'ops', action: open ? 'coin.open' : 'coin.close', target: id, detail: { flows: chosen }, at });
+      });
+      out(`coin ${id}: ${chosen.join(', ')} ${open ? 'opened' : 'closed'}`);
+    },
+  };
+}
+
+export const coinCommands: OpsCommand[] = [coinList, coinAdd, coinSet, coinPrice, flowCommand(true), flowCommand(false)];

@@ -1,0 +1,91 @@
+import type { CompiledQuery, Selectable, Updateable } from 'kysely';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../../db/helpers.ts';
+import { directSqlite } from '../../db/index.ts';
+import { WALLET } from '../../money/ledger.ts';
+import type { WalletTables } from './tables.ts';
+
+/** The SQL of the coins and of the member's balances. Amounts go in and come out as decimal texts. */
+
+export type CoinRow = Selectable<WalletTables['coins']>;
+export type CoinPatch = Omit<Updateable<WalletTables['coins']>, 'id' | 'created_at'>;
+
+/** Numbers from PostgreSQL's int8 and numeric columns arrive as numbers and texts; make them ours. */
+function coinOf(r: CoinRow): CoinRow {
+  return {
+    ...r,
+    id: Number(r.id),
+    usdt_price: String(r.usdt_price),
+    withdraw_fee: String(r.withdraw_fee),
+    min_withdraw_fee: String(r.min_withdraw_fee),
+    min_withdraw: String(r.min_withdraw),
+    min_recharge: String(r.min_recharge),
+    min_trans: String(r.min_trans),
+  };
+}
+
+export async function listCoins(db: Db, opts: { enabledOnly: boolean }): Promise<CoinRow[]> {
+  let q = db.selectFrom('coins').selectAll();
+  if (opts.enabledOnly) q = q.where('enabled', '=', 1);
+  return (await q.orderBy('sort').orderBy('id').execute()).map(coinOf);
+}
+
+export async function findCoin(db: Db, id: number): Promise<CoinRow | undefined> {
+  const r = await db.selectFrom('coins').selectAll().where('id', '=', id).executeTakeFirst();
+  return r === undefined ? undefined : coinOf(r);
+}
+
+export async function findCoinByName(db: Db, name: string): Promise<CoinRow | undefined> {
+  const r = await db.selectFrom('coins').selectAll().where('name', '=', name).executeTakeFirst();
+  return r === undefined ? undefined : coinOf(r);
+}
+
+/**
+ * Bumped by every change of a coin made through this module, so that a process's cached coin list
+ * (see the service) is dropped at once; changes made by another process reach it when the cache
+ * expires.
+ */
+let coinGeneration = 0;
+export function coinsGeneration(): number {
+  return coinGeneration;
+}
+
+export async function insertCoin(db: Db, row: Selectable<WalletTables['coins']>): Promise<void> {
+  await db.insertInto('coins').values(row).execute();
+  coinGeneration += 1;
+}
+
+export async function updateCoin(db: Db, id: number, patch: CoinPatch): Promise<void> {
+  await db.updateTable('coins').set(patch).where('id', '=', id).execute();
+  coinGeneration += 1;
+}
+
+// The member's balances are read on every show of the "me" tab and the wallet pages, so the query
+// is compiled once per database and only its parameter changes.
+const compiledBalances = new WeakMap<object, CompiledQuery>();
+const preparedBalances = new WeakMap<object, Statement<[number, string], { coin_id: number; balance: string }>>();
+
+/** The member's wallet balances, by coin (coins the wallet never held are absent). */
+export async function walletBalances(db: Db, memberId: number): Promise<Map<number, string>> {
+  let q = compiledBalances.get(db);
+  if (!q) {
+    q = db.selectFrom('ledger_accounts').select(['coin_id', 'balance']).where('member_id', '=', 0).where('code', '=', WALLET).compile();
+    compiledBalances.set(db, q);
+  }
+  // On SQLite outside a transaction the same SQL runs as a kept prepared statement, which skips
+  // Kysely's per-query work; it reads the committed rows just the same (see `directSqlite`).
+  const direct = directSqlite(db);
+  let rows: Array<{ coin_id: number; balance: string }>;
+  if (direct) {
+    let stmt = preparedBalances.get(direct);
+    if (!stmt) {
+      stmt = direct.prepare<[number, string], { coin_id: number; balance: string }>(q.sql);
+      preparedBalances.set(direct, stmt);
+    }
+    rows = stmt.all(memberId, WALLET);
+  } else {
+    rows = (await db.executeQuery<{ coin_id: number; balance: string }>({ ...q, parameters: [memberId, WALLET] })).rows;
+  }
+  return new Map(rows.map((r) => [Number(r.coin_id), String(r.balance)]));
+}
+

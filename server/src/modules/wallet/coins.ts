@@ -1,0 +1,105 @@
+/**
+ * The coin list with the member's balances, and the coin a request names.
+ */
+import { WalletStatus, type CoinBalance } from '@quenvo/contract';
+import type { AppDeps } from '../../deps.ts';
+import type { Dec } from '../../money/decimal.ts';
+import { ZERO, cut, formatAmount, fromStored } from '../../money/decimal.ts';
+import { canon, refuse } from '../../money/movement.ts';
+import * as repo from './coins-repo.ts';
+import { walletMessages } from './refusals.ts';
+
+const flag = (v: number): '1' | '0' => (Number(v) === 1 ? '1' : '0');
+
+/** The coin a request names, offered to members; refused otherwise. */
+export async function offeredCoin(deps: AppDeps, id: number | string): Promise<repo.CoinRow> {
+  const coinId = Number(id);
+  const coin = Number.isSafeInteger(coinId) && coinId > 0 ? await repo.findCoin(deps.db, coinId) : undefined;
+  if (!coin || coin.enabled !== 1) refuse(WalletStatus.COIN_NOT_FOUND, walletMessages.coinNotFound);
+  return coin;
+}
+
+export function coinBalanceOf(coin: repo.CoinRow, balance: Dec): CoinBalance {
+  return withBalance(fixedPart(coin), fromStored(coin.usdt_price), coin.decimals, balance);
+}
+
+type FixedPart = Omit<CoinBalance, 'Money' | 'USDTMoney'>;
+
+/** What a coin's entry says whoever asks: everything but the balance and its value. */
+function fixedPart(coin: repo.CoinRow): FixedPart {
+  return {
+    CoinId: coin.id,
+    CoinName: coin.name,
+    Logo: coin.logo,
+    USDTPrice: canon(coin.usdt_price),
+    IsRecharge: flag(coin.is_recharge),
+    IsWithDraw: flag(coin.is_withdraw),
+    IsPay: flag(coin.is_pay),
+    IsTrans: flag(coin.is_trans),
+    WithDrawFee: canon(coin.withdraw_fee),
+    MinWithDrawFee: canon(coin.min_withdraw_fee),
+    MinWithDraw: canon(coin.min_withdraw),
+    MinRecharge: canon(coin.min_recharge),
+    MinTrans: canon(coin.min_trans),
+    Precision: coin.decimals,
+    WithDrawInfo: coin.withdraw_info,
+  };
+}
+
+function withBalance(fixed: FixedPart, price: Dec, decimals: number, balance: Dec): CoinBalance {
+  const zero = balance.isZero();
+  // Keys in the contract's order, so every answer reads alike.
+  return {
+    CoinId: fixed.CoinId,
+    CoinName: fixed.CoinName,
+    Logo: fixed.Logo,
+    Money: zero ? '0' : formatAmount(balance),
+    USDTMoney: zero ? '0' : formatAmount(cut(balance.times(price), decimals)),
+    USDTPrice: fixed.USDTPrice,
+    IsRecharge: fixed.IsRecharge,
+    IsWithDraw: fixed.IsWithDraw,
+    IsPay: fixed.IsPay,
+    IsTrans: fixed.IsTrans,
+    WithDrawFee: fixed.WithDrawFee,
+    MinWithDrawFee: fixed.MinWithDrawFee,
+    MinWithDraw: fixed.MinWithDraw,
+    MinRecharge: fixed.MinRecharge,
+    MinTrans: fixed.MinTrans,
+    Precision: fixed.Precision,
+    WithDrawInfo: fixed.WithDrawInfo,
+  };
+}
+
+/**
+ * The offered coins, kept for a second per process: the list is read on every show of the wallet
+ * pages and changes only when an operator changes a coin. Changes made in this process drop it at
+ * once; another process's changes show within the second. Only this list is cached: every movement
+ * reads its coin afresh.
+ */
+const coinListTtlMs = 1000;
+interface CoinList {
+  loadedAt: number;
+  generation: number;
+  coins: { fixed: FixedPart; price: Dec; decimals: number }[];
+}
+const coinLists = new WeakMap<object, CoinList>();
+
+async function offeredCoins(deps: AppDeps): Promise<CoinList['coins']> {
+  const now = performance.now();
+  const cached = coinLists.get(deps.db);
+  if (cached && cached.generation === repo.coinsGeneration() && now - cached.loadedAt < coinListTtlMs) return cached.coins;
+  const generation = repo.coinsGeneration();
+  const rows = await repo.listCoins(deps.db, { enabledOnly: true });
+  const coins = rows.map((c) => ({ fixed: fixedPart(c), price: fromStored(c.usdt_price), decimals: c.decimals }));
+  coinLists.set(deps.db, { loadedAt: now, generation, coins });
+  return coins;
+}
+
+/** Every offered coin with the member's balance, in the operators' order. */
+export async function coinBalances(deps: AppDeps, memberId: number): Promise<CoinBalance[]> {
+  const [coins, balances] = await Promise.all([offeredCoins(deps), repo.walletBalances(deps.db, memberId)]);
+  return coins.map((c) => {
+    const stored = balances.get(c.fixed.CoinId);
+    return withBalance(c.fixed, c.price, c.decimals, stored === undefined ? ZERO : fromStored(stored));
+  });
+}

@@ -1,0 +1,136 @@
+/**
+ * Deposits: the member's deposit address of a coin, and crediting what arrives on chain.
+ *
+ * A deposit is one ledger entry (from the platform's deposits account to the member's wallet)
+ * written in the same transaction as its record, so either both exist or neither does.
+ */
+import { WalletStatus } from '@quenvo/contract';
+import { audit } from '../../audit.ts';
+import type { AppDeps } from '../../deps.ts';
+import { isUniqueViolation } from '../../db/helpers.ts';
+import type { Dec } from '../../money/decimal.ts';
+import { formatAmount, fromStored } from '../../money/decimal.ts';
+import { movement, positiveAmount, refuse } from '../../money/movement.ts';
+import { PlatformAccount, linkEntry, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { offeredCoin } from './coins.ts';
+import { findCoin, type CoinRow } from './coins-repo.ts';
+import * as repo from './deposits-repo.ts';
+import { walletAmountRefusals, walletMessages } from './refusals.ts';
+
+/**
+ * The member's deposit address of the coin: the one handed out before, or the next free one of the
+ * pool. Two requests racing for the member's first address end with the same address.
+ */
+export async function rechargeAddress(deps: AppDeps, memberId: number, coinIdText: string): Promise<string> {
+  const coin = await offeredCoin(deps, coinIdText);
+  if (coin.is_recharge !== 1) refuse(WalletStatus.RECHARGE_CLOSED, walletMessages.rechargeClosed);
+  const held = await repo.findMemberAddress(deps.db, coin.id, memberId);
+  if (held !== undefined) return held;
+  // A few rounds: another member may take the free address we aimed at between our read and write.
+  for (let round = 0; round < 5; round++) {
+    try {
+      if (!(await repo.claimFreeAddress(deps.db, coin.id, memberId, deps.clock.now()))) {
+        const again = await repo.findMemberAddress(deps.db, coin.id, memberId);
+        if (again !== undefined) return again;
+        const { free } = await repo.countAddresses(deps.db, coin.id);
+        if (free === 0) break;
+        continue;
+      }
+    } catch (e) {
+      // The member got an address from a request racing this one.
+      if (!isUniqueViolation(e)) throw e;
+    }
+    const mine = await repo.findMemberAddress(deps.db, coin.id, memberId);
+    if (mine !== undefined) return mine;
+  }
+  refuse(WalletStatus.ADDRESS_POOL_EMPTY, walletMessages.poolEmpty);
+}
+
+export interface DepositInput {
+  coinId: number | string;
+  address: string;
+  amount: unknown;
+  txid: string;
+  source: 'ops' | 'hook';
+  /** Who credited it, for the audit log ("ops", or the custody provider). */
+  actor: string;
+}
+
+export interface Credited {
+  id: number;
+  credited: boolean;
+  memberId: number;
+}
+
+/** A deposit notice read and checked: any coin (offered or not), a txid, a positive amount. */
+interface Notice {
+  coin: CoinRow;
+  address: string;
+  txid: string;
+  amount: Dec;
+}
+
+async function noticeOf(deps: AppDeps, input: DepositInput): Promise<Notice> {
+  const coinId = Number(input.coinId);
+  const coin = Number.isSafeInteger(coinId) && coinId > 0 ? await findCoin(deps.db, coinId) : undefined;
+  if (!coin) refuse(WalletStatus.COIN_NOT_FOUND, walletMessages.coinNotFound);
+  const txid = input.txid.trim();
+  if (txid === '') refuse(WalletStatus.TXID_CONFLICT, walletMessages.txidEmpty);
+  const amount = positiveAmount(input.amount, coin.decimals, walletAmountRefusals(walletMessages.amountInvalid));
+  return { coin, address: input.address.trim(), txid, amount };
+}
+
+/** The first credit of the notice's txid, if there was one; a repeat with other figures is refused. */
+async function earlierCredit(deps: AppDeps, n: Notice): Promise<Credited | undefined> {
+  const seen = await repo.findDepositByTxid(deps.db, n.coin.id, n.txid);
+  if (!seen) return undefined;
+  if (seen.address !== n.address || !fromStored(seen.amount).equals(n.amount)) refuse(WalletStatus.TXID_CONFLICT, walletMessages.txidConflict);
+  return { id: seen.id, credited: false, memberId: seen.memberId };
+}
+
+/**
+ * Credits a deposit seen on chain to the member who holds the address, once per coin and txid.
+ * A repeat with the same figures answers the first credit (`credited` false); a repeat with other
+ * figures is refused, as is an address that is not one of ours. Deposits are credited even while
+ * deposits of the coin are closed: the money has arrived.
+ */
+export async function creditDeposit(deps: AppDeps, input: DepositInput): Promise<Credited> {
+  const n = await noticeOf(deps, input);
+  const before = await earlierCredit(deps, n);
+  if (before) return before;
+  const owner = await repo.findAddressOwner(deps.db, n.coin.id, n.address);
+  if (owner === undefined || owner === null) refuse(WalletStatus.UNKNOWN_ADDRESS, walletMessages.unknownAddress);
+  const min = fromStored(n.coin.min_recharge);
+  if (n.amount.lessThan(min)) refuse(WalletStatus.BELOW_MIN_RECHARGE, walletMessages.belowMinRecharge(formatAmount(min)));
+  try {
+    return { id: await recordDeposit(deps, n, owner, input), credited: true, memberId: owner };
+  } catch (e) {
+    // The same txid credited by a request racing this one: nothing of ours was written.
+    if (isUniqueViolation(e)) {
+      const after = await earlierCredit(deps, n);
+      if (after) return after;
+    }
+    throw e;
+  }
+}
+
+/** Posts the deposit and writes its record (and, from an operator, its audit line) in one movement. */
+async function recordDeposit(deps: AppDeps, n: Notice, owner: number, input: DepositInput): Promise<number> {
+  const { coin, address, txid } = n;
+  const amount = formatAmount(n.amount);
+  const legs: Leg[] = [
+    { owner: { platform: PlatformAccount.DEPOSITS }, coinId: coin.id, amount: n.amount.negated() },
+    { owner: { member: owner }, coinId: coin.id, amount: n.amount },
+  ];
+  const at = deps.clock.now();
+  await prepareAccounts(deps.db, legs, at);
+  return movement(deps, walletMessages.busy, async (tx) => {
+    const entryId = await post(tx, { kind: 'deposit', ref: '', at, legs });
+    const depositId = await repo.insertDeposit(tx, { coinId: coin.id, memberId: owner, address, amount, txid, source: input.source, entryId, at });
+    await linkEntry(tx, entryId, `deposit:${depositId}`);
+    if (input.source === 'ops') {
+      await audit(tx, { actor: input.actor, action: 'deposit.credit', target: depositId, detail: { coinId: coin.id, address, amount, txid }, at });
+    }
+    return depositId;
+  });
+}

@@ -1,0 +1,124 @@
+/**
+ * Transfers between members: the sender pays amount + fee, the receiver gets the amount, the
+ * platform keeps the fee. One ledger entry, the transfer and its two sides (one a member, for the
+ * records page) are written in one movement.
+ */
+import type { Transaction } from 'kysely';
+import { TransferDirection, WalletStatus } from '@quenvo/contract';
+import type { AppDeps } from '../../deps.ts';
+import type { Database } from '../../db/schema.ts';
+import type { Dec } from '../../money/decimal.ts';
+import { cut, feeOf, formatAmount, fromStored } from '../../money/decimal.ts';
+import { movement, positiveAmount, refuse } from '../../money/movement.ts';
+import { PlatformAccount, linkEntry, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { findMemberByEmail, findMemberById, findMembersByPhone, type MemberRow } from '../account/repo.ts';
+import { offeredCoin } from './coins.ts';
+import type { CoinRow } from './coins-repo.ts';
+import { checkFundPassword } from './fund-password.ts';
+import { postOrRefuse, walletAmountRefusals, walletMessages } from './refusals.ts';
+import * as repo from './transfers-repo.ts';
+
+/** Decimals kept of a transfer's USDT value (the database keeps 18). */
+const USDT_VALUE_DECIMALS = 18;
+
+/** How a member's account is shown to the other side of a transfer: the bound number, else the e-mail. */
+export function accountText(m: Pick<MemberRow, 'phone' | 'email'>): string {
+  return m.phone ?? m.email ?? '';
+}
+
+async function findReceiver(deps: AppDeps, account: string): Promise<MemberRow> {
+  let found: MemberRow[];
+  if (account.includes('@')) {
+    const m = await findMemberByEmail(deps.db, account);
+    found = m ? [m] : [];
+  } else {
+    found = (await findMembersByPhone(deps.db, account)).filter((m) => m.status !== 'closed');
+  }
+  found = found.filter((m) => m.status !== 'closed');
+  if (found.length === 0) refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverNotFound);
+  if (found.length > 1) refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverAmbiguous);
+  const receiver = found[0]!;
+  if (receiver.status === 'frozen') refuse(WalletStatus.RECEIVER_FROZEN, walletMessages.receiverFrozen);
+  return receiver;
+}
+
+export interface TransInput {
+  Id: number | string;
+  Money: unknown;
+  Mobile: string;
+  Remark?: string;
+  PayPassword: string;
+}
+
+/** A transfer checked and ready to post. */
+interface Order {
+  coin: CoinRow;
+  amount: Dec;
+  fee: Dec;
+  sender: MemberRow;
+  receiver: MemberRow;
+  remark: string;
+}
+
+/** Every check of a transfer that needs no lock: coin, amount, receiver, balance. */
+async function orderOf(deps: AppDeps, memberId: number, input: TransInput): Promise<Order> {
+  const coin = await offeredCoin(deps, input.Id);
+  if (coin.is_trans !== 1) refuse(WalletStatus.TRANSFER_CLOSED, walletMessages.transferClosed);
+  const amount = positiveAmount(input.Money, coin.decimals, walletAmountRefusals(walletMessages.transferAmountInvalid));
+  const min = fromStored(coin.min_trans);
+  if (amount.lessThan(min)) refuse(WalletStatus.BELOW_MIN_TRANSFER, walletMessages.belowMinTransfer(formatAmount(min)));
+  const account = input.Mobile.trim();
+  if (account === '') refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverEmpty);
+  const receiver = await findReceiver(deps, account);
+  if (receiver.id === memberId) refuse(WalletStatus.TRANSFER_TO_SELF, walletMessages.toSelf);
+  const sender = await findMemberById(deps.db, memberId);
+  if (!sender) throw new Error(`member ${memberId} vanished`);
+  const fee = feeOf(amount, fromStored(coin.withdraw_fee), fromStored(coin.min_withdraw_fee), coin.decimals);
+  if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(amount.plus(fee))) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
+  return { coin, amount, fee, sender, receiver, remark: (input.Remark ?? '').trim() };
+}
+
+/** A transfer: checked, then the fund password, then the movement. */
+export async function transfer(deps: AppDeps, memberId: number, input: TransInput) {
+  const o = await orderOf(deps, memberId, input);
+  await checkFundPassword(deps, memberId, input.PayPassword);
+  const legs: Leg[] = [
+    { owner: { member: o.sender.id }, coinId: o.coin.id, amount: o.amount.plus(o.fee).negated() },
+    { owner: { member: o.receiver.id }, coinId: o.coin.id, amount: o.amount },
+    { owner: { platform: PlatformAccount.FEES }, coinId: o.coin.id, amount: o.fee },
+  ];
+  const at = deps.clock.now();
+  await prepareAccounts(deps.db, legs, at);
+  const id = await movement(deps, walletMessages.busy, async (tx) => {
+    const entryId = await postOrRefuse(tx, { kind: 'transfer', ref: '', at, legs });
+    const transferId = await recordTransfer(tx, o, entryId, at);
+    await linkEntry(tx, entryId, `transfer:${transferId}`);
+    return transferId;
+  });
+  return { Id: id, Money: formatAmount(o.amount), Fee: formatAmount(o.fee) };
+}
+
+/** The transfer's record and its two sides: the sender's (with the fee) and the receiver's. */
+async function recordTransfer(tx: Transaction<Database>, o: Order, entryId: number, at: number): Promise<number> {
+  const price = fromStored(o.coin.usdt_price);
+  const amount = formatAmount(o.amount);
+  const fee = formatAmount(o.fee);
+  const usdtValue = formatAmount(cut(o.amount.times(price), USDT_VALUE_DECIMALS));
+  const transferId = await repo.insertTransfer(tx, {
+    coinId: o.coin.id,
+    fromMemberId: o.sender.id,
+    toMemberId: o.receiver.id,
+    amount,
+    fee,
+    usdtPrice: formatAmount(price),
+    remark: o.remark,
+    entryId,
+    at,
+  });
+  const side = { transferId, coinId: o.coin.id, amount, usdtValue, at };
+  await repo.insertTransferSides(tx, [
+    { ...side, memberId: o.sender.id, direction: TransferDirection.SENT, otherAccount: accountText(o.receiver), fee },
+    { ...side, memberId: o.receiver.id, direction: TransferDirection.RECEIVED, otherAccount: accountText(o.sender), fee: '0' },
+  ]);
+  return transferId;
+}

@@ -1,0 +1,128 @@
+/**
+ * Withdrawals: a member's request, and an operator's settlement of it.
+ *
+ * The wallet pays amount + fee at once; the money waits on the platform's withdrawals account until
+ * an operator settles the withdrawal. The checks that can be made without a lock come first, then
+ * the fund password (outside any transaction: scrypt is slow), then the movement itself, which
+ * checks the balance again under the account's lock.
+ */
+import { WalletStatus, WithdrawalStatus } from '@quenvo/contract';
+import { audit } from '../../audit.ts';
+import type { AppDeps } from '../../deps.ts';
+import { feeOf, formatAmount, fromStored } from '../../money/decimal.ts';
+import { movement, positiveAmount, refuse } from '../../money/movement.ts';
+import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { offeredCoin } from './coins.ts';
+import { checkFundPassword } from './fund-password.ts';
+import { postOrRefuse, walletAmountRefusals, walletMessages } from './refusals.ts';
+import * as repo from './withdrawals-repo.ts';
+
+/** True when the address is a plain address and matches the coin's pattern (if it has one). */
+export function addressFits(address: string, pattern: string): boolean {
+  if (!/^[\x21-\x7e]{1,200}$/.test(address)) return false;
+  if (pattern === '') return true;
+  try {
+    return new RegExp(`^(?:${pattern})$`).test(address);
+  } catch {
+    return false;
+  }
+}
+
+export interface WithdrawInput {
+  Id: number | string;
+  Money: unknown;
+  Address: string;
+  PayPassword: string;
+}
+
+/** A member's withdrawal: amount + fee leave the wallet and wait for an operator. */
+export async function requestWithdrawal(deps: AppDeps, memberId: number, input: WithdrawInput) {
+  const coin = await offeredCoin(deps, input.Id);
+  if (coin.is_withdraw !== 1) refuse(WalletStatus.WITHDRAW_CLOSED, walletMessages.withdrawClosed);
+  const amount = positiveAmount(input.Money, coin.decimals, walletAmountRefusals(walletMessages.amountInvalid));
+  const min = fromStored(coin.min_withdraw);
+  if (amount.lessThan(min)) refuse(WalletStatus.BELOW_MIN_WITHDRAW, walletMessages.belowMinWithdraw(formatAmount(min)));
+  const address = input.Address.trim();
+  if (address === '') refuse(WalletStatus.ADDRESS_INVALID, walletMessages.addressEmpty);
+  if (!addressFits(address, coin.address_pattern)) refuse(WalletStatus.ADDRESS_INVALID, walletMessages.addressInvalid);
+  const fee = feeOf(amount, fromStored(coin.withdraw_fee), fromStored(coin.min_withdraw_fee), coin.decimals);
+  const total = amount.plus(fee);
+  if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(total)) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
+
+  await checkFundPassword(deps, memberId, input.PayPassword);
+
+  const legs: Leg[] = [
+    { owner: { member: memberId }, coinId: coin.id, amount: total.negated() },
+    { owner: { platform: PlatformAccount.WITHDRAWALS }, coinId: coin.id, amount: total },
+  ];
+  const at = deps.clock.now();
+  await prepareAccounts(deps.db, legs, at);
+  const id = await movement(deps, walletMessages.busy, async (tx) => {
+    const entryId = await postOrRefuse(tx, { kind: 'withdrawal.hold', ref: '', at, legs });
+    const withdrawalId = await repo.insertWithdrawal(tx, {
+      coinId: coin.id,
+      memberId,
+      address,
+      amount: formatAmount(amount),
+      fee: formatAmount(fee),
+      holdEntryId: entryId,
+      at,
+    });
+    await linkEntry(tx, entryId, `withdrawal:${withdrawalId}`);
+    return withdrawalId;
+  });
+  return { Id: id, Money: formatAmount(amount), Fee: formatAmount(fee), Status: WithdrawalStatus.PENDING };
+}
+
+export type Settlement = 'approve' | 'reject' | 'fail';
+
+const settledStatus: Record<Settlement, number> = {
+  approve: WithdrawalStatus.PROCESSED,
+  reject: WithdrawalStatus.REJECTED,
+  fail: WithdrawalStatus.FAILED,
+};
+
+/** Approving sends the amount out and keeps the fee; rejecting or failing returns both to the wallet. */
+function settlementLegs(w: repo.WithdrawalRow, how: Settlement): Leg[] {
+  const amount = fromStored(w.amount);
+  const fee = fromStored(w.fee);
+  const held = amount.plus(fee);
+  const release: Leg = { owner: { platform: PlatformAccount.WITHDRAWALS }, coinId: w.coin_id, amount: held.negated() };
+  if (how !== 'approve') return [release, { owner: { member: w.member_id }, coinId: w.coin_id, amount: held }];
+  return [
+    release,
+    // Sent out: to the outside world's account, where deposits come from.
+    { owner: { platform: PlatformAccount.DEPOSITS }, coinId: w.coin_id, amount },
+    { owner: { platform: PlatformAccount.FEES }, coinId: w.coin_id, amount: fee },
+  ];
+}
+
+/** Settles a withdrawal in review (see `settlementLegs`). Audited. */
+export async function settleWithdrawal(
+  deps: AppDeps,
+  id: number,
+  how: Settlement,
+  opts: { txid?: string; note?: string; actor: string },
+): Promise<repo.WithdrawalRow> {
+  const found = await repo.findWithdrawal(deps.db, id);
+  if (!found) refuse(WalletStatus.WITHDRAWAL_NOT_FOUND, walletMessages.withdrawalNotFound);
+  if (found.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+  const legs = settlementLegs(found, how);
+  const at = deps.clock.now();
+  await prepareAccounts(deps.db, legs, at);
+  await movement(deps, walletMessages.busy, async (tx) => {
+    // Under the lock, so two operators settling the same withdrawal settle it once.
+    const w = await repo.findWithdrawal(tx, id, true);
+    if (!w || w.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+    const entryId = await post(tx, { kind: `withdrawal.${how}`, ref: `withdrawal:${id}`, at, legs });
+    const txid = (opts.txid ?? '').trim();
+    const note = (opts.note ?? '').trim();
+    if (!(await repo.settleWithdrawal(tx, id, { status: settledStatus[how], txid, note, entryId, at, by: opts.actor }))) {
+      refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+    }
+    await audit(tx, { actor: opts.actor, action: `withdrawal.${how}`, target: id, detail: { txid, note, amount: found.amount, fee: found.fee }, at });
+  });
+  const after = await repo.findWithdrawal(deps.db, id);
+  if (!after) throw new Error(`withdrawal ${id} vanished`);
+  return after;
+}
