@@ -10,3 +10,4 @@ export * from './wallet.ts';
 export * from './plans.ts';
 export * from './account.ts';
 export * from './checkin.ts';
+export * from './referral.ts';

@@ -1,0 +1,105 @@
+/**
+ * Referral: the member's invitations and the commissions they earn, and the pictures and text of the
+ * invitation card and the posters.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+
+/**
+ * Outcome codes of the referral area (47xxx). The member-facing endpoints refuse only bad fields
+ * (10001) and ended sessions; the codes below are the operators' refusals (share settings and
+ * commission tiers) and the commission rules' own outcomes.
+ */
+export const ReferralStatus = {
+  /** A picture address of the share settings is neither an http(s) address nor a path of this service. */
+  PICTURE_ADDRESS_INVALID: 47001,
+  /** A poster background names a layout other than 1 (QR code in the middle) or 2 (lower left). */
+  POSTER_MODULE_INVALID: 47002,
+  /** Too many poster backgrounds, or a sharing text that is too long. */
+  SHARE_SETTINGS_TOO_LARGE: 47003,
+  /** A commission tier is not a whole number of valid invitations with a percentage from 0 to 100. */
+  TIER_INVALID: 47004,
+  /** No commission tier starts at this number of valid invitations. */
+  TIER_NOT_FOUND: 47005,
+  /** No member has the account named. */
+  MEMBER_NOT_FOUND: 47006,
+} as const;
+
+/** Largest page the referral lists answer. */
+export const REFERRAL_PAGE_COUNT_MAX = 100;
+/** Most poster backgrounds the share settings hold. */
+export const SHARE_POSTERS_MAX = 12;
+/** Longest sharing text, in characters. */
+export const SHARE_COPYWRITING_MAX = 2000;
+/** Longest picture address, in characters. */
+export const SHARE_PICTURE_URL_MAX = 1000;
+
+/** Poster layouts: 1 puts the QR code in the middle of the poster; any other value, at the lower left. */
+export const PosterModule = { MIDDLE: 1, LOWER_LEFT: 2 } as const;
+
+const pageNumber = Type.String({ pattern: '^[1-9][0-9]{0,5}$' });
+const pageCount = Type.String({ pattern: '^[1-9][0-9]{0,2}$' });
+const pageQuery = Type.Object({
+  page: Type.Optional(pageNumber),
+  count: Type.Optional(pageCount),
+});
+
+/** GET /team-info: the member's referral summary. */
+export const TeamInfoQuery = Type.Object({});
+export const TeamSummary = Type.Object({
+  /** How many of the member's invitees have joined a plan (valid invitations). */
+  InviteInvestCount: Type.Number(),
+  /** The member's current commission ratio, in percent (a number, "12.5" travels as 12.5). */
+  ProfitScale: Type.Number(),
+  /** The member's own invitation code. */
+  InviteCode: Type.String(),
+  /** How many members registered with the member's code, valid or not. */
+  InviteCount: Type.Number(),
+});
+export type TeamSummary = Static<typeof TeamSummary>;
+export const TeamInfoData = TeamSummary;
+
+/** GET /team-lists: the members the member invited, the newest first. */
+export const TeamListsQuery = pageQuery;
+export const InviteeRecord = Type.Object({
+  /** The invitee's nickname; without one, the masked mobile number (139****9000) or e-mail (ab***@x.com). */
+  NickName: Type.String(),
+  /** 1 once the invitee has joined a plan, 0 before. */
+  IsPay: Type.Integer(),
+  /** When the invitee registered, in the platform's time zone ("2026-01-02 08:30:00"). */
+  RegTime: Type.String(),
+});
+export type InviteeRecord = Static<typeof InviteeRecord>;
+export const TeamListsData = Type.Array(InviteeRecord);
+
+/** GET /profit-record-list: the commissions the member earned, the newest first. */
+export const ProfitRecordListQuery = pageQuery;
+export const CommissionRecord = Type.Object({
+  /** The invitee whose payment earned it, named as in `InviteeRecord.NickName`. */
+  FromNickName: Type.String(),
+  /** The commission, a decimal text in the coin paid ("1.25"). */
+  Money: Type.String(),
+  ProfitCoinName: Type.String(),
+  /** When it was credited, in the platform's time zone. */
+  CreateTime: Type.String(),
+});
+export type CommissionRecord = Static<typeof CommissionRecord>;
+export const ProfitRecordListData = Type.Array(CommissionRecord);
+
+/** One poster background: the picture and where the poster puts the QR code. */
+export const PosterBackground = Type.Object({
+  /** The picture's address, under this service's origin (so that a canvas may export it). */
+  image: Type.String(),
+  /** The layout: 1 the QR code in the middle, 2 (any other value) at the lower left. */
+  module: Type.Integer(),
+});
+export type PosterBackground = Static<typeof PosterBackground>;
+
+/** GET /get.share.info: the invitation card's background, the poster backgrounds and the sharing text. */
+export const GetShareInfoQuery = Type.Object({});
+export const ShareInfo = Type.Object({
+  share_background: Type.String(),
+  share_posters_background: Type.Array(PosterBackground),
+  share_posters_copywriting: Type.String(),
+});
+export type ShareInfo = Static<typeof ShareInfo>;
+export const GetShareInfoData = ShareInfo;
