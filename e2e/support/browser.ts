@@ -2,8 +2,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-/** The system Chromium: CHROMIUM_PATH, or the first chromium on PATH. Never a downloaded browser. */
-export function chromiumPath(): string {
+/** The system Chromium: CHROMIUM_PATH, or the first chromium on PATH; undefined when there is none. */
+export function systemChromiumPath(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -14,12 +14,28 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH');
+  return undefined;
+}
+
+/**
+ * The Chromium the journeys drive: the system's first; otherwise the headless build that the npm
+ * registry ships as a package (an optional dependency of this workspace), unpacked on first use.
+ * Never a browser downloaded by a test tool.
+ */
+export async function chromiumPath(): Promise<string> {
+  const system = systemChromiumPath();
+  if (system) return system;
+  try {
+    const shipped = (await import('@sparticuz/chromium')).default;
+    return await shipped.executablePath();
+  } catch (e) {
+    throw new Error(`no Chromium found: install chromium or set CHROMIUM_PATH (the packaged fallback failed: ${String(e)})`);
+  }
 }
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });

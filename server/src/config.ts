@@ -191,6 +191,9 @@ const settings = {
   demoSeed: bool('DEMO_SEED', notProduction),
   logLevel: oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], (env) =>
     env.NODE_ENV === 'test' ? 'warn' : 'info'),
+  // A person reads the console in development: one short line a message, and no line per request.
+  logFormat: oneOf('LOG_FORMAT', ['pretty', 'json'], (env) => ((env.NODE_ENV ?? 'development') === 'development' ? 'pretty' : 'json')),
+  logRequests: bool('LOG_REQUESTS', (env) => (env.NODE_ENV ?? 'development') !== 'development'),
   sessionTtlHours: int('SESSION_TTL_HOURS', 720, 1, 24 * 366),
   bodyLimitBytes: int('BODY_LIMIT_BYTES', 262_144, 1024, 64 * 1024 * 1024),
   trustProxy: trustProxy('TRUST_PROXY'),

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyReply,
   type FastifyRequest,
@@ -19,6 +20,7 @@ import { parseFields } from './fields.ts';
 import { rateLimited, WindowCounter } from './rate-limit.ts';
 import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
+import { prettyLogStream } from './log-format.ts';
 
 /** Paths of every log field that may hold a secret; pino writes "[redacted]" instead. */
 const redactPaths = [
@@ -140,8 +142,9 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     logger: {
       level: config.logLevel,
       redact: { paths: redactPaths, censor: '[redacted]' },
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      ...(opts.logStream ? { stream: opts.logStream } : config.logFormat === 'pretty' ? { stream: prettyLogStream(process.stdout) } : {}),
     },
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimitBytes,
     // A hop count trusts that many proxies in front of us, counted from our side.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,

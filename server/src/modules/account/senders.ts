@@ -40,8 +40,18 @@ export class OutboxSender implements Sender {
       .insertInto('outbox')
       .values({ created_at: this.clock.now(), channel: this.channel, recipient: m.to, subject: m.subject, body: m.text })
       .execute();
-    if (this.print) console.log(`[outbox ${this.channel}] to ${m.to}: ${m.text}`);
+    if (this.print) console.log(outboxLines(this.channel, m));
   }
+}
+
+/**
+ * How the outbox shows a message on the development console: who it is for, then the text on a line
+ * of its own, and a verification code (the first run of four to eight digits) on a line by itself,
+ * so it can be read at a glance between the service's logs.
+ */
+export function outboxLines(channel: 'sms' | 'email', m: Message): string {
+  const code = /(?<![0-9])[0-9]{4,8}(?![0-9])/.exec(m.text)?.[0];
+  return [`[outbox ${channel}] to ${m.to}: ${m.subject}`, `    ${m.text}`, ...(code ? [`    code: ${code}`] : [])].join('\n');
 }
 
 /** SMS through an HTTP gateway: POST JSON {to, text} with the token as a Bearer credential. */
