@@ -26,7 +26,9 @@ export async function chromiumPath(): Promise<string> {
   const system = systemChromiumPath();
   if (system) return system;
   try {
-    const shipped = (await import('@sparticuz/chromium')).default;
+    // Named through a variable: the package is optional, so the build must not need it to resolve.
+    const name = '@sparticuz/chromium';
+    const shipped = ((await import(name)) as { default: { executablePath(): Promise<string> } }).default;
     return await shipped.executablePath();
   } catch (e) {
     throw new Error(`no Chromium found: install chromium or set CHROMIUM_PATH (the packaged fallback failed: ${String(e)})`);
