@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_ENDING } from '@quenvo/contract';
 import { createTestContext } from '../testing/context';
-import { flush } from '../testing/fake-api';
+import { until } from '../testing/wait';
 import { queryParams } from '../utils/common';
 import type { HttpResponse } from '../platform/types';
 
@@ -112,7 +112,7 @@ describe('ApiClient.request', () => {
     const t = withHttp({ statusCode: 200, data: { status: 20001, message: '请先登录', data: null } });
     expect(t.stackRoutes()).toEqual(['pages/index/index']);
     t.ctx.store.setUserInfo();
-    await flush();
+    await until(() => expect(t.stackRoutes()).toEqual(['pages/login/login']));
     expect(t.stackRoutes()).toEqual(['pages/login/login']);
     const [req] = t.platform.http.requests;
     expect(req!.url).toBe('https://api.test/api/member-info?lang=zh_cn');

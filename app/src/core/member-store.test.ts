@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../testing/context';
-import { flush } from '../testing/fake-api';
+import { until, settled } from '../testing/wait';
 import { memberField, sameValue } from './member-store';
+import { ok } from '../testing/answers';
 
 describe('storage wrapper and Session', () => {
   it('ignores empty keys, reads missing keys as the empty text, keeps records whole', () => {
@@ -60,10 +61,10 @@ describe('member store', () => {
       { url: '/member-info', method: 'get', params: {} },
       { url: '/member-info', method: 'get', params: {} },
     ]);
-    api.release('/member-info', { status: 1, message: '', data: { NickName: 'first' } });
-    await flush();
+    api.release('/member-info', ok({ NickName: 'first' }, ''));
+    await settled();
     api.release('/member-info', { status: 40001, message: 'x', data: { NickName: 'second', AuthStatus: '2' } });
-    await flush();
+    await until(() => expect(ctx.store.userInfo).toEqual({ NickName: 'second', AuthStatus: '2' }));
     expect(ctx.store.userInfo).toEqual({ NickName: 'second', AuthStatus: '2' });
     expect(sameValue(memberField(ctx.store, 'AuthStatus'), 2)).toBe(true);
   });
@@ -73,11 +74,11 @@ describe('member store', () => {
     ctx.store.SET_USER_INFO({ NickName: 'kept' });
     api.fail('/member-info');
     ctx.store.setUserInfo();
-    await flush();
+    await settled();
     expect(ctx.store.userInfo).toEqual({ NickName: 'kept' });
-    api.reply('/member-info', { status: 1, message: '', data: null });
+    api.reply('/member-info', ok(null, ''));
     ctx.store.setUserInfo();
-    await flush();
+    await until(() => expect(ctx.store.userInfo).toBe(''));
     expect(ctx.store.userInfo).toBe('');
     ctx.store.SET_USER_INFO({ NickName: 'again' });
     ctx.store.deleteUserInfo();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../testing/context';
-import { flush } from '../testing/fake-api';
+import { settled } from '../testing/wait';
 import { PAGING_RULES, usePaging, type PagingRule } from './paging';
+import { ok, refused } from '../testing/answers';
 
 const URL = '/list';
 
@@ -16,7 +17,7 @@ const items = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from 
 describe('paging rule', () => {
   it('sends page and count with the filters, appends pages, and stops at a short page', async () => {
     const { paging, api } = setup(PAGING_RULES.bills);
-    api.reply(URL, { status: 1, message: '', data: items(20) }, { status: 1, message: '', data: items(5, 20) });
+    api.reply(URL, ok(items(20), ''), ok(items(5, 20), ''));
     await paging.loadMore();
     expect(paging.loadingType).toBe('more');
     await paging.loadMore();
@@ -59,7 +60,7 @@ describe('paging rule', () => {
     ['article list', PAGING_RULES.articleList, 'loading', ['拒绝']],
   ] as const)('%s: a refusal leaves %s with toasts %j', async (_name, rule, status, toasts) => {
     const { paging, api, platform } = setup(rule);
-    api.reply(URL, { status: 0, message: '拒绝', data: null });
+    api.reply(URL, refused('拒绝', 0));
     await paging.loadMore();
     expect(paging.loadingType).toBe(status);
     expect(platform.ui.toasts).toEqual(toasts);
@@ -81,14 +82,14 @@ describe('paging rule', () => {
 
   it('reset starts again from page 1 and ignores the answer of a fetch it overtook', async () => {
     const { paging, api } = setup(PAGING_RULES.homeArticles);
-    api.reply(URL, { status: 1, message: '', data: items(20) });
+    api.reply(URL, ok(items(20), ''));
     await paging.loadMore();
     api.hold(URL);
     void paging.loadMore();
-    api.reply(URL, { status: 1, message: '', data: items(3, 100) });
+    api.reply(URL, ok(items(3, 100), ''));
     await paging.reset();
-    api.release(URL, { status: 1, message: '', data: items(20, 50) });
-    await flush();
+    api.release(URL, ok(items(20, 50), ''));
+    await settled();
     expect(paging.list).toEqual(items(3, 100));
     expect(paging.page).toBe(2);
     expect(paging.loadingType).toBe('nomore');

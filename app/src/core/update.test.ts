@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/context';
-import { flush } from '../testing/fake-api';
+import { until, settled } from '../testing/wait';
 import { createInstaller, launchUpdateCheck, settingsUpdateCheck, UPDATE_TEXTS } from './update';
+import { ok, refused } from '../testing/answers';
 
 const digest = 'ab'.repeat(32);
 const pkg = { UpdateUrl: 'https://dl.example/quenvo-1.2.6.wgt', DownloadUrl: 'https://dl.example/quenvo.apk', Sha256: digest };
@@ -20,18 +21,17 @@ function runtimeOps(t: TestContext): string[] {
 
 /** Runs an installation to its end: the 100 ms pause, then the member dismissing the alert. */
 async function finish(t: TestContext): Promise<void> {
-  await flush();
+  await settled();
   t.platform.timers.tick(100);
-  await flush();
-  await flush();
+  await settled();
   if (t.platform.ui.overlay.dialogs.length > 0) t.platform.ui.answer(true);
-  await flush();
+  await settled();
 }
 
 describe('update check', () => {
   it('asks with the installed version and the system name', async () => {
     const t = setup('ios');
-    t.api.reply('/update-info', { status: 1, message: '', data: { UpdateType: 0 } });
+    t.api.reply('/update-info', ok({ UpdateType: 0 }, ''));
     await launchUpdateCheck({ api: t.api, platform: t.platform }, { version: '1.2.5', versionCode: 125 });
     expect(t.api.callsTo('/update-info')).toEqual([{ url: '/update-info', method: 'get', data: { Version: '1.2.5', Device: 'ios' } }]);
   });
@@ -47,7 +47,7 @@ describe('update check', () => {
     [7, [], ['latest']],
   ])('type %s: launch %j, settings %j', async (type, atLaunch, inSettings) => {
     const launch = setup();
-    launch.api.reply('/update-info', { status: 1, message: '', data: { ...pkg, UpdateType: type } });
+    launch.api.reply('/update-info', ok({ ...pkg, UpdateType: type }, ''));
     const running = launchUpdateCheck({ api: launch.api, platform: launch.platform }, { version: '1.2.5', versionCode: 125 });
     await finish(launch);
     await running;
@@ -55,7 +55,7 @@ describe('update check', () => {
     expect(launch.platform.ui.toasts).not.toContain('已经是最新版本了');
 
     const settings = setup();
-    settings.api.reply('/update-info', { status: 1, message: '', data: { ...pkg, UpdateType: type } });
+    settings.api.reply('/update-info', ok({ ...pkg, UpdateType: type }, ''));
     settings.platform.ui.showLoading();
     const latest: string[] = [];
     const checking = settingsUpdateCheck({ api: settings.api, platform: settings.platform }, 'app-id', () => latest.push('latest'));
@@ -67,7 +67,7 @@ describe('update check', () => {
 
   it('opens the outside address in the system browser', async () => {
     const t = setup();
-    t.api.reply('/update-info', { status: 1, message: '', data: { UpdateType: 3, DownloadUrl: 'https://dl.example/quenvo.apk' } });
+    t.api.reply('/update-info', ok({ UpdateType: 3, DownloadUrl: 'https://dl.example/quenvo.apk' }, ''));
     await launchUpdateCheck({ api: t.api, platform: t.platform }, { version: '1.2.5', versionCode: 125 });
     expect(t.platform.calls.find((c) => c.op === 'openInBrowser')?.args).toEqual(['https://dl.example/quenvo.apk']);
   });
@@ -75,7 +75,7 @@ describe('update check', () => {
   it.each([
     ['a failed request', (t: TestContext) => t.api.fail('/update-info')],
     ['an answer without data', (t: TestContext) => t.api.reply('/update-info', { status: 1, message: '' } as never)],
-    ['a refusal without data', (t: TestContext) => t.api.reply('/update-info', { status: 10001, message: 'Version 格式不正确', data: null })],
+    ['a refusal without data', (t: TestContext) => t.api.reply('/update-info', refused('Version 格式不正确', 10001))],
   ])('%s ends the check silently', async (_name, arrange) => {
     const t = setup();
     arrange(t);
@@ -97,15 +97,15 @@ describe('installer', () => {
     const t = setup(os);
     const done = createInstaller({ api: t.api, platform: t.platform })({ ...pkg, UpdateType: 2 });
     expect(t.platform.ui.overlay.waiting).toBe('更新中...');
-    await flush();
+    await until(() => expect(t.platform.ui.overlay.waiting).toBeNull());
     expect(t.platform.ui.overlay.waiting).toBeNull();
     expect(t.platform.ui.currentToast).toBe('正在准备环境，请稍后！');
     expect(runtimeOps(t)).toEqual(['download', 'sha256']);
     t.platform.timers.tick(99);
-    await flush();
+    await settled();
     expect(runtimeOps(t)).toEqual(['download', 'sha256']);
     t.platform.timers.tick(1);
-    await flush();
+    await until(() => expect(t.platform.ui.overlay.dialogs[0]?.content).toBe(text));
     expect(t.platform.calls.find((c) => c.op === 'install')?.args).toEqual(['fake://update.wgt', { force: true }]);
     expect(t.platform.ui.overlay.dialogs[0]?.content).toBe(text);
     expect(runtimeOps(t)).not.toContain(last);
@@ -118,7 +118,7 @@ describe('installer', () => {
     const t = setup();
     t.platform.runtime.downloadResult = { statusCode: 404, filePath: '' };
     const done = createInstaller({ api: t.api, platform: t.platform })({ ...pkg, UpdateType: 2 });
-    await flush();
+    await until(() => expect(t.platform.ui.overlay.dialogs[0]?.content).toBe('资源包下载失败:404'));
     expect(t.platform.ui.overlay.waiting).toBeNull();
     expect(t.platform.ui.overlay.dialogs[0]?.content).toBe('资源包下载失败:404');
     t.platform.ui.answer(true);
@@ -162,7 +162,7 @@ describe('installer', () => {
   it('downloads nothing from an address that is not http(s)', async () => {
     const t = setup();
     const done = createInstaller({ api: t.api, platform: t.platform })({ UpdateType: 2, UpdateUrl: 'file:///etc/passwd', Sha256: digest });
-    await flush();
+    await until(() => expect(t.platform.ui.overlay.dialogs[0]?.content).toBe('资源包下载失败:0'));
     expect(t.platform.ui.overlay.dialogs[0]?.content).toBe('资源包下载失败:0');
     t.platform.ui.answer(true);
     await done;

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../testing/context';
-import { flush } from '../testing/fake-api';
+import { until } from '../testing/wait';
 import { createImageUploader } from './upload';
 import type { PickedImage } from '../platform/types';
+import { ok, refused } from '../testing/answers';
 
 const picture = (name: string): PickedImage => ({ path: `blob:${name}`, size: 10, name, type: 'image/png' });
-const grant = { status: 1, message: '', data: { token: 'tok-1', domain: 'https://api.test/storage' } };
+const grant = ok({ token: 'tok-1', domain: 'https://api.test/storage' }, '');
 
-function setup() {
+function setup(answered = true) {
   const t = createTestContext();
-  t.api.reply('/qiniu-upload', grant);
+  if (answered) t.api.reply('/qiniu-upload', grant);
   return { ...t, uploader: createImageUploader(t.ctx) };
 }
 
@@ -36,7 +37,7 @@ describe('ImageUploader', () => {
     platform.nextPick = [picture('a.png')];
     const seen: string[] = [];
     const done = uploader.upload((img) => seen.push(img.path));
-    await flush();
+    await until(() => expect(seen).toEqual(['blob:a.png']));
     expect(seen).toEqual(['blob:a.png']);
     expect(platform.http.uploads).toHaveLength(0);
     api.release('/qiniu-upload');
@@ -55,14 +56,14 @@ describe('ImageUploader', () => {
   });
 
   it('does nothing when the picker is cancelled', async () => {
-    const { platform, api, uploader } = setup();
+    const { platform, api, uploader } = setup(false);
     expect(await uploader.upload()).toBeUndefined();
     expect(api.calls).toHaveLength(0);
     expect(platform.http.uploads).toHaveLength(0);
   });
 
   it.each([
-    ['a refused token', (api: ReturnType<typeof setup>['api']) => api.reply('/qiniu-upload', { status: 49001, message: 'no', data: null })],
+    ['a refused token', (api: ReturnType<typeof setup>['api']) => api.reply('/qiniu-upload', refused('no', 49001))],
     ['a failed token request', (api: ReturnType<typeof setup>['api']) => api.fail('/qiniu-upload')],
   ])('ends silently on %s', async (_name, arrange) => {
     const { platform, api, uploader } = setup();

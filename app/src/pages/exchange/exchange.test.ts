@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RequestOptions } from '../../core/api';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { ok } from '../../testing/answers';
+import { settled, until } from '../../testing/wait';
 import { createExchangePage, fromCoinList, recordFigures, type ExchangeCoin, type ExchangePairRecord } from './exchange';
-
-const ok = (data: unknown) => ({ status: 1, message: '', data });
+import { refused } from '../../testing/answers';
 
 function pair(from: number, to: number, extra: Partial<ExchangePairRecord> = {}): ExchangePairRecord {
   const names: Record<number, string> = { 1: 'USDT', 2: 'QNV', 3: 'BTC' };
@@ -47,7 +47,7 @@ function setup(member: Record<string, unknown> | '' = { IsPayPassword: 1, AuthSt
 async function loaded(member?: Record<string, unknown> | '') {
   const s = setup(member);
   s.page.onLoad();
-  await flush();
+  await until(() => expect(s.page.pageLoad).toBe(true));
   return s;
 }
 
@@ -69,8 +69,7 @@ describe('exchange tab: loading', () => {
     const s = setup();
     s.api.reply('/coin-exchange-list', ok([pair(1, 9)]));
     s.page.onLoad();
-    await flush();
-    expect(s.page.turnIn.CoinId).toBe(3);
+    await until(() => expect(s.page.turnIn.CoinId).toBe(3));
   });
 
   it('builds the from-coin list from one answer, comparing identifiers as text', () => {
@@ -79,13 +78,15 @@ describe('exchange tab: loading', () => {
   });
 
   it.each([
-    ['refused', { status: 0, message: 'no', data: null }],
+    ['refused', refused('no', 0)],
     ['empty', ok([])],
   ])('stays on its loading view when the pair list is %s', async (_name, answer) => {
     const s = setup();
-    s.api.reply('/coin-exchange-list', answer);
+    s.api.reply('/coin-exchange-list', answer).allow('/get.coin.exchange', quoteAnswer);
+    const stop = vi.spyOn(s.platform.stack, 'stopPullDownRefresh');
     s.page.onLoad();
-    await flush();
+    await until(() => expect(stop).toHaveBeenCalled());
+    await settled();
     expect(s.page.pageLoad).toBe(false);
     expect(s.api.callsTo('/get.coin.exchange')).toHaveLength(0);
     expect(s.platform.ui.toasts).toEqual([]);
@@ -93,11 +94,10 @@ describe('exchange tab: loading', () => {
 
   it('shows a refused quote and leaves its loading view with the coins as they were', async () => {
     const s = await loaded();
-    s.api.reply('/get.coin.exchange', { status: 44001, message: '该兑换币对不存在', data: null });
+    s.api.reply('/get.coin.exchange', refused('该兑换币对不存在', 44001));
     s.page.chooseCoin(s.page.turnOutList[1]!, 1);
     expect(s.platform.ui.loadingShown).toBe(true);
-    await flush();
-    expect(s.platform.ui.toasts).toEqual(['该兑换币对不存在']);
+    await until(() => expect(s.platform.ui.toasts).toEqual(['该兑换币对不存在']));
     expect(s.page.turnOut.CoinId).toBe(2);
     expect(s.page.turnIn.CoinId).toBe(2);
     expect(s.platform.ui.loadingShown).toBe(false);
@@ -137,11 +137,9 @@ describe('exchange tab: choosing and swapping', () => {
     const s = await loaded();
     s.page.turnIn = s.page.turnInList[1]!; // 2
     s.page.chooseCoin(s.page.turnOutList[1]!, 1); // from 2: reaches only 1
-    await flush();
-    expect(s.page.turnIn.CoinId).toBe(1);
+    await until(() => expect(s.page.turnIn.CoinId).toBe(1));
     s.page.chooseCoin(s.page.turnOutList[0]!, 1); // from 1: reaches 3 and 2; 1 is not among them
-    await flush();
-    expect(s.page.turnIn.CoinId).toBe(3);
+    await until(() => expect(s.page.turnIn.CoinId).toBe(3));
   });
 
   it('asks the quote with `to` for a picked to-coin and uses only its status', async () => {
@@ -150,7 +148,7 @@ describe('exchange tab: choosing and swapping', () => {
     expect(s.page.showInChoose).toBe(true);
     s.page.chooseCoin(s.page.turnInList[0]!, 2);
     expect(s.page.showInChoose).toBe(false);
-    await flush();
+    await until(() => expect(s.platform.ui.loadingShown).toBe(false));
     expect(s.api.callsTo('/get.coin.exchange').at(-1)!.data).toEqual({ to: 3 });
     expect(s.page.turnIn.CoinId).toBe(3);
     expect(s.page.turnInList.map((c) => c.CoinId)).toEqual([3, 2]);
@@ -162,7 +160,7 @@ describe('exchange tab: choosing and swapping', () => {
     s.page.change();
     expect(s.page.outNum).toBe('');
     expect(s.page.turnOut.CoinId).toBe(2);
-    await flush();
+    await until(() => expect(s.platform.ui.loadingShown).toBe(false));
     expect(s.api.callsTo('/get.coin.exchange').at(-1)!.data).toEqual({ from: 2 });
     expect(s.page.turnIn.CoinId).toBe(1);
     // The swapped from-coin's balance is the one its quote carried.
@@ -176,8 +174,7 @@ describe('exchange tab: choosing and swapping', () => {
     const s = await loaded();
     s.page.turnIn = s.page.turnInList[0]!; // 3
     s.page.change();
-    await flush();
-    expect(s.page.turnIn).toEqual({});
+    await until(() => expect(s.page.turnIn).toEqual({}));
     s.page.outNum = '1';
     s.page.goExchange();
     expect(s.platform.ui.toasts).toEqual(['暂无可换入的币种']);
@@ -198,9 +195,9 @@ describe('exchange tab: choosing and swapping', () => {
     s.page.chooseCoin(s.page.turnOutList[1]!, 1); // from 2, which reaches only 1
     s.page.chooseCoin(s.page.turnOutList[0]!, 1); // back to 1
     pending[1]!.send(); // the answer for 1 lands first …
-    await flush();
+    await until(() => expect(s.platform.ui.loadingShown).toBe(false));
     pending[0]!.send(); // … and the stale one for 2 after it
-    await flush();
+    await settled();
     expect(s.page.turnOut.CoinId).toBe(1);
     expect(s.page.turnInList.map((c) => c.CoinId)).toEqual([3, 2]);
     expect(s.page.turnIn.CoinId).toBe(2);
@@ -215,7 +212,8 @@ describe('exchange tab: choosing and swapping', () => {
     expect(s.page.turnOutList).toEqual([]);
     s.api.release('/coin-exchange-list');
     s.api.release('/coin-exchange-list');
-    await flush();
+    await until(() => expect(s.page.turnOutList.map((c) => c.CoinId)).toEqual([1, 2]));
+    await settled();
     expect(s.page.turnOutList.map((c) => c.CoinId)).toEqual([1, 2]);
   });
 });
@@ -260,7 +258,9 @@ describe('exchange tab: the exchange button and the fund password', () => {
     const sent = s.page.sureExchange();
     void s.page.sureExchange(); // a second tap while the first is out sends nothing
     await sent;
-    await flush();
+    // The refreshed pair list is followed by a fresh quote for the kept from-coin.
+    await until(() => expect(s.api.callsTo('/get.coin.exchange')).toHaveLength(2));
+    await settled();
     expect(s.api.callsTo('/coin-exchange-pay').map((c) => c.data)).toEqual([{ from: 1, to: 2, Money: '100', PayPassword: ' 123456 ', ToMoney: '49.5000' }]);
     expect(s.stackRoutes().at(-1)).toBe('pages/exchange/success');
     expect(s.platform.stack.getCurrentPages().at(-1)!.query).toEqual({ outName: 'USDT', outNum: '100', inName: 'QNV', inNum: '49.5000', free: '1.0000' });
@@ -274,8 +274,8 @@ describe('exchange tab: the exchange button and the fund password', () => {
   });
 
   it.each([
-    ['a wrong password opens the retry popup', { status: 40014, message: '交易密码错误', data: null }, true, []],
-    ['another refusal shows its message', { status: 44007, message: '可用余额不足', data: null }, false, ['可用余额不足']],
+    ['a wrong password opens the retry popup', refused('交易密码错误', 40014), true, []],
+    ['another refusal shows its message', refused('可用余额不足', 44007), false, ['可用余额不足']],
   ])('%s', async (_name, answer, tip, toasts) => {
     const s = await loaded();
     s.api.reply('/coin-exchange-pay', answer);
@@ -306,15 +306,26 @@ describe('exchange tab: the exchange button and the fund password', () => {
     expect(s.platform.ui.loadingShown).toBe(false);
   });
 
-  it('opens the account pages from the popups', async () => {
-    const s = await loaded();
-    s.page.showAuth = true;
-    s.page.goAttestation();
-    expect(s.page.showAuth).toBe(false);
-    expect(s.stackRoutes().at(-1)).toBe('pages/my/attestation');
-    s.page.showSet = true;
-    s.page.goUserinfo();
-    expect(s.stackRoutes().at(-1)).toBe('pages/my/userinfo');
+  it.each([
+    ['an unverified member, through "去实名"', { IsPayPassword: 1, AuthStatus: 0 }, 'showAuth', 'goAttestation', 'pages/my/attestation'],
+    ['a member without a fund password, through "去创建"', { IsPayPassword: 0, AuthStatus: 2 }, 'showSet', 'goUserinfo', 'pages/my/userinfo'],
+  ] as const)('sends %s to the page that lifts the block; back on the tab the amount is kept', async (_name, member, popup, action, route) => {
+    const s = await loaded(member);
+    s.platform.stack.switchTab('/pages/exchange/exchange');
+    s.page.outNum = '5';
+    s.page[popup] = false;
+    s.page.goExchange();
+    expect(s.page[popup]).toBe(true);
+    expect(s.page.showPop).toBe(false);
+    s.page[action]();
+    expect([s.page.showAuth, s.page.showSet, s.page.showTip, s.page.showPop]).toEqual([false, false, false, false]);
+    expect(s.stackRoutes()).toEqual(['pages/exchange/exchange', route]);
+    s.page.onHide();
+    s.platform.stack.navigateBack();
+    s.page.onShow();
+    expect(s.page.outNum).toBe('5');
+    // Nothing changed for the member: the same popup greets the return.
+    expect(s.page[popup]).toBe(true);
   });
 });
 
@@ -359,10 +370,12 @@ describe('exchange tab: showing, refreshing and records', () => {
     const stop = vi.spyOn(s.platform.stack, 'stopPullDownRefresh');
     s.page.outNum = '7';
     s.page.chooseCoin(s.page.turnOutList[1]!, 1);
-    await flush();
+    await until(() => expect(s.platform.ui.loadingShown).toBe(false));
     s.api.reply('/coin-exchange-record-list', ok([{ FromCoinMoney: '1', FromCoinName: 'USDT', ToCoinMoney: '0.5', ToCoinName: 'QNV', ProcessFee: '0', CreateTime: 't' }]));
     s.page.onPullDownRefresh();
-    await flush();
+    await until(() => expect(s.page.record).toHaveLength(1));
+    await until(() => expect(s.api.callsTo('/get.coin.exchange')).toHaveLength(3));
+    await settled();
     expect(stop).toHaveBeenCalled();
     expect(s.page.turnOut.CoinId).toBe(1);
     expect(s.page.turnIn.CoinId).toBe(2);
@@ -372,11 +385,13 @@ describe('exchange tab: showing, refreshing and records', () => {
 
   it('leaves the chooser empty and the coins chosen after a refused refresh; refused records stay', async () => {
     const s = await loaded();
-    s.api.reply('/coin-exchange-list', { status: 0, message: 'x', data: null });
-    s.api.reply('/coin-exchange-record-list', { status: 0, message: 'x', data: null });
+    s.api.reply('/coin-exchange-list', refused('x', 0));
+    s.api.reply('/coin-exchange-record-list', refused('x', 0));
     s.page.record = [{ FromCoinMoney: '1' }];
+    const stop = vi.spyOn(s.platform.stack, 'stopPullDownRefresh');
     s.page.onPullDownRefresh();
-    await flush();
+    await until(() => expect(stop).toHaveBeenCalled());
+    await settled();
     expect(s.page.turnOutList).toEqual([]);
     expect([s.page.turnOut.CoinId, s.page.turnIn.CoinId]).toEqual([1, 2]);
     expect(s.page.record).toEqual([{ FromCoinMoney: '1' }]);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createRecordPage } from './record';
+import { ok, refused } from '../../testing/answers';
 
 const item = (i: number) => ({ FromCoinMoney: '1.234567', FromCoinName: 'USDT', ToCoinMoney: String(i), ToCoinName: 'QNV', ProcessFee: '2', CreateTime: `t${i}` });
-const ok = (data: unknown) => ({ status: 1, message: '', data });
 
 describe('exchange records', () => {
   it('ends at once for a member with no exchanges', async () => {
@@ -13,10 +13,10 @@ describe('exchange records', () => {
     const page = createRecordPage(t.ctx);
     expect(page.loadingType).toBe('loading');
     page.onLoad();
-    await flush();
+    await until(() => expect(page.loadingType).toBe('nomore'));
     expect([page.record, page.loadingType]).toEqual([[], 'nomore']);
     page.onReachBottom();
-    await flush();
+    await settled();
     expect(t.api.callsTo('/coin-exchange-record-list')).toHaveLength(1);
   });
 
@@ -25,11 +25,11 @@ describe('exchange records', () => {
     t.api.reply('/coin-exchange-record-list', ok(Array.from({ length: 30 }, (_, i) => item(i))), ok([]));
     const page = createRecordPage(t.ctx);
     page.onLoad();
-    await flush();
+    await until(() => expect(page.record).toHaveLength(30));
     expect([page.record.length, page.loadingType, page.page]).toEqual([30, 'loading', 2]);
     expect(page.lines[0]).toEqual({ out: '1.23456 USDT', in: '0.00000 QNV', fee: '2.0000 USDT', time: 't0' });
     page.onReachBottom();
-    await flush();
+    await until(() => expect(page.loadingType).toBe('nomore'));
     expect(t.api.callsTo('/coin-exchange-record-list').map((c) => c.data)).toEqual([{ page: 1, count: 30 }, { page: 2, count: 30 }]);
     expect([page.record.length, page.loadingType]).toEqual([30, 'nomore']);
   });
@@ -43,17 +43,17 @@ describe('exchange records', () => {
     page.onReachBottom();
     expect(t.api.callsTo('/coin-exchange-record-list')).toHaveLength(1);
     t.api.release('/coin-exchange-record-list');
-    await flush();
+    await until(() => expect(page.record.length).toBeGreaterThan(0));
     page.onReachBottom();
     expect(t.api.callsTo('/coin-exchange-record-list').map((c) => c.data)).toEqual([{ page: 1, count: 30 }, { page: 2, count: 30 }]);
   });
 
   it('ends silently on a refusal', async () => {
     const t = createTestContext();
-    t.api.reply('/coin-exchange-record-list', { status: 0, message: 'no', data: null });
+    t.api.reply('/coin-exchange-record-list', refused('no', 0));
     const page = createRecordPage(t.ctx);
     page.onLoad();
-    await flush();
+    await until(() => expect(page.loadingType).toBe('nomore'));
     expect(page.loadingType).toBe('nomore');
     expect(t.platform.ui.toasts).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createArticlePage } from './Article';
 import { createArticleDetailsPage, limitImages } from './Article_details';
 import { article, articles, byChannel, ok, refused } from './content-fixtures';
@@ -19,7 +19,7 @@ describe('notice list', () => {
     const page = noticeList(t);
     expect(t.platform.stack.top?.title).toBe('公告列表');
     expect(t.api.calls[0]?.data).toEqual({ CallIndex: 'gonggao', page: 1, count: 20 });
-    await flush();
+    await until(() => expect(page.list.map((a) => a.Id)).toEqual([1, 2, 3]));
     expect(page.list.map((a) => a.Id)).toEqual([1, 2, 3]);
   });
 
@@ -33,10 +33,10 @@ describe('notice list', () => {
     t.api.reply('/article-list', () => ok(queue.shift() ?? []));
     const page = noticeList(t);
     for (let i = 0; i < 4; i += 1) {
-      await flush();
+      await settled();
       page.onReachBottom();
     }
-    await flush();
+    await settled();
     expect(page.list).toHaveLength(n);
     expect(page.loadingType).toBe('nomore');
     expect(t.api.calls.map((c) => c.data?.page)).toEqual(Array.from({ length: requests }, (_, i) => i + 1));
@@ -50,13 +50,13 @@ describe('notice list', () => {
     page.onReachBottom();
     expect(t.api.calls).toHaveLength(1);
     t.api.releaseFailure('/article-list');
-    await flush();
+    await until(() => expect(t.platform.stack.top?.navigationBarLoading).toBe(false));
     expect(t.platform.stack.top?.navigationBarLoading).toBe(false);
     expect(page.loadingType).toBe('loading');
     // The lost page is asked again at the next reach bottom.
     t.api.reply('/article-list', refused('公告维护中'));
     page.onReachBottom();
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['公告维护中']));
     expect(t.platform.ui.toasts).toEqual(['公告维护中']);
     expect(t.api.calls.map((c) => c.data?.page)).toEqual([1, 1]);
     expect(t.platform.stack.top?.navigationBarLoading).toBe(false);
@@ -86,11 +86,11 @@ describe('article detail', () => {
     const t = createTestContext({ realApi: true });
     t.ctx.session.setToken('secret-token');
     t.ctx.storage.setStorageSync('lang', 'en');
-    t.platform.http.handler = () => ({ statusCode: 200, data: { status: 1, message: '', data: article(7, { ReadNum: 3 }) } });
+    t.platform.http.handler = () => ({ statusCode: 200, data: ok(article(7, { ReadNum: 3 }), '') });
     const page = detail(t, '7');
     expect(t.platform.http.requests).toEqual([{ url: 'https://api.test/api/article-list-detail?Id=7', method: 'GET' }]);
     expect(t.platform.stack.top?.navigationBarLoading).toBe(true);
-    await flush();
+    await until(() => expect(t.platform.stack.top?.navigationBarLoading).toBe(false));
     expect(t.platform.stack.top?.navigationBarLoading).toBe(false);
     expect(page.data).toMatchObject({ Id: 7, ArticleTitle: '标题 7', ReadNum: 3 });
   });
@@ -114,13 +114,13 @@ describe('article detail', () => {
   });
 
   it.each([
-    ['an answer without data', { status: 45001, message: '文章不存在或已下架', data: null }],
+    ['an answer without data', refused('文章不存在或已下架', 45001)],
     ['an answer that is no record', 'Bad Gateway'],
   ])('stays as it was on %s', async (_name, body) => {
     const t = createTestContext();
     t.platform.http.handler = () => ({ statusCode: 200, data: body });
     const page = detail(t);
-    await flush();
+    await until(() => expect(t.platform.stack.top?.navigationBarLoading).toBe(false));
     expect(page.data).toEqual({ AddTime: '0' });
     expect(t.platform.stack.top?.navigationBarLoading).toBe(false);
   });

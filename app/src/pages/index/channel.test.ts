@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createWhperPage } from '../whper/whper';
 import { createMutualPage } from '../mutual/mutual';
 import { articles, ok, refused } from './content-fixtures';
@@ -21,7 +21,8 @@ describe.each([
     ]);
     t.api.release('/article-list');
     t.api.release('/article-list');
-    await flush();
+    await until(() => expect(page.list.map((a) => a.Id)).toEqual([1, 2]));
+    await settled();
     // The first show's answer came too late to count; the items are not shown twice.
     expect(page.list.map((a) => a.Id)).toEqual([1, 2]);
   });
@@ -31,11 +32,11 @@ describe.each([
     t.api.reply('/article-list', ok(articles(1, 3)));
     const page = create(t.ctx);
     page.onShow();
-    await flush();
+    await until(() => expect(page.list).toHaveLength(3));
     expect(page.list).toHaveLength(3);
     t.api.reply('/article-list', refused('频道维护中'));
     page.onShow();
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['频道维护中']));
     expect(page.list).toEqual([]);
     expect(t.platform.ui.toasts).toEqual(['频道维护中']);
   });

@@ -2,6 +2,7 @@
 import type { ArticleRecord, ProductRecord } from '@quenvo/contract';
 import type { ApiResponse } from '../../core/api';
 import type { RequestOptions } from '../../core/api';
+import { ok, refused as refusedWith } from '../../testing/answers';
 
 export function article(Id: number, extra: Partial<ArticleRecord> = {}): ArticleRecord {
   return {
@@ -28,8 +29,9 @@ export function product(Id: number): ProductRecord {
   return { Id, Name: `计划 ${Id}`, Pic: `https://cdn.test/p${Id}.svg`, Content: '', ProtectionType: '', ProtectionRange: '', Money: '100', ProtectionMoney: '1000' };
 }
 
-export const ok = <T>(data: T): ApiResponse<T> => ({ status: 1, message: '成功', data });
-export const refused = (message: string): ApiResponse<null> => ({ status: 45999, message, data: null });
+export { ok } from '../../testing/answers';
+/** A content refusal (45xxx). */
+export const refused = (message: string, status = 45999): ApiResponse<null> => refusedWith(message, status);
 
 /** Answers /article-list by channel (and page), as the backend does. */
 export function byChannel(pages: Record<string, ArticleRecord[] | ((req: RequestOptions) => ApiResponse<unknown>)>) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createIndexPage } from './index';
 import { article, articles, byChannel, ok, product, refused } from './content-fixtures';
 
@@ -24,7 +24,7 @@ describe('home tab', () => {
       ['/article-list', { CallIndex: 'jingxuan', lang: 'zh_cn', page: 1, count: 20 }],
       ['/product-list', { page: 1, count: 200 }],
     ]);
-    await flush();
+    await until(() => expect(page.list).toHaveLength(5));
     expect(page.banner_list.map((a) => a.Id)).toEqual([1, 2, 3]);
     expect(page.notice_list).toHaveLength(10);
     expect(page.list).toHaveLength(5);
@@ -33,7 +33,7 @@ describe('home tab', () => {
     page.joinPlan();
     expect(t.stackRoutes()).toEqual(['pages/index/index']);
     t.api.release('/product-list');
-    await flush();
+    await until(() => expect(page.product).toHaveLength(2));
     page.joinPlan();
     expect(t.platform.stack.top?.fullPath).toBe('/pages/insure/fillinsure?Id=3');
   });
@@ -51,11 +51,11 @@ describe('home tab', () => {
     const queue = [...answers];
     t.api.reply('/article-list', byChannel({ jingxuan: () => ok(queue.shift() ?? []) }));
     const page = home(t);
-    await flush();
+    await settled();
     page.onReachBottom();
-    await flush();
+    await settled();
     page.onReachBottom();
-    await flush();
+    await settled();
     expect(page.list).toHaveLength(n);
     expect(page.loadingType).toBe(state);
     const asked = channelCalls(t, 'jingxuan');
@@ -68,16 +68,16 @@ describe('home tab', () => {
     t.api.reply('/product-list', ok([]));
     t.api.reply('/article-list', byChannel({ jingxuan: articles(1, 20) }));
     const page = home(t);
-    await flush();
+    await until(() => expect(page.list).toHaveLength(20));
     t.api.reply('/article-list', refused('系统繁忙'));
     page.onReachBottom();
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['系统繁忙']));
     expect(t.platform.ui.toasts).toEqual(['系统繁忙']);
     expect(page.loadingType).toBe('loading');
     expect(page.list).toHaveLength(20);
     t.api.reply('/article-list', byChannel({ jingxuan: articles(1, 25) }));
     page.onReachBottom();
-    await flush();
+    await until(() => expect(page.loadingType).toBe('nomore'));
     expect(channelCalls(t, 'jingxuan').map((c) => c.data?.page)).toEqual([1, 2, 2]);
     expect(page.list.map((a) => a.Id).slice(18)).toEqual([19, 20, 21, 22, 23, 24, 25]);
     expect(page.loadingType).toBe('nomore');
@@ -95,7 +95,7 @@ describe('home tab', () => {
     t.api.release('/article-list');
     t.api.release('/article-list');
     t.api.release('/article-list');
-    await flush();
+    await until(() => expect(page.list).toHaveLength(20));
     expect(page.list).toHaveLength(20);
   });
 
@@ -105,9 +105,9 @@ describe('home tab', () => {
     const first = [article(1, { IsStick: 1 }), ...articles(2, 18), article(20, { IsStick: '1' as unknown as number })];
     t.api.reply('/article-list', byChannel({ jingxuan: [...first, article(21), article(22, { IsStick: 1 })] }));
     const page = home(t);
-    await flush();
+    await until(() => expect(page.list).toHaveLength(20));
     page.onReachBottom();
-    await flush();
+    await until(() => expect(page.list).toHaveLength(22));
     expect(page.tiles.map((a) => a.Id)).toEqual([1, 20, 22]);
     expect(page.rows.map((a) => a.Id)).toEqual([...Array.from({ length: 18 }, (_, i) => i + 2), 21]);
   });
@@ -120,7 +120,7 @@ describe('home tab', () => {
     };
     t.api.reply('/article-list', byChannel({ banner: () => refused('频道维护中'), gonggao: lost, jingxuan: lost }));
     const page = home(t);
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toHaveLength(2));
     expect(page.banner_list).toEqual([]);
     expect(page.notice_list).toEqual([]);
     expect(page.list).toEqual([]);
@@ -135,10 +135,9 @@ describe('home tab', () => {
     t.api.reply('/product-list', ok([]));
     t.api.reply('/article-list', byChannel({ jingxuan: articles(1, 20) }));
     const page = home(t);
-    await flush();
+    await until(() => expect(page.list).toHaveLength(20));
     t.ctx.catalog.clang('zh_cn');
     page.onReachBottom();
-    await flush();
     expect(channelCalls(t, 'jingxuan').map((c) => c.data?.lang)).toEqual(['en', 'en']);
   });
 

@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until } from '../../testing/wait';
 import { createForgetPasswordPage } from './forgetpassword';
 import { createLoginPage } from './login';
+import { ok, refused } from '../../testing/answers';
 
 async function open() {
   const t = createTestContext();
-  t.api.reply('/get.area.list', { status: 1, message: '', data: [{ code_number: '0086', zh_name: '中国' }] });
+  t.api.reply('/get.area.list', ok([{ code_number: '0086', zh_name: '中国' }], ''));
   t.ctx.nav.reLaunch('login/login');
   t.ctx.nav.navigateTo('login/forgetpassword');
   const page = createForgetPasswordPage(t.ctx);
   page.onLoad();
-  await flush();
+  await until(() => expect(page.list).toHaveLength(1));
   return { ...t, page };
 }
 
@@ -32,8 +33,8 @@ describe('password recovery page', () => {
 
   it('an e-mail address goes as Number and as Name, with area still set', async () => {
     const { page, api, platform } = await open();
-    api.reply('/sms-send', { status: 1, message: '', data: null });
-    api.reply('/member-forget-password', { status: 1, message: '修改成功', data: null });
+    api.reply('/sms-send', ok(null, ''));
+    api.reply('/member-forget-password', ok(null, '修改成功'));
     page.phone = 'ab@mail.com';
     await page.getAuthCode();
     expect(api.callsTo('/sms-send')[0]!.data).toEqual({ Type: 'forgotpassword', Number: 'ab@mail.com', area: '0086' });
@@ -60,7 +61,7 @@ describe('password recovery page', () => {
 
   it('an empty number still reaches the backend on reset, whose refusal is shown', async () => {
     const { page, api, platform } = await open();
-    api.reply('/member-forget-password', { status: 41030, message: '账号不存在', data: null });
+    api.reply('/member-forget-password', refused('账号不存在', 41030));
     Object.assign(page, { AuthCode: '1', password: 'a', passwordtwo: 'a' });
     await page.reset();
     expect(api.callsTo('/member-forget-password')[0]!.data!.Name).toBe('');
@@ -70,7 +71,7 @@ describe('password recovery page', () => {
 
   it('success leaves a fresh sign-in page as the only page, with no message', async () => {
     const { page, api, platform, stackRoutes, ctx } = await open();
-    api.reply('/member-forget-password', { status: 1, message: '修改成功', data: null });
+    api.reply('/member-forget-password', ok(null, '修改成功'));
     Object.assign(page, { phone: '13800000000', AuthCode: '1', password: 'a', passwordtwo: 'a' });
     await page.reset();
     expect(stackRoutes()).toEqual(['pages/login/login']);

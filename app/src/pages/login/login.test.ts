@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createLoginPage } from './login';
+import { ok, refused } from '../../testing/answers';
 
 function open(options: { deviceId?: string | null } = {}) {
   const t = createTestContext();
@@ -16,7 +17,7 @@ describe('sign-in page', () => {
   it('sets the title and reads the device identifier on load', async () => {
     const { page, platform } = open();
     expect(platform.stack.top!.title).toBe('登录');
-    await flush();
+    await until(() => expect(page.DeviceNumber).toBe('fake-device-0001'));
     expect(page.DeviceNumber).toBe('fake-device-0001');
   });
 
@@ -35,7 +36,7 @@ describe('sign-in page', () => {
 
   it('blanks pass the checks (they compare with the empty text only)', async () => {
     const { page, api } = open();
-    api.reply('/member-login', { status: 41001, message: '账号或密码错误', data: null });
+    api.reply('/member-login', refused('账号或密码错误', 41001));
     page.Name = ' ';
     page.Password = ' ';
     await page.login();
@@ -44,9 +45,9 @@ describe('sign-in page', () => {
 
   it('success stores the token, loads the member record and leaves the home tab as the only page', async () => {
     const { page, api, platform, ctx, stackRoutes } = open();
-    await flush();
-    api.reply('/member-login', { status: 1, message: '登录成功', data: 'tok-abc' });
-    api.reply('/member-info', { status: 1, message: '', data: { NickName: '小明' } });
+    await settled();
+    api.reply('/member-login', ok('tok-abc', '登录成功'));
+    api.reply('/member-info', ok({ NickName: '小明' }, ''));
     page.Name = 'a@b.com';
     page.Password = 'abcd1234';
     const done = page.login();
@@ -59,14 +60,14 @@ describe('sign-in page', () => {
     expect(platform.ui.loadingShown).toBe(false);
     expect(platform.ui.toasts).toEqual([]);
     expect(stackRoutes()).toEqual(['pages/index/index']);
-    await flush();
+    await until(() => expect(ctx.store.userInfo).toEqual({ NickName: '小明' }));
     expect(api.callsTo('/member-info')).toHaveLength(1);
     expect(ctx.store.userInfo).toEqual({ NickName: '小明' });
   });
 
   it('a refusal shows the backend message and keeps the fields', async () => {
     const { page, api, platform, stackRoutes } = open();
-    api.reply('/member-login', { status: 41002, message: '密码错误', data: null });
+    api.reply('/member-login', refused('密码错误', 41002));
     page.Name = '13800000000';
     page.Password = 'wrong';
     await page.login();
@@ -88,8 +89,8 @@ describe('sign-in page', () => {
 
   it('without a readable device identifier sends DeviceNumber as the empty text', async () => {
     const { page, api } = open({ deviceId: null });
-    await flush();
-    api.reply('/member-login', { status: 41002, message: 'x', data: null });
+    await settled();
+    api.reply('/member-login', refused('x', 41002));
     page.Name = 'x';
     page.Password = 'y';
     await page.login();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createRegisterPage } from './register';
+import { ok, refused } from '../../testing/answers';
 
 const AREAS = [
   { code_number: '0001', zh_name: '美国' },
@@ -11,12 +12,12 @@ const AREAS = [
 
 async function open() {
   const t = createTestContext();
-  t.api.reply('/get.area.list', { status: 1, message: '', data: AREAS });
+  t.api.reply('/get.area.list', ok(AREAS, ''));
   t.ctx.nav.reLaunch('login/login');
   t.ctx.nav.navigateTo('login/register');
   const page = createRegisterPage(t.ctx);
   page.onLoad();
-  await flush();
+  await settled();
   return { ...t, page };
 }
 
@@ -44,10 +45,10 @@ describe('registration page', () => {
 
   it('a refused area list shows its message and leaves the wheel empty', async () => {
     const t = createTestContext();
-    t.api.reply('/get.area.list', { status: 10002, message: '请求过于频繁', data: null });
+    t.api.reply('/get.area.list', refused('请求过于频繁', 10002));
     const page = createRegisterPage(t.ctx);
     page.onLoad();
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['请求过于频繁']));
     expect(page.list).toEqual([]);
     expect(t.platform.ui.toasts).toEqual(['请求过于频繁']);
   });
@@ -59,8 +60,8 @@ describe('registration page', () => {
     void page.getAuthCode();
     void page.getAuthCode();
     expect(api.callsTo('/sms-send')).toEqual([{ url: '/sms-send', method: 'post', data: { Type: 'register', Number: '13800000000', area: '0086' } }]);
-    api.release('/sms-send', { status: 1, message: '发送成功', data: null });
-    await flush();
+    api.release('/sms-send', ok(null, '发送成功'));
+    await until(() => expect(page.codeBtnText).toBe('59s再次获取'));
     expect(page.codeBtnText).toBe('59s再次获取');
     expect(page.codeReload).toBe(true);
     platform.timers.tick(1000);
@@ -73,14 +74,14 @@ describe('registration page', () => {
     expect(page.codeBtnText).toBe('获取验证码');
     expect([page.codeReload, page.codeCount]).toEqual([false, 60]);
     expect(platform.timers.pending).toBe(0);
-    api.reply('/sms-send', { status: 1, message: '', data: null });
+    api.reply('/sms-send', ok(null, ''));
     await page.getAuthCode();
     expect(api.callsTo('/sms-send')).toHaveLength(2);
   });
 
   it('a refused code request shows the message, starts no countdown, and can be tapped again at once', async () => {
     const { page, api, platform } = await open();
-    api.reply('/sms-send', { status: 41010, message: '请输入正确的手机号', data: null });
+    api.reply('/sms-send', refused('请输入正确的手机号', 41010));
     await page.getAuthCode();
     expect(api.callsTo('/sms-send')[0]!.data).toEqual({ Type: 'register', Number: '', area: '0086' });
     expect(platform.ui.toasts).toEqual(['请输入正确的手机号']);
@@ -94,7 +95,7 @@ describe('registration page', () => {
     api.fail('/sms-send');
     await page.getAuthCode();
     expect(page.codeLoading).toBe(false);
-    api.reply('/sms-send', { status: 1, message: '', data: null });
+    api.reply('/sms-send', ok(null, ''));
     await page.getAuthCode();
     expect(page.codeReload).toBe(true);
   });
@@ -114,8 +115,8 @@ describe('registration page', () => {
 
   it('success sends the fields (RepeatPassword = the password, area 0086), stores the token and restarts at home', async () => {
     const { page, api, platform, stackRoutes } = await open();
-    api.reply('/member-register', { status: 1, message: '注册成功', data: 'new-token' });
-    api.reply('/member-info', { status: 1, message: '', data: { NickName: '新会员' } });
+    api.reply('/member-register', ok('new-token', '注册成功'));
+    api.reply('/member-info', ok({ NickName: '新会员' }, ''));
     fill(page, { phone: '13800000000', AuthCode: '123456', password: 'abcd1234', passwordtwo: 'abcd1234', InviteCode: '' });
     await page.register();
     expect(api.callsTo('/member-register')[0]!.data).toEqual({
@@ -129,8 +130,8 @@ describe('registration page', () => {
 
   it('a refusal shows the message; fields and a running countdown carry on', async () => {
     const { page, api, platform } = await open();
-    api.reply('/sms-send', { status: 1, message: '', data: null });
-    api.reply('/member-register', { status: 41020, message: '验证码错误', data: null });
+    api.reply('/sms-send', ok(null, ''));
+    api.reply('/member-register', refused('验证码错误', 41020));
     fill(page, { phone: '13800000000', AuthCode: '000000', password: 'abcd1234', passwordtwo: 'abcd1234' });
     await page.getAuthCode();
     platform.timers.tick(3000);
@@ -156,7 +157,7 @@ describe('registration page', () => {
     const { page, api, platform, ctx } = await open();
     ctx.catalog.clang('en');
     expect(page.codeBtnText).toBe('获取验证码');
-    api.reply('/sms-send', { status: 1, message: '', data: null });
+    api.reply('/sms-send', ok(null, ''));
     await page.getAuthCode();
     expect(page.codeBtnText).toBe('59sOnce Again');
     platform.timers.tick(60_000);

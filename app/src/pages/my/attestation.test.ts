@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { ok, refused } from '../../testing/answers';
+import { until } from '../../testing/wait';
 import type { PickedImage } from '../../platform/types';
 import { createAttestationPage } from './attestation';
 
@@ -10,7 +11,7 @@ function setup() {
   const t = createTestContext();
   t.platform.stack.navigateTo('/pages/my/userinfo');
   t.platform.stack.navigateTo('/pages/my/attestation');
-  t.api.reply('/qiniu-upload', { status: 1, message: '', data: { token: 'tok', domain: '' } });
+  t.api.allow('/qiniu-upload', ok({ token: 'tok', domain: '' }));
   let n = 0;
   t.platform.http.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ key: `key-${++n}` }) });
   const page = createAttestationPage(t.ctx);
@@ -60,11 +61,11 @@ describe('real-name verification form', () => {
     page.AuthName = '张三';
     page.choosesex('2');
     page.choosetype(1);
-    api.reply('/member-idcrad-save', { status: 1, message: '成功', data: null });
-    api.reply('/member-info', { status: 1, message: '', data: { AuthStatus: 0 } });
+    api.reply('/member-idcrad-save', ok());
+    api.reply('/member-info', ok({ AuthStatus: 0 }));
     page.tijiao();
     expect(platform.ui.overlay.notice?.kind).toBe('loading');
-    await flush();
+    await until(() => expect(stackRoutes()).toEqual(['pages/index/index', 'pages/my/userinfo']));
     expect(api.callsTo('/member-idcrad-save')[0]?.data).toEqual({
       Type: 1,
       IdCard: '11010519491231002X',
@@ -85,10 +86,10 @@ describe('real-name verification form', () => {
     const s = setup();
     await pickAll(s);
     Object.assign(s.page, { IdCard: 'X', AuthName: 'A' });
-    s.api.reply('/member-idcrad-save', { status: 1, message: '', data: null });
-    s.api.reply('/member-info', { status: 1, message: '', data: {} });
+    s.api.reply('/member-idcrad-save', ok());
+    s.api.reply('/member-info', ok({}));
     s.page.tijiao();
-    await flush();
+    await until(() => expect(s.api.callsTo('/member-info')).toHaveLength(1));
     expect(s.api.callsTo('/member-idcrad-save')[0]?.data).toMatchObject({ Sex: 1, Type: 0 });
   });
 
@@ -96,9 +97,9 @@ describe('real-name verification form', () => {
     const s = setup();
     await pickAll(s);
     Object.assign(s.page, { IdCard: '123', AuthName: '张三' });
-    s.api.reply('/member-idcrad-save', { status: 42104, message: '身份证号码不正确', data: null });
+    s.api.reply('/member-idcrad-save', refused('身份证号码不正确', 42104));
     s.page.tijiao();
-    await flush();
+    await until(() => expect(s.platform.ui.toasts).toEqual(['身份证号码不正确']));
     expect(s.platform.ui.toasts).toEqual(['身份证号码不正确']);
     expect([s.page.IdCard, s.page.FrontImage, s.stackRoutes().at(-1)]).toEqual(['123', 'key-1', 'pages/my/attestation']);
   });
@@ -109,7 +110,7 @@ describe('real-name verification form', () => {
     Object.assign(s.page, { IdCard: '1', AuthName: 'A' });
     s.api.fail('/member-idcrad-save');
     s.page.tijiao();
-    await flush();
+    await until(() => expect(s.platform.ui.overlay.notice).toBeNull());
     expect(s.platform.ui.overlay.notice).toBeNull();
     expect(s.platform.ui.toasts).toEqual([]);
   });
@@ -132,7 +133,7 @@ describe('photograph tiles', () => {
     s.api.hold('/qiniu-upload');
     s.platform.nextPick = [picture('hand.jpg')];
     const done = s.page.ShouFrontImageUpload();
-    await flush();
+    await until(() => expect(s.page.ShouFrontImagexianshi).toBe('blob:hand.jpg'));
     expect([s.page.ShouFrontImagexianshi, s.page.ShouFrontImage, s.page.FrontImagexianshi]).toEqual(['blob:hand.jpg', '', '']);
     s.api.release('/qiniu-upload');
     await done;

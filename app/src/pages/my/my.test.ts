@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MemberPlanRecord } from '@quenvo/contract';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { COINS, coin, ok, refused } from '../wallet/wallet-fixtures';
 import { createMyPage, DEFAULT_AVATAR, type MyPage } from './my';
 
@@ -17,7 +17,7 @@ async function open() {
   const loadingAtCreation = t.platform.ui.loadingShown;
   page.onLoad();
   page.onShow();
-  await flush();
+  await until(() => expect([t.platform.ui.loadingShown, page.coinlist.length > 0, page.list.length > 0, Boolean(page.about)]).toEqual([false, true, true, true]));
   return { ...t, page, loadingAtCreation };
 }
 
@@ -32,7 +32,7 @@ describe('"me" tab: loading', () => {
 
     api.reply('/coin-balance', ok([{ ...COINS[0]!, Money: '1' }]));
     page.onShow();
-    await flush();
+    await until(() => expect(page.coinlist.map((c) => c.Money)).toEqual(['1']));
     expect(page.coinlist.map((c) => c.Money)).toEqual(['1']);
     expect(api.callsTo('/article-list')).toHaveLength(1);
   });
@@ -43,7 +43,7 @@ describe('"me" tab: loading', () => {
     api.fail('/product-member-list');
     platform.ui.showLoading({ title: '' });
     page.onShow();
-    await flush();
+    await until(() => expect(platform.ui.toasts).toEqual(['服务繁忙']));
     expect([page.coinlist, page.list, platform.ui.toasts, platform.ui.loadingShown]).toEqual([COINS, [plan], ['服务繁忙'], false]);
   });
 
@@ -57,9 +57,9 @@ describe('"me" tab: loading', () => {
     page.onShow();
     page.onShow();
     pending[1]!(ok([{ ...COINS[0]!, Money: 'newer' }]) as never);
-    await flush();
+    await until(() => expect(page.coinlist.map((c) => c.Money)).toEqual(['newer']));
     pending[0]!(ok([{ ...COINS[0]!, Money: 'older' }]) as never);
-    await flush();
+    await settled();
     expect(page.coinlist.map((c) => c.Money)).toEqual(['newer']);
   });
 

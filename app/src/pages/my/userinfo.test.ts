@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import type { MemberInfo } from '../../core/member-store';
 import { createUserinfoPage } from './userinfo';
+import { ok, refused } from '../../testing/answers';
 
-const ok = (data: unknown = null) => ({ status: 1, message: '成功', data });
-const refused = (message: string) => ({ status: 42001, message, data: null });
 const areas = [
   { code_number: '0086', zh_name: '中国' },
   { code_number: '00852', zh_name: '中国香港' },
@@ -18,7 +17,7 @@ async function setup(info: MemberInfo | '' = member) {
   t.ctx.store.SET_USER_INFO(info);
   const page = createUserinfoPage(t.ctx);
   page.onLoad();
-  await flush();
+  await settled();
   return { ...t, page };
 }
 
@@ -86,7 +85,7 @@ describe('verification codes on the account page', () => {
     page.email = 'a@b.cn';
     page.payname = '13800000001';
     page.getAuthCode(kind);
-    await flush();
+    await until(() => expect(api.callsTo('/sms-send').map((c) => c.data)).toEqual([body]));
     expect(api.callsTo('/sms-send').map((c) => c.data)).toEqual([body]);
   });
 
@@ -94,7 +93,7 @@ describe('verification codes on the account page', () => {
     const { page, api, platform } = await setup();
     api.reply('/sms-send', ok());
     page.getAuthCode('email');
-    await flush();
+    await until(() => expect(page.codeBtnText).toBe('59s再次获取'));
     expect(page.codeBtnText).toBe('59s再次获取');
     platform.timers.tick(1000);
     expect(page.codeBtnText).toBe('58s再次获取');
@@ -109,9 +108,9 @@ describe('verification codes on the account page', () => {
 
   it('shows a refused code request and lets the member tap again at once', async () => {
     const { page, api, platform } = await setup();
-    api.reply('/sms-send', refused('请求过于频繁'));
+    api.reply('/sms-send', refused('请求过于频繁', 42001));
     page.getAuthCode('email');
-    await flush();
+    await until(() => expect(platform.ui.toasts).toEqual(['请求过于频繁']));
     expect(platform.ui.toasts).toEqual(['请求过于频繁']);
     expect([page.codeLoading, page.codeReload, page.codeBtnText]).toEqual([false, false, '获取验证码']);
   });
@@ -120,7 +119,7 @@ describe('verification codes on the account page', () => {
     const { page, api } = await setup();
     api.fail('/sms-send');
     page.getAuthCode('email');
-    await flush();
+    await settled();
     expect(page.codeLoading).toBe(true);
     page.getAuthCode('email');
     expect(api.callsTo('/sms-send')).toHaveLength(1);
@@ -145,7 +144,7 @@ describe('changes on the account page', () => {
     api.reply('/member-info', ok({ ...member, Email: 'a@b.cn', IsPayPassword: 1 }));
     page.bindemailshow = true;
     page[method]();
-    await flush();
+    await until(() => expect(api.callsTo('/member-info')).toHaveLength(1));
     expect(api.callsTo(url).map((c) => [c.method, c.data])).toEqual([['post', body]]);
     expect(api.callsTo('/member-info')).toHaveLength(1);
     expect(page.bindemailshow).toBe(false);
@@ -158,14 +157,14 @@ describe('changes on the account page', () => {
   it('keeps the popup, its fields and the countdown after a refusal', async () => {
     const { page, api, platform } = await setup();
     api.reply('/sms-send', ok());
-    api.reply('/member-binding-email', refused('验证码错误'));
+    api.reply('/member-binding-email', refused('验证码错误', 42001));
     page.tap(page.emailButton);
     page.email = 'a@b.cn';
     page.getAuthCode('email');
-    await flush();
+    await until(() => expect(page.codeReload).toBe(true));
     page.emailAuthCode = '000000';
     page.bindemail();
-    await flush();
+    await until(() => expect(platform.ui.toasts).toEqual(['验证码错误']));
     expect(platform.ui.toasts).toEqual(['验证码错误']);
     expect([page.bindemailshow, page.email, page.emailAuthCode, page.codeReload]).toEqual([true, 'a@b.cn', '000000', true]);
     expect(api.callsTo('/member-info')).toHaveLength(0);

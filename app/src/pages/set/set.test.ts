@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { settled, until } from '../../testing/wait';
 import { articles, ok, refused } from '../index/content-fixtures';
 import { createSetPage } from './set';
 import { createAboutusPage, createDocumentPage, createQuestPage } from './content-pages';
@@ -52,9 +52,10 @@ describe('settings', () => {
     const page = createSetPage(t.ctx);
     const checking = page.checkUpdate();
     expect(t.platform.ui.loadingShown).toBe(true);
-    await flush();
+    await until(() => expect(t.platform.ui.loadingShown).toBe(false));
+    await settled(); // a package is downloaded and checked before the install waits its moment
     t.platform.timers.tick(100);
-    await flush();
+    if (outcome === 'install') await until(() => expect(t.platform.ui.overlay.dialogs).toHaveLength(1));
     if (t.platform.ui.overlay.dialogs.length > 0) t.platform.ui.answer(true);
     await checking;
     const ops = t.platform.calls.filter((c) => c.service === 'runtime').map((c) => c.op);
@@ -64,39 +65,36 @@ describe('settings', () => {
     if (outcome === 'outside') expect(ops).toEqual(['getAppInfo', 'openInBrowser']);
     expect(t.platform.ui.loadingShown).toBe(false);
   });
-
-  it('opens the about and Q&A pages', () => {
-    const t = createTestContext();
-    const page = createSetPage(t.ctx);
-    page.aboutus();
-    expect(t.platform.stack.top?.routePath).toBe('pages/set/aboutus');
-    page.quest();
-    expect(t.platform.stack.top?.routePath).toBe('pages/set/quest');
-  });
 });
 
 describe('help pages', () => {
-  it('about: its title, and the first 50 of "guanyu_women"', async () => {
+  /** The settings page, with the help page its row opened on top. */
+  function openedFromSettings(row: 'aboutus' | 'quest') {
     const t = createTestContext();
-    t.platform.stack.navigateTo('/pages/set/aboutus');
+    t.platform.stack.navigateTo('/pages/set/set');
+    createSetPage(t.ctx)[row]();
+    expect(t.stackRoutes()).toEqual(['pages/index/index', 'pages/set/set', `pages/set/${row}`]);
+    return t;
+  }
+
+  it('about, from its settings row: its title, and the first 50 of "guanyu_women"', async () => {
+    const t = openedFromSettings('aboutus');
     t.api.reply('/article-list', ok(articles(1, 2)));
     const page = createAboutusPage(t.ctx);
     page.onLoad();
     expect(t.platform.stack.top?.title).toBe('关于我们');
     expect(t.api.calls[0]?.data).toEqual({ CallIndex: 'guanyu_women', page: 1, count: 50 });
-    await flush();
-    expect(page.list).toHaveLength(2);
+    await until(() => expect(page.list).toHaveLength(2));
   });
 
-  it('Q&A: at most one answer open', async () => {
-    const t = createTestContext();
-    t.platform.stack.navigateTo('/pages/set/quest');
+  it('Q&A, from its settings row: at most one answer open', async () => {
+    const t = openedFromSettings('quest');
     t.api.reply('/article-list', ok(articles(1, 4)));
     const page = createQuestPage(t.ctx);
     page.onLoad();
     expect(t.platform.stack.top?.title).toBe('常见问答');
     expect(t.api.calls[0]?.data).toEqual({ CallIndex: 'common_problem', page: 1, count: 50 });
-    await flush();
+    await until(() => expect(page.list).toHaveLength(4));
     expect(page.show).toBe(-1);
     page.toggle(0);
     expect(page.show).toBe(0);
@@ -113,8 +111,7 @@ describe('help pages', () => {
     page.onLoad({ way: 'baozhang_xieyi', Id: '3' });
     expect(page.way).toBe('baozhang_xieyi');
     expect(t.api.calls[0]?.data).toEqual({ CallIndex: 'baozhang_xieyi', page: 1, count: 50 });
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['频道不存在']));
     expect(page.list).toEqual([]);
-    expect(t.platform.ui.toasts).toEqual(['频道不存在']);
   });
 });

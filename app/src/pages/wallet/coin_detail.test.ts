@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BillRecord, CoinBalance } from '@quenvo/contract';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createCoinDetailPage } from './coin_detail';
 import { BTC, COINS, ok, QNV, refused, USDT } from './wallet-fixtures';
 
@@ -24,7 +24,7 @@ async function open(query: Record<string, string>, coins: CoinBalance[] = COINS,
   t.api.reply('/member-bill-list', ok(firstPage));
   const page = createCoinDetailPage(t.ctx);
   page.onLoad(query);
-  await flush();
+  await settled();
   return { ...t, page };
 }
 
@@ -48,7 +48,7 @@ describe('coin detail: load', () => {
     t.api.reply('/member-bill-list', ok([]));
     const page = createCoinDetailPage(t.ctx);
     page.onLoad({ CoinId: '1', CoinName: 'USDT' });
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['服务繁忙']));
     page.full();
     page.out();
     expect(page.detail).toBe('');
@@ -71,11 +71,11 @@ describe('coin detail: bill paging', () => {
     const { page, api } = await open({ CoinId: '12', CoinName: 'QNV' }, COINS, bills(20));
     api.reply('/member-bill-list', ok([]));
     page.onReachBottom();
-    await flush();
+    await until(() => expect(page.loadingType).toBe('nomore'));
     expect(api.callsTo('/member-bill-list').map((c) => c.data?.page)).toEqual([1, 2]);
     expect(page.loadingType).toBe('nomore');
     page.onReachBottom();
-    await flush();
+    await settled();
     expect(api.callsTo('/member-bill-list')).toHaveLength(2);
   });
 
@@ -83,11 +83,11 @@ describe('coin detail: bill paging', () => {
     const { page, api, platform } = await open({ CoinId: '12', CoinName: 'QNV' }, COINS, bills(20));
     api.reply('/member-bill-list', refused('稍后再试'), ok(bills(3, 20)));
     page.onReachBottom();
-    await flush();
+    await until(() => expect(platform.ui.toasts).toEqual(['稍后再试']));
     expect(platform.ui.toasts).toEqual(['稍后再试']);
     expect(page.loadingType).toBe('more');
     page.onReachBottom();
-    await flush();
+    await until(() => expect(page.list).toHaveLength(23));
     expect(api.callsTo('/member-bill-list').map((c) => c.data?.page)).toEqual([1, 2, 2]);
     expect(page.list).toHaveLength(23);
   });
@@ -113,7 +113,7 @@ describe('coin detail: bill paging', () => {
     const withdrawals = bills(2, 100).map((b) => ({ ...b, MoldTitle: '提现', Status: 0 }));
     api.release('/member-bill-list', ok(bills(20, 20)));
     api.release('/member-bill-list', ok(withdrawals));
-    await flush();
+    await until(() => expect(page.list).toEqual(withdrawals));
     expect(page.list).toEqual(withdrawals);
     expect(page.loadingType).toBe('nomore');
   });
@@ -122,7 +122,7 @@ describe('coin detail: bill paging', () => {
     const { page, api } = await open({ CoinId: '12', CoinName: 'QNV' }, COINS, bills(20));
     api.fail('/member-bill-list');
     page.onReachBottom();
-    await flush();
+    await settled();
     expect(page.loadingType).toBe('loading');
     expect(page.list).toHaveLength(20);
   });

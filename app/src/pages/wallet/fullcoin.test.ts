@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import type { RequestOptions } from '../../core/api';
 import { createFullcoinPage } from './fullcoin';
 import { BTC, COINS, ok, QNV, refused, USDT } from './wallet-fixtures';
@@ -14,7 +14,8 @@ async function open(CoinId = '1') {
   const page = createFullcoinPage(t.ctx);
   const loadingAtCreation = t.platform.ui.loadingShown;
   page.onLoad({ CoinId });
-  await flush();
+  await until(() => expect(t.platform.ui.loadingShown).toBe(false));
+  await settled();
   return { ...t, page, loadingAtCreation };
 }
 
@@ -41,7 +42,7 @@ describe('deposit page: load', () => {
     t.api.reply('/recharge-address', addressOf);
     const page = createFullcoinPage(t.ctx);
     page.onLoad({ CoinId: '12' });
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['服务繁忙']));
     expect(t.platform.ui.toasts).toEqual(['服务繁忙']);
     expect([page.current, page.hint, page.address]).toEqual([undefined, '', 'addr-of-12']);
   });
@@ -52,7 +53,7 @@ describe('deposit page: load', () => {
     t.api.reply('/recharge-address', addressOf);
     const page = createFullcoinPage(t.ctx);
     page.onLoad({ CoinId: '1' });
-    await flush();
+    await until(() => expect(page.address).toBe('addr-of-1'));
     expect([t.platform.ui.loadingShown, t.platform.ui.toasts, page.address]).toEqual([false, [], 'addr-of-1']);
   });
 
@@ -62,7 +63,7 @@ describe('deposit page: load', () => {
     t.api.reply('/recharge-address', addressOf);
     const page = createFullcoinPage(t.ctx);
     page.onLoad({ CoinId: '1' });
-    await flush();
+    await until(() => expect(page.hint).not.toBe(''));
     expect(page.hint).toBe(`<p>a</p><IMG height='auto' style='max-width: 100%;' src="x.png"><img height='auto' style='max-width: 100%;' src="y.png">`);
   });
 });
@@ -72,7 +73,7 @@ describe('deposit page: switching coins', () => {
     const { page, api } = await open('1');
     page.openChoose();
     page.choosecoin(QNV);
-    await flush();
+    await until(() => expect(page.address).toBe('addr-of-12'));
     expect([page.CoinId, page.address, page.choose]).toEqual(['12', 'addr-of-12', false]);
     expect(api.callsTo('/coin-balance')).toHaveLength(1);
   });
@@ -85,10 +86,10 @@ describe('deposit page: switching coins', () => {
     page.choosecoin(USDT);
     // The reply for QNV arrives after USDT was chosen again: it is dropped.
     api.release('/recharge-address', ok('addr-of-12'));
-    await flush();
+    await settled();
     expect([page.CoinId, page.address]).toEqual(['1', '']);
     api.release('/recharge-address', ok('addr-of-1'));
-    await flush();
+    await until(() => expect(page.address).toBe('addr-of-1'));
     expect([page.CoinId, page.address]).toEqual(['1', 'addr-of-1']);
   });
 
@@ -96,7 +97,7 @@ describe('deposit page: switching coins', () => {
     const { page, api, platform } = await open('1');
     api.reply('/recharge-address', refused('地址已用完', 43003));
     page.choosecoin(QNV);
-    await flush();
+    await until(() => expect(platform.ui.toasts).toEqual(['地址已用完']));
     expect(platform.ui.toasts).toEqual(['地址已用完']);
     expect([page.CoinId, page.address]).toEqual(['12', '']);
   });
@@ -104,7 +105,7 @@ describe('deposit page: switching coins', () => {
   it('copies the address without a message of its own', async () => {
     const { page, platform } = await open('12');
     page.fuzhi();
-    await flush();
+    await until(() => expect(platform.clipboardText).toBe('addr-of-12'));
     expect(platform.clipboardText).toBe('addr-of-12');
     expect(platform.ui.toasts).toEqual([]);
   });

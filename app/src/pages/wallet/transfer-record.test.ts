@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TransferLogRecord } from '@quenvo/contract';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createTransferRecordPage, monthText, type TransferRecordPage } from './transfer-record';
 import { COINS, ok, refused } from './wallet-fixtures';
 
@@ -29,7 +29,7 @@ async function open(first = logPage(records(0))) {
   t.api.reply('/transLogs', first);
   const page = createTransferRecordPage(t.ctx);
   page.onLoad();
-  await flush();
+  await settled();
   return { ...t, page, sent: () => t.api.callsTo('/transLogs').map((c) => c.data) };
 }
 
@@ -46,7 +46,7 @@ describe('transfer records: loading', () => {
     expect(page.loadingType).toBe('loading');
     api.reply('/transLogs', logPage(records(5, 30), { in: '20', out: '3' }));
     page.onReachBottom();
-    await flush();
+    await until(() => expect(page.loadingType).toBe('nomore'));
     expect(sent().map((d) => d?.page)).toEqual([1, 2]);
     expect([page.recordList.length, page.transIn, page.loadingType]).toEqual([35, '20', 'nomore']);
   });
@@ -58,7 +58,7 @@ describe('transfer records: loading', () => {
     page.onReachBottom();
     expect(sent()).toHaveLength(2);
     api.release('/transLogs', logPage(records(30, 30)));
-    await flush();
+    await until(() => expect(page.recordList).toHaveLength(60));
     page.onReachBottom();
     expect(sent().map((d) => d?.page)).toEqual([1, 2, 3]);
   });
@@ -72,7 +72,8 @@ describe('transfer records: loading', () => {
     const sentOnly = records(2, 100).map((r) => ({ ...r, type: 1, type_name: '转账转出' }));
     api.release('/transLogs', logPage(records(30, 30), { in: '99', out: '99' }));
     api.release('/transLogs', logPage(sentOnly, { in: '0', out: '7' }));
-    await flush();
+    await until(() => expect(page.recordList).toEqual(sentOnly));
+    await settled();
     expect([page.recordList, page.transIn, page.transOut]).toEqual([sentOnly, '0', '7']);
   });
 
@@ -80,7 +81,7 @@ describe('transfer records: loading', () => {
     const { page, api, platform, sent } = await open(logPage(records(30)));
     api.reply('/transLogs', refused('参数错误', 10001));
     page.onReachBottom();
-    await flush();
+    await until(() => expect(page.loadingType).toBe('nomore'));
     expect([page.recordList.length, page.loadingType, platform.ui.toasts]).toEqual([30, 'nomore', []]);
     page.onReachBottom();
     expect(sent()).toHaveLength(2);
@@ -95,7 +96,7 @@ describe('transfer records: loading', () => {
     t.api.reply('/transLogs', logPage([]));
     const page = createTransferRecordPage(t.ctx);
     page.onLoad();
-    await flush();
+    await settled();
     expect(page.coinList).toEqual([]);
     expect(t.platform.ui.toasts).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CoinBalance } from '@quenvo/contract';
 import type { MemberInfo } from '../../core/member-store';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createTransferPage } from './transfer';
 import { BTC, COINS, coin, ok, refused } from './wallet-fixtures';
 
@@ -12,7 +12,7 @@ async function open(query: Record<string, string> = {}, coins: CoinBalance[] = C
   t.ctx.store.SET_USER_INFO(member);
   const page = createTransferPage(t.ctx);
   page.onLoad(query);
-  await flush();
+  await settled();
   return { ...t, page };
 }
 
@@ -43,7 +43,7 @@ describe('transfer page: load', () => {
     t.ctx.store.SET_USER_INFO({ IsPayPassword: 0 });
     const page = createTransferPage(t.ctx);
     page.onLoad({});
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['服务繁忙']));
     expect([page.shopSet, page.coinList, page.currentCoin.CoinName]).toEqual([true, [], '']);
     expect(t.platform.ui.toasts).toEqual(['服务繁忙']);
   });
@@ -136,16 +136,16 @@ describe('transfer page: fee, rate and "全部转出"', () => {
 });
 
 describe('transfer page: confirm', () => {
-  async function ready(answer: ReturnType<typeof ok>) {
+  async function ready(answer?: ReturnType<typeof ok>) {
     const t = await open({ coinId: '12' });
-    t.api.reply('/trans', answer);
+    if (answer) t.api.reply('/trans', answer);
     Object.assign(t.page, { account: 'a&b=c@mail.cn', money: '25', remark: '午饭', payPwd: ' 123456 ' });
     t.page.goTransfer();
     return t;
   }
 
   it('a password of blanks only sends nothing', async () => {
-    const { page, api, platform } = await ready(ok());
+    const { page, api, platform } = await ready();
     page.payPwd = '   ';
     page.sureTransfer();
     expect(platform.ui.toasts).toEqual(['请输入资金密码']);
@@ -155,7 +155,7 @@ describe('transfer page: confirm', () => {
   it('sends the fields as typed and opens the receipt with the values intact', async () => {
     const { page, api, platform, stackRoutes } = await ready(ok({ Id: 1, Money: '25', Fee: '0.0175' }));
     page.sureTransfer();
-    await flush();
+    await until(() => expect(stackRoutes().at(-1)).toBe('pages/wallet/transfer-success'));
     expect(api.callsTo('/trans').map((c) => c.data)).toEqual([
       { Id: 12, Money: '25', Mobile: 'a&b=c@mail.cn', Remark: '午饭', PayPassword: ' 123456 ' },
     ]);
@@ -167,7 +167,7 @@ describe('transfer page: confirm', () => {
   it('a wrong password opens the retry popup; "重新输入" brings back an empty fund-password popup', async () => {
     const { page, platform } = await ready(refused('资金密码错误', 40014));
     page.sureTransfer();
-    await flush();
+    await until(() => expect(page.shopTip).toBe(true));
     expect([page.showPop, page.payPwd, page.shopTip]).toEqual([false, '', true]);
     expect(platform.ui.toasts).toEqual([]);
     page.retry();
@@ -177,19 +177,19 @@ describe('transfer page: confirm', () => {
   it('another refusal shows its message and empties the password', async () => {
     const { page, platform } = await ready(refused('资金密码已锁定，请30分钟后再试', 43010));
     page.sureTransfer();
-    await flush();
+    await until(() => expect(platform.ui.toasts).toHaveLength(1));
     expect(platform.ui.toasts).toEqual(['资金密码已锁定，请30分钟后再试']);
     expect([page.showPop, page.payPwd, page.shopTip]).toEqual([false, '', false]);
   });
 
   it('a transport failure keeps the popup and the password; a double tap sends once', async () => {
-    const { page, api } = await ready(ok());
+    const { page, api, platform } = await ready(ok());
     api.hold('/trans');
     page.sureTransfer();
     page.sureTransfer();
     expect(api.callsTo('/trans')).toHaveLength(1);
     api.releaseFailure('/trans');
-    await flush();
+    await until(() => expect(platform.ui.loadingShown).toBe(false));
     expect([page.showPop, page.payPwd]).toEqual([true, ' 123456 ']);
   });
 
@@ -203,7 +203,7 @@ describe('transfer page: confirm', () => {
   it('"忘记密码" opens the account page and leaves the retry popup set', async () => {
     const { page, stackRoutes } = await ready(refused('资金密码错误', 40014));
     page.sureTransfer();
-    await flush();
+    await until(() => expect(page.shopTip).toBe(true));
     page.toUserinfo();
     expect(page.shopTip).toBe(true);
     expect(stackRoutes()).toEqual(['pages/index/index', 'pages/my/userinfo']);

@@ -3,6 +3,7 @@
  * the fake request client.
  */
 import type { CoinBalance } from '@quenvo/contract';
+import { refused as refusedWith } from '../../testing/answers';
 
 export function coin(fields: Partial<CoinBalance> & Pick<CoinBalance, 'CoinId' | 'CoinName'>): CoinBalance {
   return {
@@ -30,5 +31,6 @@ export const BTC = coin({ CoinId: 2, CoinName: 'BTC', Money: '0.00000015', USDTM
 export const QNV = coin({ CoinId: 12, CoinName: 'QNV', Money: '300', USDTMoney: '30', WithDrawFee: '0.0007', MinWithDrawFee: '0' });
 export const COINS = [USDT, BTC, QNV];
 
-export const ok = (data: unknown = null, message = '成功') => ({ status: 1, message, data });
-export const refused = (message: string, status = 43001) => ({ status, message, data: null });
+export { ok } from '../../testing/answers';
+/** A wallet refusal (43xxx). */
+export const refused = (message: string, status = 43001) => refusedWith(message, status);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CoinBalance } from '@quenvo/contract';
 import type { MemberInfo } from '../../core/member-store';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { createWithdrawPage } from './withdraw';
 import { COINS, coin, ok, QNV, refused, USDT } from './wallet-fixtures';
 
@@ -12,7 +12,7 @@ async function open(CoinId = '1', coins: CoinBalance[] = COINS, member: MemberIn
   t.ctx.store.SET_USER_INFO(member);
   const page = createWithdrawPage(t.ctx);
   page.onLoad({ CoinId });
-  await flush();
+  await settled();
   return { ...t, page };
 }
 
@@ -71,7 +71,7 @@ describe('withdrawal page: confirm', () => {
     Object.assign(page, { money: '100', address: ' TQ1 ', PayPassword: ' 123456' });
     page.openpay();
     page.withdrow();
-    await flush();
+    await until(() => expect(platform.ui.toasts).toHaveLength(1));
     expect(api.callsTo('/withdraw').map((c) => [c.method, c.data])).toEqual([
       ['post', { Id: 1, Money: '100', Address: ' TQ1 ', PayPassword: ' 123456' }],
     ]);
@@ -86,13 +86,13 @@ describe('withdrawal page: confirm', () => {
     api.reply('/withdraw', refused('资金密码错误', 40014));
     Object.assign(page, { money: '100', address: 'TQ1', PayPassword: '000000', payit: true });
     page.withdrow();
-    await flush();
+    await until(() => expect(platform.ui.toasts).toEqual(['资金密码错误']));
     expect(platform.ui.toasts).toEqual(['资金密码错误']);
     expect([page.payit, page.PayPassword]).toEqual([true, '000000']);
   });
 
   it('sends one withdrawal however often "确定" is tapped while it is on its way', async () => {
-    const { page, api } = await open('1');
+    const { page, api, platform } = await open('1');
     api.reply('/withdraw', ok(null, '已提交'));
     api.hold('/withdraw');
     Object.assign(page, { money: '100', address: 'TQ1', PayPassword: '1', payit: true });
@@ -100,7 +100,7 @@ describe('withdrawal page: confirm', () => {
     page.withdrow();
     expect(api.callsTo('/withdraw')).toHaveLength(1);
     api.release('/withdraw');
-    await flush();
+    await until(() => expect(platform.ui.loadingShown).toBe(false));
     page.withdrow();
     expect(api.callsTo('/withdraw')).toHaveLength(2);
   });
@@ -110,7 +110,7 @@ describe('withdrawal page: confirm', () => {
     api.fail('/withdraw');
     Object.assign(page, { money: '100', address: 'TQ1', PayPassword: '1', payit: true });
     page.withdrow();
-    await flush();
+    await until(() => expect(platform.ui.loadingShown).toBe(false));
     expect([platform.ui.loadingShown, platform.ui.toasts, page.payit]).toEqual([false, [], true]);
     page.withdrow();
     expect(api.callsTo('/withdraw')).toHaveLength(2);
@@ -122,10 +122,9 @@ describe('withdrawal page: confirm', () => {
     t.api.reply('/withdraw', ok(null, '已提交'));
     const page = createWithdrawPage(t.ctx);
     page.onLoad({ CoinId: '3' });
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['服务繁忙']));
     Object.assign(page, { money: '1', address: 'a', PayPassword: 'p' });
     page.withdrow();
-    await flush();
     expect(t.api.callsTo('/withdraw')[0]?.data?.Id).toBe('3');
   });
 });

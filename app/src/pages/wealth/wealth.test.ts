@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
+import { until, settled } from '../../testing/wait';
 import { article, articles, byChannel, ok, product, refused } from '../index/content-fixtures';
 import { createWealthPage } from './wealth';
 
@@ -24,7 +24,7 @@ describe('wealth tab', () => {
       ['/product-list', { page: 1, count: 200 }],
       ['/article-list', { CallIndex: 'huzhu_jihua', lang: 'zh_cn' }],
     ]);
-    await flush();
+    await until(() => expect(page.products.map((p) => p.Id)).toEqual([5, 6]));
     expect(page.banner_list).toMatchObject({ Id: 1 });
     expect(page.bannerImage).toBe('https://cdn.test/ad.svg');
     expect(page.products.map((p) => p.Id)).toEqual([5, 6]);
@@ -40,7 +40,7 @@ describe('wealth tab', () => {
     t.api.reply('/product-list', ok([]));
     t.api.reply('/article-list', byChannel({ huzhu_jihua: items, common_problem: [] }));
     const page = wealth(t);
-    await flush();
+    await settled();
     expect(page.bannerImage).toBe('');
   });
 
@@ -49,7 +49,7 @@ describe('wealth tab', () => {
     t.api.reply('/product-list', ok([]));
     t.api.reply('/article-list', byChannel({ huzhu_jihua: [article(1, { LinkType: 1, Link: '{"Id":33}' })], common_problem: [] }));
     const page = wealth(t);
-    await flush();
+    await until(() => expect(page.banner_list).toMatchObject({ Id: 1 }));
     page.bannerTap();
     expect(t.platform.stack.top?.query).toEqual({ type: 'hangye_zixun', title: '文章详情', Id: '33' });
   });
@@ -60,16 +60,16 @@ describe('wealth tab', () => {
     const queue = [ok(articles(1, 20)), refused('问答维护中'), ok([])];
     t.api.reply('/article-list', (req) => (req.data?.CallIndex === 'common_problem' ? queue.shift()! : ok([])));
     const page = wealth(t);
-    await flush();
+    await until(() => expect(page.loadingType).toBe('more'));
     expect(page.loadingType).toBe('more');
     page.onReachBottom();
-    await flush();
+    await until(() => expect(t.platform.ui.toasts).toEqual(['问答维护中']));
     expect(page.loadingType).toBe('loading');
     expect(t.platform.ui.toasts).toEqual(['问答维护中']);
     page.onReachBottom();
-    await flush();
+    await settled();
     page.onReachBottom();
-    await flush();
+    await settled();
     expect(questionCalls(t).map((c) => c.data?.page)).toEqual([1, 2, 2]);
     expect(page.loadingType).toBe('nomore');
     expect(page.list).toHaveLength(20);
@@ -81,7 +81,7 @@ describe('wealth tab', () => {
     t.api.reply('/product-list', ok([]));
     t.api.reply('/article-list', byChannel({ common_problem: articles(1, 20), huzhu_jihua: [] }));
     const page = wealth(t);
-    await flush();
+    await until(() => expect(page.list).toHaveLength(20));
     t.ctx.catalog.clang('zh_cn');
     page.onReachBottom();
     expect(questionCalls(t).map((c) => c.data?.lang)).toEqual(['en', 'en']);
@@ -94,7 +94,7 @@ describe('wealth tab', () => {
     const page = wealth(t);
     page.featured();
     expect(t.stackRoutes()).toEqual(['pages/wealth/wealth']);
-    await flush();
+    await until(() => expect(page.products).toHaveLength(2));
     const opened: string[] = [];
     const open = (fn: () => void) => {
       fn();
