@@ -33,4 +33,26 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  {
+    // An area reaches another area only through what that area's index.ts exports; its own files,
+    // src/ (db, http, money, ops, time) and modules/types.ts are free. Tests may reach internals.
+    files: ['server/src/modules/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.)[^/]+/(?!index\\.ts$).+$',
+              message: "Import another area only through its index.ts (export what it offers there).",
+            },
+            {
+              regex: '/modules/[^/]+/(?!index\\.ts$).+$',
+              message: "Import another area only through its index.ts (export what it offers there).",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -104,7 +104,8 @@ let counter = 0;
 /** A mobile number no other member of this run has (11 digits, starting 13). */
 export function uniquePhone(): string {
   counter += 1;
-  return `13${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(6, '0')}`.slice(0, 11);
+  // 100–999 from the process id: never 13000000001 and the like, which tests use as numbers nobody holds.
+  return `13${String(100 + (process.pid % 900))}${String(counter).padStart(6, '0')}`.slice(0, 11);
 }
 
 export interface TestMember extends MemberRow {

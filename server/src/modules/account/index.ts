@@ -10,3 +10,26 @@ export const accountModule: AppModule = {
   commands: accountCommands,
   seeders: accountSeeders,
 };
+
+// What the account area offers the others: the member record's finders and setters (nothing else
+// changes a member row), the password hashing and rules, verification codes, and the area list.
+export {
+  findMemberByEmail,
+  findMemberById,
+  findMemberByPhone,
+  findMembersByPhone,
+  normalizeEmail,
+  revokeMemberSessions,
+  setAuthStatus,
+  setEmail,
+  setMemberStatus,
+  setPasswordHash,
+  setPayPasswordHash,
+  setPhone,
+  setValidPayCount,
+  type MemberRow,
+} from './repo.ts';
+export { memberNamed } from './members.ts';
+export { hashPassword, isValidLoginPassword, loginPasswordRuleMessage, verifyPassword } from './passwords.ts';
+export { verifyCode, type CodeTarget } from './codes.ts';
+export { areaList, isEmail, isValidPhone } from './service.ts';

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
+import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
 import { hashPassword } from './passwords.ts';
-import { findMemberById, findMemberByInviteCode, insertMember, type MemberRow } from './repo.ts';
+import { findMemberByEmail, findMemberById, findMemberByInviteCode, findMemberByPhone, findMembersByPhone, insertMember, listAreaCodes, type MemberRow } from './repo.ts';
 import type { MemberStatus } from './tables.ts';
 
 /** Invitation codes: 8 characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
@@ -69,4 +70,33 @@ export async function createMember(db: Db, input: CreateMemberInput): Promise<Me
   const member = await findMemberById(db, id);
   if (!member) throw new Error(`member ${id} vanished`);
   return member;
+}
+
+/**
+ * The member named by a mobile number ("13800138000", "+8613800138000", "0086 13800138000") or an
+ * e-mail address; refuses a bare number that several dialling codes share.
+ */
+export async function memberNamed(deps: AppDeps, name: string): Promise<MemberRow> {
+  const s = name.trim().replace(/[\s-]/g, '');
+  if (s.includes('@')) {
+    const row = await findMemberByEmail(deps.db, s);
+    if (!row) throw new Error(`no member has the e-mail address ${s}`);
+    return row;
+  }
+  const full = s.startsWith('+') ? `00${s.slice(1)}` : s;
+  let rows: MemberRow[];
+  if (full.startsWith('00')) {
+    rows = [];
+    for (const code_number of await listAreaCodes(deps.db)) {
+      if (full.startsWith(code_number)) {
+        const row = await findMemberByPhone(deps.db, full.slice(code_number.length), code_number);
+        if (row) rows.push(row);
+      }
+    }
+  } else {
+    rows = await findMembersByPhone(deps.db, full);
+  }
+  if (rows.length === 0) throw new Error(`no member has the mobile number ${name}`);
+  if (rows.length > 1) throw new Error(`${name} is registered under several dialling codes (${rows.map((r) => r.area).join(', ')}); write it as +<code><number>`);
+  return rows[0] as MemberRow;
 }

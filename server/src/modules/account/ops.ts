@@ -1,8 +1,8 @@
-import type { AppDeps } from '../../deps.ts';
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import type { OpsCommand } from '../types.ts';
-import { findMemberByEmail, findMemberByPhone, findMembersByPhone, latestOutbox, listAreaCodes, listMembers, revokeMemberSessions, setMemberStatus, type MemberRow } from './repo.ts';
+import { memberNamed } from './members.ts';
+import { latestOutbox, listMembers, revokeMemberSessions, setMemberStatus } from './repo.ts';
 
 /** Operator commands of the account area. Every change writes an audit entry in its transaction. */
 
@@ -16,35 +16,6 @@ function option(args: string[], name: string, def: number, max: number): number 
   const v = Number(args[i + 1]);
   if (!Number.isInteger(v) || v < 1 || v > max) throw new Error(`${name} takes a whole number from 1 to ${max}`);
   return v;
-}
-
-/**
- * The member named by a mobile number ("13800138000", "+8613800138000", "0086 13800138000") or an
- * e-mail address; refuses a bare number that several dialling codes share.
- */
-export async function memberNamed(deps: AppDeps, name: string): Promise<MemberRow> {
-  const s = name.trim().replace(/[\s-]/g, '');
-  if (s.includes('@')) {
-    const row = await findMemberByEmail(deps.db, s);
-    if (!row) throw new Error(`no member has the e-mail address ${s}`);
-    return row;
-  }
-  const full = s.startsWith('+') ? `00${s.slice(1)}` : s;
-  let rows: MemberRow[];
-  if (full.startsWith('00')) {
-    rows = [];
-    for (const code_number of await listAreaCodes(deps.db)) {
-      if (full.startsWith(code_number)) {
-        const row = await findMemberByPhone(deps.db, full.slice(code_number.length), code_number);
-        if (row) rows.push(row);
-      }
-    }
-  } else {
-    rows = await findMembersByPhone(deps.db, full);
-  }
-  if (rows.length === 0) throw new Error(`no member has the mobile number ${name}`);
-  if (rows.length > 1) throw new Error(`${name} is registered under several dialling codes (${rows.map((r) => r.area).join(', ')}); write it as +<code><number>`);
-  return rows[0] as MemberRow;
 }
 
 const outbox: OpsCommand = {

@@ -4,7 +4,7 @@ import type { ContentLang } from '@quenvo/contract';
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import type { OpsCommand } from '../types.ts';
-import { idArg, parseArgs, wholeArg, type ParsedArgs } from './args.ts';
+import { idArg, parseArgs, wholeArg, type ParsedArgs } from '../../ops/args.ts';
 import { changeArticle, changeProduct, createArticle, createProduct, type ArticleInput, type ProductInput } from './editor.ts';
 import * as repo from './repo.ts';
 import { articleRecord, productRecord } from './service.ts';

@@ -1,8 +1,8 @@
 import { transaction } from '../../db/helpers.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
-import { parseArgs, wholeArg } from '../content/args.ts';
+import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
-import * as walletRepo from '../wallet/coins-repo.ts';
+import { findCoin } from '../wallet/index.ts';
 import { savePair, type PairSpec } from './pairs.ts';
 import * as repo from './repo.ts';
 import { rateOf, type RateMode } from './service.ts';
@@ -10,8 +10,8 @@ import { rateOf, type RateMode } from './service.ts';
 const canon = (stored: string) => formatAmount(fromStored(stored));
 
 async function pairLine(deps: Parameters<OpsCommand['run']>[0], p: repo.PairRow): Promise<string> {
-  const from = await walletRepo.findCoin(deps.db, p.from_coin_id);
-  const to = await walletRepo.findCoin(deps.db, p.to_coin_id);
+  const from = await findCoin(deps.db, p.from_coin_id);
+  const to = await findCoin(deps.db, p.to_coin_id);
   const rate = from && to ? rateOf({ pair: p, fromPrice: from.usdt_price, toPrice: to.usdt_price }) : null;
   const how = p.rate_mode === 'derived' ? `derived from prices, spread ${canon(p.spread)}` : 'fixed';
   return [

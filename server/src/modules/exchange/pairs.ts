@@ -9,7 +9,7 @@ import { audit } from '../../audit.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Db } from '../../db/helpers.ts';
 import { AMOUNT_MAX, PRECISION_MAX, formatAmount, fromStored, parseAmount, withinPrecision, type Dec } from '../../money/decimal.ts';
-import * as walletRepo from '../wallet/coins-repo.ts';
+import { type CoinRow, findCoin, findCoinByName } from '../wallet/index.ts';
 import { SHOWN_RECEIVE_DECIMALS } from './quote.ts';
 import * as repo from './repo.ts';
 import { RATE_MODES, rateOf, type RateMode } from './service.ts';
@@ -28,8 +28,8 @@ export interface PairSpec {
 }
 
 /** A coin named by its `CoinId` or its short name. */
-export async function coinNamed(db: Db, word: string): Promise<walletRepo.CoinRow> {
-  const coin = /^[1-9][0-9]{0,9}$/.test(word) ? await walletRepo.findCoin(db, Number(word)) : await walletRepo.findCoinByName(db, word);
+export async function coinNamed(db: Db, word: string): Promise<CoinRow> {
+  const coin = /^[1-9][0-9]{0,9}$/.test(word) ? await findCoin(db, Number(word)) : await findCoinByName(db, word);
   if (!coin) throw new Error(`no coin ${word}`);
   return coin;
 }

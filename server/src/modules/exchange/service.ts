@@ -25,9 +25,9 @@ import { invalidField } from '../../http/errors.ts';
 import { formatAmount, fromStored, parseAmount, type Dec } from '../../money/decimal.ts';
 import { canon, movement, pageOf, positiveAmount, refuse } from '../../money/movement.ts';
 import { InsufficientFunds, PlatformAccount, linkEntry, post, prepareAccounts, memberBalance, type Leg } from '../../money/ledger.ts';
-import { findMemberById } from '../account/repo.ts';
-import { checkFundPassword, fundPasswordMessages } from '../wallet/fund-password.ts';
-import { localTimeText } from '../wallet/time.ts';
+import { findMemberById } from '../account/index.ts';
+import { checkFundPassword, fundPasswordMessages } from '../wallet/index.ts';
+import { localTimeText } from '../../time.ts';
 import { chargeFor, derivedRate, type Charge } from './quote.ts';
 import * as repo from './repo.ts';
 

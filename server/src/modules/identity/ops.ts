@@ -1,5 +1,5 @@
 import type { AppDeps } from '../../deps.ts';
-import { memberNamed } from '../account/ops.ts';
+import { memberNamed } from '../account/index.ts';
 import type { OpsCommand } from '../types.ts';
 import { decide, listForReview, type Decision } from './service.ts';
 

@@ -5,9 +5,9 @@ import { perSession, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import { BizError } from '../../http/errors.ts';
 import type { Api } from '../../http/typebox.ts';
-import { memberNamed } from '../account/ops.ts';
-import { operatorOf, operatorOnly } from '../operators/service.ts';
-import { openPicture } from '../uploads/service.ts';
+import { memberNamed } from '../account/index.ts';
+import { operatorOf, operatorOnly } from '../operators/index.ts';
+import { openPicture } from '../uploads/index.ts';
 import { decide, listForReview, saveSubmission, verifiedIdentity, type Decision } from './service.ts';
 
 /** Submissions per member and minute; a member needs one. */

@@ -4,9 +4,8 @@ import { Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { AuthStatus } from '@quenvo/contract';
 import type { Seeder } from '../types.ts';
-import { findMemberByPhone, setAuthStatus } from '../account/repo.ts';
-import { insertUpload } from '../uploads/repo.ts';
-import { LocalStore, newStorageKey } from '../uploads/store.ts';
+import { findMemberByPhone, setAuthStatus } from '../account/index.ts';
+import { insertUpload, LocalStore, newStorageKey } from '../uploads/index.ts';
 import { checkSubmission } from './service.ts';
 import { decideSubmission, insertSubmission } from './repo.ts';
 

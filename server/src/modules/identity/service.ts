@@ -4,8 +4,8 @@ import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation, transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
-import { findMemberById, setAuthStatus, type MemberRow } from '../account/repo.ts';
-import { keysNotOwned } from '../uploads/service.ts';
+import { findMemberById, setAuthStatus, type MemberRow } from '../account/index.ts';
+import { keysNotOwned } from '../uploads/index.ts';
 import { checkMainlandIdNumber, compareDates, formatBirthday, normaliseIdNumber, parseBirthday, todayInChina } from './id-number.ts';
 import { decideSubmission, findApprovedSubmission, findOpenSubmission, insertSubmission, listSubmissions, type SubmissionListRow } from './repo.ts';
 

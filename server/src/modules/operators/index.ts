@@ -9,3 +9,6 @@ export const operatorsModule: AppModule = {
   },
   commands: operatorCommands,
 };
+
+// What the operators area offers the others: the guard of the operator routes and its operator.
+export { operatorOf, operatorOnly, type SignedInOperator } from './service.ts';

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import type { OpsCommand } from '../types.ts';
-import { parseArgs, wholeArg } from '../content/args.ts';
+import { parseArgs, wholeArg } from '../../ops/args.ts';
 import * as repo from './repo.ts';
 import { publishRelease, releaseRecord, setReleaseOffered } from './service.ts';
 

@@ -2,7 +2,7 @@ import { UpdateInfoQuery } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
-import { publicBase } from '../content/routes.ts';
+import { publicBase } from '../../http/public-base.ts';
 import { updateInfo } from './service.ts';
 
 /** The update check; public, since the app asks at every launch, signed in or not. */

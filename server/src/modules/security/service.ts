@@ -4,22 +4,28 @@ import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation, transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
 import type { SignedInMember } from '../../http/auth.ts';
-import { verifyCode, type CodeTarget } from '../account/codes.ts';
-import { hashPassword, isValidLoginPassword, loginPasswordRuleMessage, verifyPassword } from '../account/passwords.ts';
 import {
+  areaList,
+  type CodeTarget,
   findMemberByEmail,
   findMemberById,
   findMemberByPhone,
+  hashPassword,
+  isEmail,
+  isValidLoginPassword,
+  isValidPhone,
+  loginPasswordRuleMessage,
+  type MemberRow,
   normalizeEmail,
   revokeMemberSessions,
   setEmail,
   setPasswordHash,
   setPayPasswordHash,
   setPhone,
-  type MemberRow,
-} from '../account/repo.ts';
-import { areaList, isEmail, isValidPhone } from '../account/service.ts';
-import { clearFundPasswordGuard } from '../wallet/fund-password.ts';
+  verifyCode,
+  verifyPassword,
+} from '../account/index.ts';
+import { clearFundPasswordGuard } from '../wallet/index.ts';
 
 /**
  * Account security: binding a phone number or an e-mail address, setting the fund password (proven

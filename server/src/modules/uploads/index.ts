@@ -7,3 +7,8 @@ export const uploadsModule: AppModule = {
   routes: uploadRoutes,
   rootRoutes: storageRoutes,
 };
+
+// What the uploads area offers the others: checking and opening a member's pictures, and storing one.
+export { keysNotOwned, openPicture } from './service.ts';
+export { insertUpload } from './repo.ts';
+export { LocalStore, newStorageKey } from './store.ts';

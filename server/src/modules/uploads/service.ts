@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { AppDeps } from '../../deps.ts';
-import { findMemberById } from '../account/repo.ts';
+import { findMemberById } from '../account/index.ts';
 import { pictureMime, sniffPicture } from './image-type.ts';
 import { findUpload, insertUpload, keysOwnedBy } from './repo.ts';
 import { LocalStore, isStorageKey, newStorageKey } from './store.ts';

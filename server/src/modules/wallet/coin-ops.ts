@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import { PRECISION_MAX, formatAmount, fromStored, parseAmount } from '../../money/decimal.ts';
-import { parseArgs, wholeArg } from '../content/args.ts';
+import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
 import * as repo from './coins-repo.ts';
 import { countAddresses } from './deposits-repo.ts';

@@ -14,8 +14,7 @@ import { Status, WalletStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
-import { findMemberById } from '../account/repo.ts';
-import { verifyPassword } from '../account/passwords.ts';
+import { findMemberById, verifyPassword } from '../account/index.ts';
 import { ensureGuard, findGuard, lockGuard, saveGuard, type GuardRow } from './fund-password-repo.ts';
 
 export const fundPasswordMessages = {

@@ -10,3 +10,7 @@ export const walletModule: AppModule = {
   commands: walletCommands,
   seeders: [coinsSeeder, addressesSeeder, balancesSeeder],
 };
+
+// What the wallet offers the others: the fund-password check every spend goes through, and the coins.
+export { checkFundPassword, clearFundPasswordGuard, fundPasswordMessages } from './fund-password.ts';
+export { findCoin, findCoinByName, type CoinRow } from './coins-repo.ts';

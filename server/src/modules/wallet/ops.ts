@@ -6,13 +6,13 @@ import { transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { checkLedger } from '../../money/ledger.ts';
-import { parseArgs, wholeArg } from '../content/args.ts';
+import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
 import { coinCommands, coinIdArg } from './coin-ops.ts';
 import { findCoin } from './coins-repo.ts';
 import { creditDeposit } from './deposits.ts';
 import { countAddresses, insertAddresses } from './deposits-repo.ts';
-import { localTimeText } from './time.ts';
+import { localTimeText } from '../../time.ts';
 import { addressFits, settleWithdrawal, type Settlement } from './withdrawals.ts';
 import { listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
 

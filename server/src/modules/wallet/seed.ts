@@ -2,7 +2,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { PRECISION_MAX, formatAmount, parseAmount, withinPrecision } from '../../money/decimal.ts';
 import { PlatformAccount, linkEntry, post } from '../../money/ledger.ts';
-import { findMemberByEmail, findMemberByPhone } from '../account/repo.ts';
+import { findMemberByEmail, findMemberByPhone } from '../account/index.ts';
 import type { Seeder } from '../types.ts';
 import { findCoin, insertCoin } from './coins-repo.ts';
 import { insertAddresses } from './deposits-repo.ts';

@@ -8,7 +8,7 @@ import { AMOUNT_MAX, ZERO, cut, formatAmount, fromStored, parseAmount, type Dec 
 import { canon, pageOf, refuse } from '../../money/movement.ts';
 import { walletMessages } from './refusals.ts';
 import * as repo from './transfers-repo.ts';
-import { localTimeText, monthRange } from './time.ts';
+import { localTimeText, monthRange } from '../../time.ts';
 
 /** Decimals of the USDT totals of the transfer records. */
 export const USDT_TOTAL_DECIMALS = 8;

@@ -11,7 +11,7 @@ import type { Dec } from '../../money/decimal.ts';
 import { cut, feeOf, formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
-import { findMemberByEmail, findMemberById, findMembersByPhone, type MemberRow } from '../account/repo.ts';
+import { findMemberByEmail, findMemberById, findMembersByPhone, type MemberRow } from '../account/index.ts';
 import { offeredCoin } from './coins.ts';
 import type { CoinRow } from './coins-repo.ts';
 import { checkFundPassword } from './fund-password.ts';
