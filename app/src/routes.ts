@@ -60,7 +60,7 @@ export const routes: readonly RouteRecord[] = [
   route('/pages/wallet/transfer', page, { navigationBarTitleText: '转账', buttons: [button('转账记录')] }, () => import('./pages/wallet/transfer.vue')),
   route('/pages/wallet/transfer-success', page, { navigationBarTitleText: '转账', buttons: [button('转账记录')] }, () => import('./pages/wallet/transfer-success.vue')),
   route('/pages/wallet/transfer-record', page, { titleNView: false }, () => import('./pages/wallet/transfer-record.vue')),
-  route('/pages/sign/sign', page, { navigationBarTitleText: '签到抽奖', buttons: [button('中奖记录')] }),
-  route('/pages/sign/reward-record', page, { navigationBarTitleText: '中奖记录' }),
+  route('/pages/sign/sign', page, { navigationBarTitleText: '签到抽奖', buttons: [button('中奖记录')] }, () => import('./pages/sign/sign.vue')),
+  route('/pages/sign/reward-record', page, { navigationBarTitleText: '中奖记录' }, () => import('./pages/sign/reward-record.vue')),
   route('/pages/service/service', page, { navigationBarTitleText: '客服', softinputMode: 'adjustPan' }, () => import('./pages/service/service.vue')),
 ];

@@ -6,13 +6,14 @@ import { relabelTabBar } from './tabbar';
 const GROUP_SIZES = { tabBar: 19, hint: 3, login: 20, index: 23, my: 46, wallet: 35, attest: 20, get: 9, set: 9, insure: 63, share: 18 };
 
 describe('message catalog', () => {
-  it('holds the same 265 keys in eleven groups in both tables, every text a non-empty text', () => {
+  it('holds the same 265 keys in eleven groups in both tables (and the same app groups after them), every text a non-empty text', () => {
+    const catalogGroups = (t: typeof TABLES.en) => Object.entries(t).filter(([g]) => g in GROUP_SIZES);
     for (const table of [TABLES.zh_cn, TABLES.en]) {
-      expect(Object.fromEntries(Object.entries(table).map(([g, entries]) => [g, Object.keys(entries).length]))).toEqual(GROUP_SIZES);
+      expect(Object.fromEntries(catalogGroups(table).map(([g, entries]) => [g, Object.keys(entries).length]))).toEqual(GROUP_SIZES);
       for (const entries of Object.values(table)) for (const text of Object.values(entries)) expect(text.trim()).not.toBe('');
     }
     const keys = (t: typeof TABLES.en) => Object.entries(t).flatMap(([g, e]) => Object.keys(e).map((k) => `${g}.${k}`));
-    expect(keys(TABLES.zh_cn)).toHaveLength(265);
+    expect(catalogGroups(TABLES.zh_cn).flatMap(([, e]) => Object.keys(e))).toHaveLength(265);
     expect(keys(TABLES.en)).toEqual(keys(TABLES.zh_cn));
   });
 

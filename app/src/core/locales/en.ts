@@ -290,4 +290,8 @@ export const en = {
     huodxz: "Activity Details",
     copysuccess: "Copy successful",
   },
+  // The app's own texts, beyond the eleven groups above.
+  sign: {
+    drawfailed: "Network error: the draw result did not arrive. Please look in the prize records later.",
+  },
 } as const;

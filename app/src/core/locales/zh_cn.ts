@@ -290,4 +290,8 @@ export const zh_cn = {
     huodxz: "活动细则",
     copysuccess: "复制成功",
   },
+  // The app's own texts, beyond the eleven groups above.
+  sign: {
+    drawfailed: "网络异常，未能取得抽奖结果，请稍后在中奖记录中查看",
+  },
 } as const;
