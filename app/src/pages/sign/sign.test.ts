@@ -27,8 +27,7 @@ function setup(opts: { chances?: unknown; status?: unknown } = {}) {
     .reply('/attendance-membercontinuity', ok(SUMMARY))
     .reply('/activity-memberprizestatus', ok(opts.chances ?? 3))
     .reply('/activity-prizelist', ok(PRIZES))
-    .reply('/article-list', { status: 1, message: '', data: [{ ArticleDetails: '<p>每日一次</p>' }, { ArticleDetails: 'second' }] })
-    .reply('/activity-receiveprize', ok({ id: 901, status: 2 }, '领取成功'));
+    .reply('/article-list', { status: 1, message: '', data: [{ ArticleDetails: '<p>每日一次</p>' }, { ArticleDetails: 'second' }] });
   const page = createSignPage(t.ctx);
   return { ...t, page };
 }
@@ -201,6 +200,7 @@ describe('check-in page: the draw', () => {
     await flush();
     expect([slowPlan(6, 2).cells.length, lit(s.page), s.page.luck]).toEqual([20, [2], false]);
     expect(s.platform.ui.overlay.dialogs.map((d) => [d.title, d.content, d.showCancel, d.confirmText])).toEqual([['抽奖结果', '恭喜您抽中50积分', false, '确认领取']]);
+    s.api.reply('/activity-receiveprize', ok({ id: 901, status: 2 }, '领取成功'));
     s.platform.ui.answer(true);
     await flush();
     expect(lit(s.page)).toEqual([]);
