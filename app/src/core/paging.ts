@@ -40,6 +40,8 @@ export interface PagingSource<T> {
   filters?: () => Record<string, unknown>;
   /** The items of an answer's `data` (by default `data` itself when it is a list). */
   items?: (data: unknown) => T[] | undefined;
+  /** Hears a fetch of the current list that ended without a reply (a stale one is not reported). */
+  onTransportFailure?: () => void;
 }
 
 export interface Paging<T> {
@@ -91,7 +93,8 @@ export function usePaging<T>(
     try {
       res = await deps.api.request({ url: source.url, method: 'get', data: { ...(source.filters?.() ?? {}), page: state.page, count: state.count } });
     } catch {
-      // A transport failure leaves the footer at "loading".
+      // A transport failure leaves the footer at "loading"; the list's owner may do more.
+      if (mine === generation) source.onTransportFailure?.();
       return;
     }
     if (mine !== generation) return;

@@ -77,6 +77,7 @@ describe('"me" tab: where each tap leads', () => {
     ['the picture', (p: MyPage) => p.openUserinfo(), '/pages/my/userinfo'],
     ['settings', (p: MyPage) => p.openSet(), '/pages/set/set'],
     ['"我的计划"', (p: MyPage) => p.openPlans(), '/pages/my/list'],
+    ['"我的奖励"', (p: MyPage) => p.openReturns(), '/pages/my/get'],
     ['"账单详情"', (p: MyPage) => p.openBill(), '/pages/wallet/coin_detail?CoinId=12&CoinName=QNV'],
     ['a card', (p: MyPage) => p.openCoin(usdt), '/pages/wallet/coin_detail?CoinId=1&CoinName=USDT'],
     ['"转入"', (p: MyPage) => p.recharge(usdt), '/pages/wallet/fullcoin?CoinId=1'],

@@ -114,6 +114,11 @@ export function createMyPage(ctx: PageContext) {
       nav.navigateTo('my/list');
     },
 
+    /** "我的奖励": the daily plan returns. */
+    openReturns() {
+      nav.navigateTo('my/get');
+    },
+
     /** "我的方案" and "我的理赔" are not open yet. */
     soon() {
       nav._toast(MY_TEXTS.soon);

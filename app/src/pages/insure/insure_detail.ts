@@ -1,0 +1,87 @@
+/**
+ * The plan detail page `pages/insure/insure_detail`: where one of the member's plans stands (days
+ * left of the waiting period, in force, lapsed), the insured person and contact details, coverage and
+ * premium, the payment, and the health-report control. A report is a picture uploaded through the
+ * `ImageUploader`; its storage key goes to the backend, which reviews it, and the plan is loaded
+ * again so the page shows the status the backend now gives.
+ */
+import { reactive } from 'vue';
+import type { PageContext } from '../../core/context';
+import { createImageUploader, type ImageUploader } from '../../core/upload';
+import type { PageQuery } from '../../platform/stack';
+import { detailStatusLine, recordOf, reportControl, sexLabel, type PlanView, type ReportControl } from './plan';
+
+/** The health-report endpoint; the character between "health" and "report" is an em dash (U+2014). */
+export const HEALTH_REPORT_URL = '/product-member-health\u2014report';
+
+export function createInsureDetailPage(ctx: PageContext, uploader: ImageUploader = createImageUploader(ctx)) {
+  const { api, nav, t, platform } = ctx;
+
+  // Loads may overlap (two accepted reports each load the plan again): only the latest is applied.
+  let loads = 0;
+
+  const page = reactive({
+    Id: '',
+    detail: '' as PlanView | '',
+
+    get statusLine(): string {
+      return detailStatusLine(t, page.detail);
+    },
+    get report(): ReportControl | null {
+      return page.detail === '' ? null : reportControl(t, page.detail.Status);
+    },
+    get sex(): string {
+      return page.detail === '' ? '' : sexLabel(t, page.detail.Sex);
+    },
+  });
+
+  function getDetail(): Promise<void> {
+    const mine = ++loads;
+    return api.request<unknown>({ url: '/product-member-detail', method: 'get', data: { Id: page.Id } }).then(
+      (res) => {
+        if (mine !== loads) return;
+        if (Number(res.status) === 1) page.detail = recordOf<PlanView>(res.data) ?? '';
+        else nav._toast(res.message);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Uploads a report picture and sends its key; an accepted report loads the plan again. */
+  async function frontImageUpload(): Promise<void> {
+    const key = await uploader.upload();
+    if (!key) return;
+    let res;
+    try {
+      res = await api.request<unknown>({ url: HEALTH_REPORT_URL, method: 'post', data: { Id: page.Id, HealthReport: key } });
+    } catch {
+      return;
+    }
+    if (Number(res.status) === 1) await getDetail();
+    else nav._toast(res.message);
+  }
+
+  return Object.assign(page, {
+    onLoad(query: PageQuery) {
+      page.Id = query.id ?? '';
+      void getDetail();
+      platform.stack.setNavigationBarTitle(t('tabBar.insure_detail'));
+    },
+
+    getDetail,
+
+    /** The report control: starts an upload for statuses 1 and 4; the label of status 2 does nothing. */
+    tapReport(): Promise<void> {
+      return page.report?.uploads ? frontImageUpload() : Promise.resolve();
+    },
+
+    frontImageUpload,
+
+    /** "《QUENVO保障协议》": the document page with the protection agreement. */
+    openAgreement() {
+      nav.navigateTo(`set/document${nav.queryParams({ tel: '《QUENVO保障协议》', way: 'baozhang_xieyi' }, true)}`);
+    },
+  });
+}
+
+export type InsureDetailPage = ReturnType<typeof createInsureDetailPage>;

@@ -1,0 +1,135 @@
+/**
+ * The plan returns `pages/my/get`: while a plan is in its waiting period the platform credits a daily
+ * return that the member collects here within a time limit. The list pages through the returns to
+ * collect and past ones together; "领取" collects one and starts the list over, so the collected
+ * return moves to the record part with its new status.
+ *
+ * A collection made while a page is still loading starts the list over at once; the earlier page's
+ * reply is dropped when it arrives, so it never lands in the new list.
+ */
+import { reactive } from 'vue';
+import type { PageContext } from '../../core/context';
+import { FormatDate, toNonExponential } from '../../core/format';
+import { PAGING_RULES, usePaging } from '../../core/paging';
+import type { LoadStatus } from '../../components/load-more';
+import { codeIs, text } from '../insure/plan';
+
+/** One return of GET /product-return-list. */
+export interface ReturnView {
+  Id?: number | string;
+  Number?: string;
+  Money?: string | number;
+  ProfitCoinName?: string;
+  /** 0 to collect, 1 collected, 2 lapsed. */
+  Status?: number | string;
+  CreateTime?: string;
+  [field: string]: unknown;
+}
+
+export function createReturnsPage(ctx: PageContext) {
+  const { api, nav, t, app, platform } = ctx;
+
+  const returns = usePaging<ReturnView>({ api, toast: (message) => nav._toast(message) }, PAGING_RULES.rewards, {
+    url: '/product-return-list',
+    // A page that ended without a reply may be asked for again on the next reach bottom.
+    onTransportFailure: () => {
+      returns.loadingType = 'more';
+    },
+  });
+
+  // Each reset starts a new list; only a reply to the current list hides the indicator.
+  let listGeneration = 0;
+  // One collection at a time: a second tap while the first is on its way would only be refused.
+  let collecting = false;
+
+  const page = reactive({
+    get list(): ReturnView[] {
+      return returns.list;
+    },
+    get page(): number {
+      return returns.page;
+    },
+    get count(): number {
+      return returns.count;
+    },
+    get loadingType(): LoadStatus {
+      return returns.loadingType;
+    },
+    /** No loaded entry is waiting to be collected. */
+    get over(): boolean {
+      return !returns.list.some((r) => codeIs(r.Status, 0));
+    },
+    get toCollect(): ReturnView[] {
+      return returns.list.filter((r) => codeIs(r.Status, 0));
+    },
+    get record(): ReturnView[] {
+      return returns.list.filter((r) => !codeIs(r.Status, 0));
+    },
+
+    moneyOf(r: ReturnView): string {
+      return String(toNonExponential(r.Money as string | number | undefined));
+    },
+    /** "已领取" for 1, "已失效" for 2, nothing for another status. */
+    statusOf(r: ReturnView): string {
+      if (codeIs(r.Status, 1)) return t('get.yesget');
+      if (codeIs(r.Status, 2)) return t('get.cantget');
+      return '';
+    },
+    dateOf(r: ReturnView): string {
+      return FormatDate(text(r.CreateTime) || null);
+    },
+  });
+
+  async function load(run: () => Promise<void>): Promise<void> {
+    const mine = listGeneration;
+    await run();
+    if (mine === listGeneration) app.hideLoading();
+  }
+
+  const model = Object.assign(page, {
+    onLoad() {
+      platform.stack.setNavigationBarTitle(t('tabBar.get'));
+      void model.initdata();
+    },
+
+    onReachBottom() {
+      void model.getlist();
+    },
+
+    /** Empties the list and loads page 1 again. */
+    initdata(): Promise<void> {
+      listGeneration += 1;
+      return load(() => returns.reset());
+    },
+
+    /** Loads the next page (nothing when none is left or one is loading). */
+    getlist(): Promise<void> {
+      if (returns.loadingType === 'nomore' || returns.loadingType === 'loading') return Promise.resolve();
+      return load(() => returns.loadMore());
+    },
+
+    /** "领取". */
+    async getit(r: ReturnView): Promise<void> {
+      if (collecting) return;
+      collecting = true;
+      app.showLoadinig();
+      let res;
+      try {
+        res = await api.request<unknown>({ url: '/product-return-receive', method: 'post', data: { Id: r.Id } });
+      } catch {
+        // Nothing is shown for a request without reply, but the indicator must not stay up.
+        app.hideLoading();
+        return;
+      } finally {
+        collecting = false;
+      }
+      if (Number(res.status) === 1) await model.initdata();
+      else nav._toast(res.message);
+    },
+  });
+
+  platform.ui.showLoading({ title: 'loading...' });
+  return model;
+}
+
+export type ReturnsPage = ReturnType<typeof createReturnsPage>;
