@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
-import { flush } from '../../testing/fake-api';
 import { ok, plan, refused } from '../insure/plan-fixtures';
 import { createPlanListPage } from './list';
 
