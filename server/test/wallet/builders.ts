@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { checkLedger, type LedgerReport } from '../../src/money/ledger.ts';
-import { insertCoin } from '../../src/modules/wallet/coins-repo.ts';
+import { addCoin as addCoinRow } from '../../src/modules/wallet/coins.ts';
 import { creditDeposit } from '../../src/modules/wallet/deposits.ts';
 import { findMemberAddress, insertAddresses } from '../../src/modules/wallet/deposits-repo.ts';
 import { createMember, signIn, type TestApp, type TestMember } from '../helpers.ts';
@@ -31,7 +31,7 @@ export interface CoinSettings {
 
 export async function addCoin(t: TestApp, id: number, s: CoinSettings = {}): Promise<number> {
   const at = t.clock.now();
-  await insertCoin(t.deps.db, {
+  await addCoinRow(t.deps, t.deps.db, {
     id,
     name: s.name ?? `C${id}`,
     logo: `/static/coin/${id}.png`,

@@ -61,27 +61,37 @@ export function isValidPhone(area: string, phone: string): boolean {
   return /^\d{4,14}$/.test(phone) && area.replace(/^00/, '').length + phone.length <= 15;
 }
 
-// The area list is fixed by migration; it is read once per process, and its answer serialized once.
-let areaCache: { list: AreaRecord[]; codes: Set<string>; answer: string } | null = null;
+// The area list is fixed by migration; it is read once per service, and its answer serialized once.
+interface Areas {
+  list: AreaRecord[];
+  codes: Set<string>;
+  answer: string;
+}
+const areaCaches = new WeakMap<AppDeps, Promise<Areas>>();
+
+function areasOf(deps: AppDeps): Promise<Areas> {
+  let areas = areaCaches.get(deps);
+  if (!areas) {
+    areas = listAreas(deps.db).then((list) => ({ list, codes: new Set(list.map((r) => r.code_number)), answer: JSON.stringify(ok(list)) }));
+    // A failed read is not kept: the next request reads again.
+    areas.catch(() => areaCaches.delete(deps));
+    areaCaches.set(deps, areas);
+  }
+  return areas;
+}
 
 export async function areaList(deps: AppDeps): Promise<AreaRecord[]> {
-  if (!areaCache) {
-    const rows = await listAreas(deps.db);
-    areaCache = { list: rows, codes: new Set(rows.map((r) => r.code_number)), answer: JSON.stringify(ok(rows)) };
-  }
-  return areaCache.list;
+  return (await areasOf(deps)).list;
 }
 
 /** The whole answer of GET /get.area.list as JSON text. */
 export async function areaListAnswer(deps: AppDeps): Promise<string> {
-  await areaList(deps);
-  return areaCache?.answer ?? JSON.stringify(ok([]));
+  return (await areasOf(deps)).answer;
 }
 
 async function checkArea(deps: AppDeps, area: string | undefined): Promise<string> {
   const a = (area ?? '').trim() || '0086';
-  await areaList(deps);
-  if (!areaCache?.codes.has(a)) throw new BizError(AccountStatus.AREA_UNKNOWN, m.areaUnknown);
+  if (!(await areasOf(deps)).codes.has(a)) throw new BizError(AccountStatus.AREA_UNKNOWN, m.areaUnknown);
   return a;
 }
 
@@ -212,9 +222,8 @@ async function membersNamed(deps: AppDeps, name: string): Promise<MemberRow[]> {
   if (digits.startsWith('+') || digits.startsWith('00')) {
     const full = digits.startsWith('+') ? `00${digits.slice(1)}` : digits;
     if (!/^\d{5,20}$/.test(full)) return [];
-    await areaList(deps);
     const found: MemberRow[] = [];
-    for (const area of areaCache?.codes ?? []) {
+    for (const area of (await areasOf(deps)).codes) {
       if (full.startsWith(area) && full.length > area.length) {
         const row = await findMemberByPhone(deps.db, full.slice(area.length), area);
         if (row) found.push(row);
@@ -228,7 +237,16 @@ async function membersNamed(deps: AppDeps, name: string): Promise<MemberRow[]> {
 
 // A hash to compare against when the name matches no member, so that answer takes as long as a
 // wrong password and does not tell which names exist.
-let decoyHash: Promise<string> | null = null;
+const decoyHashes = new WeakMap<AppDeps, Promise<string>>();
+
+function decoyHashOf(deps: AppDeps): Promise<string> {
+  let hash = decoyHashes.get(deps);
+  if (!hash) {
+    hash = hashPassword('decoy-password-0');
+    decoyHashes.set(deps, hash);
+  }
+  return hash;
+}
 
 /** POST /member-login. */
 export async function login(deps: AppDeps, body: MemberLoginBody, ctx: { clientIp: string }): Promise<string> {
@@ -239,8 +257,7 @@ export async function login(deps: AppDeps, body: MemberLoginBody, ctx: { clientI
   if (candidates.length > 1) throw new BizError(AccountStatus.NAME_AMBIGUOUS, m.ambiguous);
   const member = candidates[0];
   if (!member) {
-    decoyHash ??= hashPassword('decoy-password-0');
-    await verifyPassword(body.Password, await decoyHash);
+    await verifyPassword(body.Password, await decoyHashOf(deps));
     throw new BizError(AccountStatus.WRONG_CREDENTIALS, m.wrongCredentials);
   }
   if (!(await verifyPassword(body.Password, member.password_hash))) throw new BizError(AccountStatus.WRONG_CREDENTIALS, m.wrongCredentials);

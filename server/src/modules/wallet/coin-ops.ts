@@ -5,6 +5,7 @@ import { transaction } from '../../db/helpers.ts';
 import { PRECISION_MAX, formatAmount, fromStored, parseAmount } from '../../money/decimal.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
+import { addCoin, changeCoin } from './coins.ts';
 import * as repo from './coins-repo.ts';
 import { countAddresses } from './deposits-repo.ts';
 
@@ -113,7 +114,7 @@ const coinAdd: OpsCommand = {
     await transaction(deps.db, async (tx) => {
       if (await repo.findCoin(tx, id)) throw new Error(`coin ${id} exists; use coin:set`);
       if (await repo.findCoinByName(tx, patch.name as string)) throw new Error(`a coin named ${patch.name} exists`);
-      await repo.insertCoin(tx, {
+      await addCoin(deps, tx, {
         id,
         name: patch.name as string,
         logo: (patch.logo as string | undefined) ?? '',
@@ -153,7 +154,7 @@ const coinSet: OpsCommand = {
     const at = deps.clock.now();
     await transaction(deps.db, async (tx) => {
       if (!(await repo.findCoin(tx, id))) throw new Error(`no coin ${id}`);
-      await repo.updateCoin(tx, id, { ...patch, updated_at: at });
+      await changeCoin(deps, tx, id, { ...patch, updated_at: at });
       await audit(tx, { actor: 'ops', action: 'coin.set', target: id, detail: { ...patch }, at });
     });
     out(`coin ${id} updated: ${Object.keys(patch).join(', ')}`);
@@ -173,7 +174,7 @@ const coinPrice: OpsCommand = {
     await transaction(deps.db, async (tx) => {
       const coin = await repo.findCoin(tx, id);
       if (!coin) throw new Error(`no coin ${id}`);
-      await repo.updateCoin(tx, id, { usdt_price: price, updated_at: at });
+      await changeCoin(deps, tx, id, { usdt_price: price, updated_at: at });
       await audit(tx, { actor: 'ops', action: 'coin.price', target: id, detail: { from: formatAmount(fromStored(coin.usdt_price)), to: price }, at });
     });
     out(`coin ${id} price ${price} USDT`);
@@ -205,7 +206,7 @@ function flowCommand(open: boolean): OpsCommand {
       const at = deps.clock.now();
       await transaction(deps.db, async (tx) => {
         if (!(await repo.findCoin(tx, id))) throw new Error(`no coin ${id}`);
-        await repo.updateCoin(tx, id, { ...patch, updated_at: at });
+        await changeCoin(deps, tx, id, { ...patch, updated_at: at });
         await audit(tx, { actor: 'ops', action: open ? 'coin.open' : 'coin.close', target: id, detail: { flows: chosen }, at });
       });
       out(`coin ${id}: ${chosen.join(', ')} ${open ? 'opened' : 'closed'}`);

@@ -40,24 +40,12 @@ export async function findCoinByName(db: Db, name: string): Promise<CoinRow | un
   return r === undefined ? undefined : coinOf(r);
 }
 
-/**
- * Bumped by every change of a coin made through this module, so that a process's cached coin list
- * (see the service) is dropped at once; changes made by another process reach it when the cache
- * expires.
- */
-let coinGeneration = 0;
-export function coinsGeneration(): number {
-  return coinGeneration;
-}
-
 export async function insertCoin(db: Db, row: Selectable<WalletTables['coins']>): Promise<void> {
   await db.insertInto('coins').values(row).execute();
-  coinGeneration += 1;
 }
 
 export async function updateCoin(db: Db, id: number, patch: CoinPatch): Promise<void> {
   await db.updateTable('coins').set(patch).where('id', '=', id).execute();
-  coinGeneration += 1;
 }
 
 // The member's balances are read on every show of the "me" tab and the wallet pages, so the query

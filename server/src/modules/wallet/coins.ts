@@ -3,6 +3,7 @@
  */
 import { WalletStatus, type CoinBalance } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
+import type { Db } from '../../db/helpers.ts';
 import type { Dec } from '../../money/decimal.ts';
 import { ZERO, cut, formatAmount, fromStored } from '../../money/decimal.ts';
 import { canon, refuse } from '../../money/movement.ts';
@@ -71,27 +72,57 @@ function withBalance(fixed: FixedPart, price: Dec, decimals: number, balance: De
 }
 
 /**
- * The offered coins, kept for a second per process: the list is read on every show of the wallet
- * pages and changes only when an operator changes a coin. Changes made in this process drop it at
- * once; another process's changes show within the second. Only this list is cached: every movement
- * reads its coin afresh.
+ * The offered coins, kept for a second per service: the list is read on every show of the wallet
+ * pages and changes only when an operator changes a coin. Changes made through `addCoin` and
+ * `changeCoin` drop it at once; another process's changes show within the second. Only this list
+ * is cached: every movement reads its coin afresh.
  */
 const coinListTtlMs = 1000;
-interface CoinList {
-  loadedAt: number;
+type OfferedCoin = { fixed: FixedPart; price: Dec; decimals: number };
+interface CoinCache {
+  /** Bumped by every change, so that a list read while a coin changed is not kept. */
   generation: number;
-  coins: { fixed: FixedPart; price: Dec; decimals: number }[];
+  list?: { loadedAt: number; coins: OfferedCoin[] };
 }
-const coinLists = new WeakMap<object, CoinList>();
+const coinCaches = new WeakMap<AppDeps, CoinCache>();
 
-async function offeredCoins(deps: AppDeps): Promise<CoinList['coins']> {
-  const now = performance.now();
-  const cached = coinLists.get(deps.db);
-  if (cached && cached.generation === repo.coinsGeneration() && now - cached.loadedAt < coinListTtlMs) return cached.coins;
-  const generation = repo.coinsGeneration();
+function coinCacheOf(deps: AppDeps): CoinCache {
+  let cache = coinCaches.get(deps);
+  if (!cache) {
+    cache = { generation: 0 };
+    coinCaches.set(deps, cache);
+  }
+  return cache;
+}
+
+function coinsChanged(deps: AppDeps): void {
+  const cache = coinCacheOf(deps);
+  cache.generation += 1;
+  delete cache.list;
+}
+
+/** Adds a coin (in the caller's transaction, if any) and drops the cached list. */
+export async function addCoin(deps: AppDeps, db: Db, row: Parameters<typeof repo.insertCoin>[1]): Promise<void> {
+  await repo.insertCoin(db, row);
+  coinsChanged(deps);
+}
+
+/** Changes a coin (in the caller's transaction, if any) and drops the cached list. */
+export async function changeCoin(deps: AppDeps, db: Db, id: number, patch: repo.CoinPatch): Promise<void> {
+  await repo.updateCoin(db, id, patch);
+  coinsChanged(deps);
+}
+
+async function offeredCoins(deps: AppDeps): Promise<OfferedCoin[]> {
+  const cache = coinCacheOf(deps);
+  const now = deps.clock.now();
+  const age = cache.list ? now - cache.list.loadedAt : -1;
+  // A clock set back makes the age negative: read afresh then too.
+  if (cache.list && age >= 0 && age < coinListTtlMs) return cache.list.coins;
+  const generation = cache.generation;
   const rows = await repo.listCoins(deps.db, { enabledOnly: true });
   const coins = rows.map((c) => ({ fixed: fixedPart(c), price: fromStored(c.usdt_price), decimals: c.decimals }));
-  coinLists.set(deps.db, { loadedAt: now, generation, coins });
+  if (cache.generation === generation) cache.list = { loadedAt: now, coins };
   return coins;
 }
 

@@ -59,10 +59,16 @@ export function afterWrong(g: GuardRow, now: number, s: GuardSettings): GuardRow
 
 /** Tries of one member waiting in this process; beyond this many the next is refused at once. */
 const waitingMax = 20;
-const queues = new Map<number, { tail: Promise<void>; waiting: number }>();
+type Queues = Map<number, { tail: Promise<void>; waiting: number }>;
+const queuesOf = new WeakMap<AppDeps, Queues>();
 
 /** Runs `fn` after every earlier try of the same member in this process has finished. */
-async function oneAtATime<T>(memberId: number, fn: () => Promise<T>): Promise<T> {
+async function oneAtATime<T>(deps: AppDeps, memberId: number, fn: () => Promise<T>): Promise<T> {
+  let queues = queuesOf.get(deps);
+  if (!queues) {
+    queues = new Map();
+    queuesOf.set(deps, queues);
+  }
   const q = queues.get(memberId) ?? { tail: Promise.resolve(), waiting: 0 };
   if (q.waiting >= waitingMax) throw new BizError(Status.RATE_LIMITED, '操作过于频繁，请稍后再试');
   q.waiting += 1;
@@ -88,7 +94,7 @@ async function oneAtATime<T>(memberId: number, fn: () => Promise<T>): Promise<T>
 export async function checkFundPassword(deps: AppDeps, memberId: number, password: string): Promise<void> {
   if (password.length === 0) throw new BizError(Status.INVALID_FIELD, fundPasswordMessages.empty);
   const s = guardSettings(deps);
-  await oneAtATime(memberId, async () => {
+  await oneAtATime(deps, memberId, async () => {
     const member = await findMemberById(deps.db, memberId);
     if (!member?.pay_password_hash) throw new BizError(WalletStatus.NO_FUND_PASSWORD, fundPasswordMessages.none);
     const before = await findGuard(deps.db, memberId);

@@ -4,7 +4,8 @@ import { PRECISION_MAX, formatAmount, parseAmount, withinPrecision } from '../..
 import { PlatformAccount, linkEntry, post } from '../../money/ledger.ts';
 import { findMemberByEmail, findMemberByPhone } from '../account/index.ts';
 import type { Seeder } from '../types.ts';
-import { findCoin, insertCoin } from './coins-repo.ts';
+import { addCoin } from './coins.ts';
+import { findCoin } from './coins-repo.ts';
 import { insertAddresses } from './deposits-repo.ts';
 import { addressFits } from './withdrawals.ts';
 
@@ -71,7 +72,7 @@ export const coinsSeeder: Seeder = {
         }
       }
       const decimal = (v: string | undefined) => formatAmount(parseAmount(v ?? '0')!);
-      await insertCoin(tx, {
+      await addCoin(deps, tx, {
         id: c.id,
         name: c.name,
         logo: c.logo ?? '',
