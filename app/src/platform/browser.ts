@@ -5,9 +5,10 @@
  */
 import type { RouteRecord } from './route';
 import { PageStack, type StackHistory } from './stack';
+import { BrowserAlbumService, BrowserCanvasService, browserSystemInfo } from './browser-canvas';
 import type {
-  AlbumService, CanvasHandle, CanvasService, ClipboardService, DownloadResult, HttpRequest, HttpResponse, HttpService,
-  ImageService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, TimerService,
+  ClipboardService, DownloadResult, HttpRequest, HttpResponse, HttpService,
+  ImageService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, SystemInfo, TimerService,
   UploadRequest, UploadResponse, WebViewHandle, WebViewService,
 } from './types';
 import { UiState } from './ui-state';
@@ -226,7 +227,7 @@ export class FetchHttpService implements HttpService {
   }
 }
 
-// --- pictures, clipboard, QR, canvas, album -------------------------------------------------
+// --- pictures, clipboard, QR (canvases and the album: browser-canvas.ts) -----------------------
 
 /** A limit on how many pictures one pick returns. */
 export const PICK_COUNT_MAX = 9;
@@ -289,46 +290,6 @@ export class BrowserQrService implements QrService {
   }
 }
 
-export class BrowserCanvasService implements CanvasService {
-  create(width: number, height: number): CanvasHandle {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    return {
-      width,
-      height,
-      context() {
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('no 2-D canvas');
-        return ctx;
-      },
-      loadImage(src: string) {
-        return new Promise((resolve, reject) => {
-          const img = new Image();
-          img.crossOrigin = 'anonymous';
-          img.onload = () => resolve(img);
-          img.onerror = () => reject(new Error(`picture not loaded: ${src}`));
-          img.src = src;
-        });
-      },
-      async toDataUrl() {
-        return canvas.toDataURL('image/png');
-      },
-    };
-  }
-}
-
-export class BrowserAlbumService implements AlbumService {
-  async saveImage(path: string): Promise<void> {
-    const a = document.createElement('a');
-    a.href = path;
-    a.download = `quenvo-${Date.now()}.png`;
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  }
-}
-
 // --- runtime ---------------------------------------------------------------------------------
 
 export function osNameOf(userAgent: string): string {
@@ -351,6 +312,10 @@ export class BrowserRuntimeService implements RuntimeService {
   private activated = false;
 
   constructor(private readonly history: HashHistory | null) {}
+
+  systemInfo(): SystemInfo {
+    return browserSystemInfo();
+  }
 
   async getAppInfo(_appId: string): Promise<{ version: string; versionCode: number }> {
     return { version: this.version, versionCode: this.versionCode };

@@ -6,8 +6,8 @@
 import type { RouteRecord } from './route';
 import { PageStack, type StackHistory } from './stack';
 import type {
-  AlbumService, CanvasHandle, CanvasService, ClipboardService, DownloadResult, HttpRequest, HttpResponse, HttpService,
-  ImageService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, TimerId, TimerService,
+  AlbumService, CanvasService, ClipboardService, DrawingContext, DownloadResult, HttpRequest, HttpResponse, HttpService,
+  ImageService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, SystemInfo, TimerId, TimerService,
   UploadRequest, UploadResponse, WebViewHandle, WebViewService,
 } from './types';
 import { UiState } from './ui-state';
@@ -162,8 +162,14 @@ export class FakeRuntime implements RuntimeService {
   /** What sha256 answers for a downloaded file; null makes it fail, as an unreadable file would. */
   fileDigest: string | null = 'fake-digest';
   installFails = false;
+  /** What systemInfo answers: a phone's window. */
+  window: SystemInfo = { windowWidth: 375, windowHeight: 667, pixelRatio: 2 };
 
   constructor(private readonly record: (op: string, args: unknown[]) => void) {}
+
+  systemInfo(): SystemInfo {
+    return { ...this.window };
+  }
 
   async getAppInfo(appId: string): Promise<{ version: string; versionCode: number }> {
     this.record('getAppInfo', [appId]);
@@ -218,26 +224,106 @@ export interface FakePlatform extends Platform {
   clipboardText: string | undefined;
   /** What `webview.statusBarHeight` answers, as on a phone with a status bar. */
   statusBarHeightPx: number;
+  canvas: FakeCanvas;
+  /** Set to make `album.saveImage` fail, as a refused album permission would. */
+  albumRefuses: boolean;
 }
 
-/** A canvas context that records each drawing call instead of drawing. */
-function recordingContext(record: (op: string, args: unknown[]) => void): CanvasRenderingContext2D {
-  const props: Record<string, unknown> = {};
-  return new Proxy(props, {
-    get(target, name) {
-      if (typeof name !== 'string') return undefined;
-      if (name in target) return target[name];
-      if (name === 'measureText') return (text: string) => ({ width: text.length * 10 });
-      return (...args: unknown[]) => record(name, args);
-    },
-    set(target, name, value) {
-      if (typeof name === 'string') {
-        target[name] = value;
-        record(`set ${name}`, [value]);
-      }
-      return true;
-    },
-  }) as unknown as CanvasRenderingContext2D;
+/** One drawing action as the fake canvas records it: its name, then its arguments. */
+export type DrawOp = [op: string, ...args: unknown[]];
+
+/**
+ * Canvases that record instead of drawing. Each canvas id keeps the actions queued on it, in order,
+ * with a `["draw"]` entry for every `draw`; a draw completes on a later turn (or when a test
+ * releases it), and an export answers a file path. Tests can make pictures fail to load and
+ * exports fail.
+ */
+export class FakeCanvas implements CanvasService {
+  private readonly logs = new Map<string, DrawOp[]>();
+  /** Picture sources that do not load: a draw that uses one reports an error. */
+  readonly missingPictures = new Set<string>();
+  /** Canvas ids whose export fails. */
+  readonly failingExports = new Set<string>();
+  /** While true, draws wait for `finishDraw`, so a test chooses the order in which they complete. */
+  holdDraws = false;
+  private readonly held: Array<{ canvasId: string; complete(): void }> = [];
+  /** The canvas ids exported, in order. */
+  readonly exported: string[] = [];
+  private files = 0;
+
+  constructor(private readonly record: (op: string, args: unknown[]) => void) {}
+
+  /** Every action recorded on the canvas, `draw` included. */
+  ops(canvasId: string): DrawOp[] {
+    return this.logs.get(canvasId) ?? [];
+  }
+
+  /** The actions the latest `draw` of the canvas painted (those queued since the draw before). */
+  painted(canvasId: string): DrawOp[] {
+    const log = this.ops(canvasId);
+    const last = log.map((o) => o[0]).lastIndexOf('draw');
+    if (last < 0) return [];
+    const before = log.slice(0, last).map((o) => o[0]).lastIndexOf('draw');
+    return log.slice(before + 1, last);
+  }
+
+  /** The canvas ids that have had a context, in order of first use. */
+  get canvasIds(): string[] {
+    return [...this.logs.keys()];
+  }
+
+  /** Completes the oldest held draw of the canvas. */
+  finishDraw(canvasId: string): void {
+    const i = this.held.findIndex((h) => h.canvasId === canvasId);
+    if (i < 0) throw new Error(`no held draw on ${canvasId}`);
+    const [h] = this.held.splice(i, 1);
+    h!.complete();
+  }
+
+  context(canvasId: string): DrawingContext {
+    this.record('context', [canvasId]);
+    if (!this.logs.has(canvasId)) this.logs.set(canvasId, []);
+    const log = this.logs.get(canvasId)!;
+    let queued: DrawOp[] = [];
+    const add = (op: string) => (...args: unknown[]) => {
+      const entry: DrawOp = [op, ...args];
+      log.push(entry);
+      queued.push(entry);
+    };
+    return {
+      setFillStyle: add('setFillStyle'),
+      fillRect: add('fillRect'),
+      fill: add('fill'),
+      save: add('save'),
+      restore: add('restore'),
+      beginPath: add('beginPath'),
+      arc: add('arc'),
+      moveTo: add('moveTo'),
+      lineTo: add('lineTo'),
+      closePath: add('closePath'),
+      clip: add('clip'),
+      drawImage: add('drawImage'),
+      setTextAlign: add('setTextAlign'),
+      setFontSize: add('setFontSize'),
+      fillText: add('fillText'),
+      draw: (done) => {
+        log.push(['draw']);
+        const missing = queued.find((o) => o[0] === 'drawImage' && this.missingPictures.has(String(o[1])));
+        queued = [];
+        const complete = () => done?.(missing ? new Error(`picture not loaded: ${String(missing[1])}`) : undefined);
+        if (this.holdDraws) this.held.push({ canvasId, complete });
+        else void Promise.resolve().then(complete);
+      },
+    };
+  }
+
+  async toTempFilePath(canvasId: string): Promise<string> {
+    this.record('toTempFilePath', [canvasId]);
+    if (this.failingExports.has(canvasId) || !this.logs.has(canvasId)) throw new Error(`canvas ${canvasId} not exported`);
+    this.exported.push(canvasId);
+    this.files += 1;
+    return `fake://tmp/${canvasId}-${this.files}.png`;
+  }
 }
 
 export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform {
@@ -248,6 +334,7 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
   stack.setHistory(history);
   const timers = new FakeClock();
   const ui = new UiState(timers, stack);
+  const canvas = new FakeCanvas(rec('canvas'));
 
   const platform: FakePlatform = {
     stack,
@@ -261,6 +348,7 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
     nextPick: [],
     clipboardText: undefined,
     statusBarHeightPx: 20,
+    albumRefuses: false,
     images: {
       async choose(options) {
         rec('images')('choose', [options]);
@@ -284,28 +372,11 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
         return `data:image/png;qr,${encodeURIComponent(text)}`;
       },
     } satisfies QrService,
-    canvas: {
-      create(width, height): CanvasHandle {
-        rec('canvas')('create', [width, height]);
-        const ctx = recordingContext(rec('canvas.context'));
-        return {
-          width,
-          height,
-          context: () => ctx,
-          async loadImage(src) {
-            rec('canvas')('loadImage', [src]);
-            return { src } as unknown as CanvasImageSource;
-          },
-          async toDataUrl() {
-            rec('canvas')('toDataUrl', []);
-            return 'data:image/png;base64,ZmFrZQ==';
-          },
-        };
-      },
-    } satisfies CanvasService,
+    canvas,
     album: {
-      async saveImage(path) {
-        rec('album')('saveImage', [path]);
+      async saveImage(path, options) {
+        rec('album')('saveImage', options ? [path, options] : [path]);
+        if (platform.albumRefuses) throw new Error('album refused');
       },
     } satisfies AlbumService,
     webview: {

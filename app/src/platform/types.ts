@@ -10,8 +10,8 @@ export type StoredValue = string | number | boolean | null | StoredValue[] | { [
 
 export interface ToastOptions {
   title: string;
-  /** Only 'none' is used: the app's toasts carry no icon. */
-  icon?: 'none';
+  /** 'none' (the app's usual toasts) or the platform's success mark above the text. */
+  icon?: 'none' | 'success';
   /** How long the toast stays, in milliseconds (the platform default is 1500). */
   duration?: number;
   /** 'center' is the vertical middle of the screen, the default is the lower third. */
@@ -113,24 +113,67 @@ export interface QrService {
   toDataUrl(text: string, size: number): Promise<string>;
 }
 
-/** The 2-D drawing surface of the poster engine, and its export to a picture. */
-export interface CanvasService {
-  create(width: number, height: number): CanvasHandle;
+/** Horizontal alignment of a text line at its x position. */
+export type TextAlign = 'left' | 'center' | 'right';
+
+/**
+ * The drawing context of one canvas element, as the poster engine uses it. Every call but `draw`
+ * only queues an action; nothing shows on the canvas until `draw`. Numbers are canvas units (the
+ * window's points): how they map to the device's pixels is the platform's business.
+ */
+export interface DrawingContext {
+  setFillStyle(color: string): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+  /** Fills the current path with the fill colour. */
+  fill(): void;
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  /** Adds an arc around (x, y): angles in radians, clockwise with y pointing down. */
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+  /** Restricts later painting to the current path, until the state is restored. */
+  clip(): void;
+  /** Draws the picture at `src` (a local file or an address) stretched into the rectangle. */
+  drawImage(src: string, x: number, y: number, width: number, height: number): void;
+  setTextAlign(align: TextAlign): void;
+  setFontSize(size: number): void;
+  /** Fills `text` with its baseline starting at (x, y). */
+  fillText(text: string, x: number, y: number): void;
+  /**
+   * Paints every queued action, in order, onto the canvas, replacing what it showed before, and then
+   * calls `done`; with an error when nothing could be painted (a picture that did not load).
+   */
+  draw(done?: (error?: Error) => void): void;
 }
 
-export interface CanvasHandle {
-  readonly width: number;
-  readonly height: number;
-  context(): CanvasRenderingContext2D;
-  /** Loads a picture for drawing; rejects when it cannot be loaded. */
-  loadImage(src: string): Promise<CanvasImageSource>;
-  /** Exports what was drawn as a PNG picture address. */
-  toDataUrl(): Promise<string>;
+/** The canvases of the pages: drawing, and export of what was painted. */
+export interface CanvasService {
+  /** The drawing context of the canvas element with this id. */
+  context(canvasId: string): DrawingContext;
+  /**
+   * Exports what the canvas shows now as a PNG picture file and resolves with the file's path (an
+   * address an <img> can show); rejects when the canvas is missing or cannot be exported.
+   */
+  toTempFilePath(canvasId: string): Promise<string>;
 }
 
 export interface AlbumService {
-  /** Saves a picture (address or data URL) to the photo album; in a browser, as a download. */
-  saveImage(path: string): Promise<void>;
+  /**
+   * Saves a picture (file path, address or data URL) to the photo album; in a browser, as a download
+   * named `fileName`. Rejects when the picture cannot be saved.
+   */
+  saveImage(path: string, options?: { fileName?: string }): Promise<void>;
+}
+
+/** The window the pages are shown in, in points (CSS pixels in a browser). */
+export interface SystemInfo {
+  windowWidth: number;
+  windowHeight: number;
+  /** Device pixels per point. */
+  pixelRatio: number;
 }
 
 export interface DownloadResult {
@@ -145,6 +188,8 @@ export interface RuntimeService {
   readonly versionCode: number;
   /** The platform's name for the operating system: "android", "ios", or "web" for a desktop browser. */
   readonly osName: string;
+  /** The window's size now (it changes when the window is resized or turned). */
+  systemInfo(): SystemInfo;
   /** The installed application's properties, looked up by the application identifier. */
   getAppInfo(appId: string): Promise<{ version: string; versionCode: number }>;
   /** The device's unique identifier; rejects when it cannot be read. */

@@ -29,7 +29,10 @@ export interface DialogState {
 
 export interface OverlayState {
   /** The toast or loading indicator now showing (one at a time). */
-  notice: { kind: 'toast'; text: string; position: 'center' | 'bottom' } | { kind: 'loading'; text: string } | null;
+  notice:
+    | { kind: 'toast'; text: string; position: 'center' | 'bottom'; icon?: 'success' }
+    | { kind: 'loading'; text: string }
+    | null;
   /** Dialogs waiting for the member, the first one showing. */
   dialogs: DialogState[];
   waiting: string | null;
@@ -50,6 +53,7 @@ export class UiState implements UiService {
   showToast(options: ToastOptions): void {
     this.clearToastTimer();
     this.overlay.notice = { kind: 'toast', text: options.title, position: options.position ?? 'bottom' };
+    if (options.icon === 'success') this.overlay.notice.icon = 'success';
     this.toasts.push(options.title);
     if (this.toasts.length > TOASTS_KEPT_MAX) this.toasts.splice(0, this.toasts.length - TOASTS_KEPT_MAX);
     const ms = options.duration ?? TOAST_DEFAULT_MS;
