@@ -294,4 +294,10 @@ export const en = {
   sign: {
     drawfailed: "Network error: the draw result did not arrive. Please look in the prize records later.",
   },
+  poster: {
+    loadfailed: "Could not load the invitation. Check the network and try again",
+    allfailed: "The posters could not be made. Please try again later",
+    somefailed: "Some posters could not be made. Please try again later",
+    textholder: "Sharing text",
+  },
 } as const;

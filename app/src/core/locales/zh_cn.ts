@@ -294,4 +294,10 @@ export const zh_cn = {
   sign: {
     drawfailed: "网络异常，未能取得抽奖结果，请稍后在中奖记录中查看",
   },
+  poster: {
+    loadfailed: "邀请信息加载失败，请检查网络后重试",
+    allfailed: "海报生成失败，请稍后重试",
+    somefailed: "部分海报生成失败，请稍后重试",
+    textholder: "分享文案",
+  },
 } as const;
