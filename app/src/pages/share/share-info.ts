@@ -2,20 +2,11 @@
  * The share settings of GET /get.share.info as the invitation card and the poster page use them,
  * and the member's invitation link.
  */
+import type { PosterBackground, ShareInfo } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { memberField } from '../../core/member-store';
 
-/** One poster background: the picture and where the QR code goes (1: the middle, else lower left). */
-export interface PosterBackground {
-  image: string;
-  module: number;
-}
-
-export interface ShareInfo {
-  share_background: string;
-  share_posters_background: PosterBackground[];
-  share_posters_copywriting: string;
-}
+export type { PosterBackground, ShareInfo };
 
 /**
  * The record as it came (from the backend or the device storage), or undefined when it is not one.
