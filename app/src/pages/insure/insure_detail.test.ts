@@ -12,7 +12,7 @@ const grant = ok({ token: 'tok-1', domain: 'https://api.test/storage' });
 async function open(detail: PlanView | ReturnType<typeof refused> = plan()) {
   const t = createTestContext();
   t.api.reply('/product-member-detail', 'status' in detail ? (detail as ReturnType<typeof refused>) : ok(detail));
-  t.api.reply('/qiniu-upload', grant);
+  t.api.allow('/qiniu-upload', grant);
   t.platform.http.uploadHandler = () => ({ statusCode: 200, data: '{"key":"reports/k1.png"}' });
   const page = createInsureDetailPage(t.ctx);
   page.onLoad({ id: '7' });

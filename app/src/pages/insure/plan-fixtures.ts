@@ -2,10 +2,12 @@
  * Small builders for the plan page tests: a product, the member's identity, plans as the backend
  * gives them, and the answers of the fake request client.
  */
+import { ok, refused as refusedWith } from '../../testing/answers';
 import type { IdCardView, PlanView, ProductView } from './plan';
 
-export const ok = (data: unknown = null, message = '成功') => ({ status: 1, message, data });
-export const refused = (message: string, status = 46001) => ({ status, message, data: null });
+export { ok };
+/** A refusal with a plans outcome code, unless the test names another. */
+export const refused = (message: string, status = 46001) => refusedWith(message, status);
 
 export const PRODUCT: ProductView = {
   Id: 3,
