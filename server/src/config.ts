@@ -252,6 +252,9 @@ const settings = {
   },
   fundPasswordMaxFailures: int('FUND_PASSWORD_MAX_FAILURES', 5, 1, 100),
   fundPasswordLockMinutes: int('FUND_PASSWORD_LOCK_MINUTES', 30, 1, 7 * 24 * 60),
+
+  // Check-in: the draw chances each daily check-in grants.
+  checkinDrawChances: int('CHECKIN_DRAW_CHANCES', 1, 0, 100),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof settings;

@@ -8,9 +8,10 @@ import type { ReleaseTables } from '../modules/releases/tables.ts';
 import type { WalletTables } from '../modules/wallet/tables.ts';
 import type { ExchangeTables } from '../modules/exchange/tables.ts';
 import type { PlanTables } from '../modules/plans/tables.ts';
+import type { CheckinTables } from '../modules/checkin/tables.ts';
 
 /**
  * The whole database as Kysely sees it. Each area declares its tables in its own `tables.ts` and adds
  * that interface to the list below.
  */
-export interface Database extends CoreTables, AccountTables, UploadTables, IdentityTables, OperatorTables, ContentTables, ReleaseTables, WalletTables, ExchangeTables, PlanTables {}
+export interface Database extends CoreTables, AccountTables, UploadTables, IdentityTables, OperatorTables, ContentTables, ReleaseTables, WalletTables, ExchangeTables, PlanTables, CheckinTables {}

@@ -9,6 +9,7 @@ import { releasesModule } from './releases/index.ts';
 import { walletModule } from './wallet/index.ts';
 import { exchangeModule } from './exchange/index.ts';
 import { plansModule } from './plans/index.ts';
+import { checkinModule } from './checkin/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -25,4 +26,5 @@ export const modules: readonly AppModule[] = [
   walletModule,
   exchangeModule,
   plansModule,
+  checkinModule,
 ];

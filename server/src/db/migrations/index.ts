@@ -8,6 +8,7 @@ import * as m040 from './040_content.ts';
 import * as m041 from './041_releases.ts';
 import * as m060 from './060_wallet.ts';
 import * as m080 from './080_exchange.ts';
+import * as m120 from './120_checkin.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '041_releases': m041,
   '060_wallet': m060,
   '080_exchange': m080,
+  '120_checkin': m120,
 };

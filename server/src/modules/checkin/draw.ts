@@ -1,0 +1,148 @@
+/**
+ * The prize draw: the wheel of eight prizes, the draw itself, receiving a won prize and the member's
+ * wins.
+ *
+ * A draw is one transaction: it spends one chance (a conditional update on the member's row), locks
+ * the wheel's prizes in slot order, draws with `randomInt` of node:crypto by weight among the prizes
+ * that still have stock and room in today's budget, takes the stock, counts the day and records the
+ * draw with its random number. Concurrent draws therefore wait for each other on the wheel and never
+ * overspend a chance, a stock or a budget.
+ *
+ * Receiving runs under the lock of the draw's row and marks it received by a conditional update,
+ * so a prize is received once; a coin prize is one ledger entry from the platform's prize account.
+ */
+import { randomInt } from 'node:crypto';
+import {
+  CheckinStatus,
+  DRAW_NOTHING,
+  PRIZE_RECEIVED,
+  PRIZE_UNRECEIVED,
+  PrizeType,
+  WHEEL_SIZE,
+  WINNING_PAGE_COUNT_DEFAULT,
+  WINNING_PAGE_COUNT_MAX,
+  type DrawResult,
+  type PrizeRecord,
+  type WinningRecord,
+} from '@quenvo/contract';
+import type { AppDeps } from '../../deps.ts';
+import { formatAmount, fromStored } from '../../money/decimal.ts';
+import { PlatformAccount, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { movement, pageOf, refuse } from '../../money/movement.ts';
+import { dayOf, zonedTimeText } from '../../time.ts';
+import * as prizes from './prize-repo.ts';
+import * as repo from './repo.ts';
+import { drawable, pick, totalWeight } from './wheel.ts';
+
+export const drawMessages = {
+  noChances: '暂无抽奖机会',
+  wheelNotReady: '抽奖活动暂未开放',
+  exhausted: '今日奖品已抽完，请明天再来',
+  won: (name: string) => `恭喜您抽中${name}`,
+  notFound: '中奖记录不存在',
+  received: '该奖品已领取',
+  physical: '实体产品需联系客服领取',
+  nothing: '未中奖，没有可领取的奖品',
+  receivedNow: '领取成功',
+  busy: '系统繁忙，请稍后再试',
+};
+
+/** The wheel as the page shows it, refusing one that is not exactly eight prizes. */
+function checkWheel(rows: prizes.PrizeRow[]): prizes.PrizeRow[] {
+  const ids = new Set(rows.map((r) => r.id));
+  if (rows.length !== WHEEL_SIZE || ids.size !== WHEEL_SIZE) refuse(CheckinStatus.WHEEL_NOT_READY, drawMessages.wheelNotReady);
+  return rows;
+}
+
+export async function prizeList(deps: AppDeps): Promise<PrizeRecord[]> {
+  return checkWheel(await prizes.wheel(deps.db)).map((p) => ({ id: p.id, prizeName: p.name, prizeType: p.kind }));
+}
+
+/** One draw for the member; the message is the result dialog's text. */
+export async function luckDraw(deps: AppDeps, memberId: number): Promise<{ data: DrawResult; message: string }> {
+  const at = deps.clock.now();
+  const day = dayOf(at, deps.config.timeZone);
+  return movement(deps, drawMessages.busy, async (tx) => {
+    if (!(await repo.spendChance(tx, memberId, at))) refuse(CheckinStatus.NO_CHANCES, drawMessages.noChances);
+    const rows = checkWheel(await prizes.wheel(tx, true));
+    const today = await prizes.drawnOn(tx, rows.map((r) => r.id), day);
+    const candidates = rows.map((r) => ({ row: r, id: r.id, weight: r.weight, stock: r.stock, dailyLimit: r.daily_limit, drawnToday: today.get(r.id) ?? 0 }));
+    const total = totalWeight(candidates);
+    // Nothing can be drawn: the transaction rolls back, and the chance with it.
+    if (total === 0) refuse(CheckinStatus.PRIZES_EXHAUSTED, drawMessages.exhausted);
+    const value = randomInt(total);
+    const chosen = pick(candidates, value);
+    if (!drawable(chosen)) throw new Error('picked a prize that cannot be drawn');
+    if (chosen.stock !== null && !(await prizes.takeStock(tx, chosen.id, at))) throw new Error(`prize ${chosen.id} stock vanished under its lock`);
+    await prizes.countDrawn(tx, chosen.id, day);
+    const won = chosen.row.kind !== PrizeType.NOTHING;
+    const id = await prizes.insertDraw(tx, {
+      member_id: memberId,
+      prize_id: chosen.id,
+      prize_name: chosen.row.name,
+      kind: chosen.row.kind,
+      coin_id: chosen.row.coin_id,
+      amount: chosen.row.amount,
+      random_value: value,
+      weight_total: total,
+      won: won ? 1 : 0,
+      status: won ? PRIZE_UNRECEIVED : DRAW_NOTHING,
+      created_at: at,
+    });
+    return {
+      data: { id: chosen.id, status: won ? PRIZE_UNRECEIVED : DRAW_NOTHING, prizeType: chosen.row.kind, new_id: id, prizeName: chosen.row.name },
+      message: won ? drawMessages.won(chosen.row.name) : chosen.row.name,
+    };
+  });
+}
+
+/** The draw when the member can receive it in the app; otherwise the refusal that says why not. */
+function receivable(d: prizes.DrawRow | undefined): prizes.DrawRow {
+  if (!d) refuse(CheckinStatus.PRIZE_NOT_FOUND, drawMessages.notFound);
+  if (d.won !== 1) refuse(CheckinStatus.NOTHING_WON, drawMessages.nothing);
+  if (d.status !== PRIZE_UNRECEIVED) refuse(CheckinStatus.ALREADY_RECEIVED, drawMessages.received);
+  if (d.kind === PrizeType.PRODUCT) refuse(CheckinStatus.PHYSICAL_PRIZE, drawMessages.physical);
+  return d;
+}
+
+function prizeLegs(d: prizes.DrawRow): Leg[] {
+  if (d.kind !== PrizeType.COIN || d.coin_id === null || fromStored(d.amount).isZero()) return [];
+  const amount = fromStored(d.amount);
+  return [
+    { owner: { platform: PlatformAccount.PRIZES }, coinId: d.coin_id, amount: amount.negated() },
+    { owner: { member: d.member_id }, coinId: d.coin_id, amount },
+  ];
+}
+
+/** Receives the member's own won, unreceived prize `drawId` in the app (not a physical one). */
+export async function receive(deps: AppDeps, memberId: number, drawId: number): Promise<{ id: number; status: number }> {
+  const at = deps.clock.now();
+  const first = receivable(await prizes.findDraw(deps.db, drawId, { memberId }));
+  await prepareAccounts(deps.db, prizeLegs(first), at);
+  await repo.ensureMemberState(deps.db, memberId, at);
+  return movement(deps, drawMessages.busy, async (tx) => {
+    const d = receivable(await prizes.findDraw(tx, drawId, { memberId, lock: true }));
+    const legs = prizeLegs(d);
+    const entryId = legs.length > 0 ? await post(tx, { kind: 'prize.receive', ref: `prize_draw:${d.id}`, at, legs }) : null;
+    if (d.kind === PrizeType.POINTS) {
+      const state = await repo.findMemberState(tx, memberId, true);
+      if (!state) throw new Error(`check-in state of member ${memberId} vanished`);
+      await repo.writeMemberState(tx, { ...state, points: formatAmount(fromStored(state.points).plus(fromStored(d.amount))) }, at);
+    }
+    if (!(await prizes.markReceived(tx, d.id, { at, entryId, by: null }))) refuse(CheckinStatus.ALREADY_RECEIVED, drawMessages.received);
+    return { id: d.id, status: PRIZE_RECEIVED };
+  });
+}
+
+export async function wins(deps: AppDeps, memberId: number, q: { page?: string; count?: string }): Promise<WinningRecord[]> {
+  const { offset, limit } = pageOf(q.page, q.count, WINNING_PAGE_COUNT_DEFAULT, WINNING_PAGE_COUNT_MAX);
+  const rows = await prizes.listWins(deps.db, memberId, offset, limit);
+  return rows.map((r) => ({
+    id: r.id,
+    prizeName: r.prize_name,
+    prizeNumber: 1,
+    status: r.status === PRIZE_UNRECEIVED ? PRIZE_UNRECEIVED : PRIZE_RECEIVED,
+    prizeType: r.kind,
+    createTime: zonedTimeText(r.created_at, deps.config.timeZone),
+  }));
+}

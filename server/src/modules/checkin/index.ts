@@ -1,0 +1,12 @@
+import type { AppModule } from '../types.ts';
+import { checkinCommands } from './ops.ts';
+import { checkinRoutes } from './routes.ts';
+import { checkinDaysSeeder, prizesSeeder } from './seed.ts';
+
+/** Daily check-in with its streak and seven-day cycle, draw chances, the prize wheel and won prizes. */
+export const checkinModule: AppModule = {
+  name: 'checkin',
+  routes: checkinRoutes,
+  commands: checkinCommands,
+  seeders: [checkinDaysSeeder, prizesSeeder],
+};

@@ -1,0 +1,41 @@
+import { ActivityEmptyBody, ReceivePrizeBody, Status, WinningListQuery } from '@quenvo/contract';
+import type { AppDeps } from '../../deps.ts';
+import { signedIn } from '../../http/auth.ts';
+import { ok } from '../../http/envelope.ts';
+import type { Api } from '../../http/typebox.ts';
+import * as draw from './draw.ts';
+import * as service from './service.ts';
+
+/** The check-in and prize endpoints; every one needs a signed-in member and answers success with 200. */
+export function checkinRoutes(api: Api, deps: AppDeps): void {
+  const auth = { auth: true };
+  const done = (data: unknown, message = '成功') => ok(data, message, Status.OK_ACTIVITY);
+
+  api.get('/attendance-memberstatus', { config: auth }, async (req) => done(await service.signStatus(deps, signedIn(req).memberId)));
+
+  api.get('/attendance-membercontinuity', { config: auth }, async (req) => done(await service.summary(deps, signedIn(req).memberId)));
+
+  api.post('/attendance-membersign', { schema: { body: ActivityEmptyBody }, config: auth }, async (req) => {
+    const r = await service.sign(deps, signedIn(req).memberId);
+    return done(r.data, r.message);
+  });
+
+  api.post('/activity-memberprizestatus', { schema: { body: ActivityEmptyBody }, config: auth }, async (req) =>
+    done(await service.chances(deps, signedIn(req).memberId)),
+  );
+
+  api.post('/activity-prizelist', { schema: { body: ActivityEmptyBody }, config: auth }, async () => done(await draw.prizeList(deps)));
+
+  api.post('/activity-luckdraw', { schema: { body: ActivityEmptyBody }, config: auth }, async (req) => {
+    const r = await draw.luckDraw(deps, signedIn(req).memberId);
+    return done(r.data, r.message);
+  });
+
+  api.post('/activity-receiveprize', { schema: { body: ReceivePrizeBody }, config: auth }, async (req) =>
+    done(await draw.receive(deps, signedIn(req).memberId, Number(req.body.new_id)), draw.drawMessages.receivedNow),
+  );
+
+  api.get('/activity-lists', { schema: { querystring: WinningListQuery }, config: auth }, async (req) =>
+    done(await draw.wins(deps, signedIn(req).memberId, req.query)),
+  );
+}
