@@ -3,7 +3,7 @@ import { transaction } from '../../db/helpers.ts';
 import { canon } from '../../money/movement.ts';
 import { startOfDay, zonedTimeText } from '../../time.ts';
 import { memberNamed } from '../account/index.ts';
-import { parseArgs, wholeArg, idArg } from '../content/index.ts';
+import { idArg, parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
 import { addPrize, deliverPrize, drawStats, grantChances, rigPrize, saveDay, setPrize, typeName, PRIZE_TYPES, type DaySpec, type PrizeSpec, type PrizeTypeName } from './admin.ts';
 import type { PrizeRow } from './prize-repo.ts';

@@ -10,5 +10,3 @@ export const contentModule: AppModule = {
   commands: contentCommands,
   seeders: [articlesSeeder, productsSeeder],
 };
-
-export { parseArgs, wholeArg, idArg, type ParsedArgs } from './args.ts';
