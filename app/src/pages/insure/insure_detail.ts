@@ -9,10 +9,9 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../core/context';
 import { createImageUploader, type ImageUploader } from '../../core/upload';
 import type { PageQuery } from '../../platform/stack';
-import { detailStatusLine, recordOf, reportControl, sexLabel, type PlanView, type ReportControl } from './plan';
+import { HEALTH_REPORT_URL, detailStatusLine, recordOf, reportControl, sexLabel, type PlanView, type ReportControl } from './plan';
 
-/** The health-report endpoint; the character between "health" and "report" is an em dash (U+2014). */
-export const HEALTH_REPORT_URL = '/product-member-health\u2014report';
+export { HEALTH_REPORT_URL };
 
 export function createInsureDetailPage(ctx: PageContext, uploader: ImageUploader = createImageUploader(ctx)) {
   const { api, nav, t, platform } = ctx;

@@ -2,62 +2,51 @@
  * What the plan pages share: the records they read (as loosely as the answers may carry them: codes
  * and flags as numbers or digit texts), the plan status labels, and small readers of answers.
  */
+import type {
+  HEALTH_REPORT_PATH,
+  PlanProductDetail,
+  PlanRecord,
+  PlanStatus as ContractPlanStatus,
+  ReturnRecord,
+  ReturnStatus as ContractReturnStatus,
+} from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 
-/** The product fields the enrolment and payment pages read. */
-export interface ProductView {
-  Id?: number | string;
-  Content?: string;
-  ProtectionType?: string;
-  ProtectionRange?: string;
-  Money?: string | number;
-  ProtectionMoney?: string | number;
-  [field: string]: unknown;
-}
+/**
+ * A record as an answer may carry it: any field may be absent, and numbers and texts may come as
+ * either (codes and amounts are compared and shown by value).
+ */
+type Loose<T> = {
+  [K in keyof T]?: T[K] extends number ? number | string : T[K] extends string ? string | number : T[K];
+} & { [field: string]: unknown };
 
+/** The product the enrolment and payment pages read (GET /product-detail). */
+export type ProductView = Loose<PlanProductDetail>;
 /** The member's verified identity (GET /member-idcrad). */
-export interface IdCardView {
-  AuthName?: string;
-  IdCard?: string;
-  Birthday?: string;
-  /** "1" male, "2" female. */
-  Sex?: string | number;
-  [field: string]: unknown;
-}
-
+export type IdCardView = Loose<{ AuthName: string; IdCard: string; Birthday: string; Sex: '1' | '2'; Type: 0 | 1 }>;
 /** One plan the member holds (GET /product-member-detail; the list entries carry a subset). */
-export interface PlanView {
-  Id?: number | string;
-  Status?: number | string;
-  TimeDiffDay?: number | string;
-  AuthName?: string;
-  Sex?: string | number;
-  Birthday?: string;
-  IdCard?: string;
-  Phone?: string;
-  Email?: string;
-  ProtectionType?: string;
-  ProtectionRange?: string;
-  ProtectionMoney?: string | number;
-  Money?: string | number;
-  InsuredMoney?: string | number;
-  StartDate?: string;
-  PayCoinName?: string;
-  USDTPrice?: string | number;
-  OrderNum?: string;
-  CreateTime?: string;
-  [field: string]: unknown;
-}
+export type PlanView = Loose<PlanRecord>;
+/** One daily return (GET /product-return-list). */
+export type ReturnView = Loose<ReturnRecord>;
 
-/** The plan status codes. */
-export const PlanStatus = {
+/**
+ * The plan status codes, typed against the contract's table; only types come from there, so the page
+ * chunk stays free of the schema library.
+ */
+export const PlanStatus: typeof ContractPlanStatus = {
   WAITING: 1,
-  REPORT_IN_REVIEW: 2,
+  REPORT_REVIEW: 2,
   REPORT_ACCEPTED: 3,
   REPORT_REJECTED: 4,
   IN_FORCE: 5,
   LAPSED: 6,
-} as const;
+};
+
+/** The states of a daily return, typed against the contract's table. */
+export const ReturnStatus: typeof ContractReturnStatus = { TO_COLLECT: 0, COLLECTED: 1, LAPSED: 2 };
+
+/** The health-report endpoint; the character between "health" and "report" is an em dash (U+2014). */
+export const HEALTH_REPORT_URL: typeof HEALTH_REPORT_PATH = '/product-member-health\u2014report';
 
 /** A code compared by value: 2 and "2" are equal; an absent value is no code. */
 export function codeIs(value: unknown, code: number): boolean {
@@ -101,7 +90,7 @@ export interface ReportControl {
 /** The health-report control of a status (none for 3, 5, 6 and unknown codes). */
 export function reportControl(t: PageContext['t'], status: unknown): ReportControl | null {
   if (codeIs(status, PlanStatus.WAITING)) return { label: t('my.insure_up'), uploads: true };
-  if (codeIs(status, PlanStatus.REPORT_IN_REVIEW)) return { label: t('my.insure_upa'), uploads: false };
+  if (codeIs(status, PlanStatus.REPORT_REVIEW)) return { label: t('my.insure_upa'), uploads: false };
   if (codeIs(status, PlanStatus.REPORT_REJECTED)) return { label: t('my.insure_upb'), uploads: true };
   return null;
 }

@@ -12,19 +12,9 @@ import type { PageContext } from '../../core/context';
 import { FormatDate, toNonExponential } from '../../core/format';
 import { PAGING_RULES, usePaging } from '../../core/paging';
 import type { LoadStatus } from '../../components/load-more';
-import { codeIs, text } from '../insure/plan';
+import { codeIs, ReturnStatus, text, type ReturnView } from '../insure/plan';
 
-/** One return of GET /product-return-list. */
-export interface ReturnView {
-  Id?: number | string;
-  Number?: string;
-  Money?: string | number;
-  ProfitCoinName?: string;
-  /** 0 to collect, 1 collected, 2 lapsed. */
-  Status?: number | string;
-  CreateTime?: string;
-  [field: string]: unknown;
-}
+export type { ReturnView };
 
 export function createReturnsPage(ctx: PageContext) {
   const { api, nav, t, app, platform } = ctx;
@@ -57,13 +47,13 @@ export function createReturnsPage(ctx: PageContext) {
     },
     /** No loaded entry is waiting to be collected. */
     get over(): boolean {
-      return !returns.list.some((r) => codeIs(r.Status, 0));
+      return !returns.list.some((r) => codeIs(r.Status, ReturnStatus.TO_COLLECT));
     },
     get toCollect(): ReturnView[] {
-      return returns.list.filter((r) => codeIs(r.Status, 0));
+      return returns.list.filter((r) => codeIs(r.Status, ReturnStatus.TO_COLLECT));
     },
     get record(): ReturnView[] {
-      return returns.list.filter((r) => !codeIs(r.Status, 0));
+      return returns.list.filter((r) => !codeIs(r.Status, ReturnStatus.TO_COLLECT));
     },
 
     moneyOf(r: ReturnView): string {
@@ -71,8 +61,8 @@ export function createReturnsPage(ctx: PageContext) {
     },
     /** "已领取" for 1, "已失效" for 2, nothing for another status. */
     statusOf(r: ReturnView): string {
-      if (codeIs(r.Status, 1)) return t('get.yesget');
-      if (codeIs(r.Status, 2)) return t('get.cantget');
+      if (codeIs(r.Status, ReturnStatus.COLLECTED)) return t('get.yesget');
+      if (codeIs(r.Status, ReturnStatus.LAPSED)) return t('get.cantget');
       return '';
     },
     dateOf(r: ReturnView): string {
