@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { servicePage } from './hybrid/service-page';
+import { precompress } from './build/precompress';
+import { localFonts } from './build/local-fonts';
 
 // The page group of a module under src/pages/<group>/, so that each group ships as one lazy chunk.
 function pageGroup(id: string): string | null {
@@ -9,7 +11,7 @@ function pageGroup(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [vue(), servicePage()],
+  plugins: [vue(), localFonts(), servicePage(), precompress()],
   resolve: {
     alias: {
       // The catalog ships plain texts and compiles none of them, so the runtime-only build suffices.

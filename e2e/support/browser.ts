@@ -54,9 +54,15 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** Collects page errors so that a journey can assert none happened. */
+/**
+ * Collects page errors, and every refusal of the content security policy, so that a journey can
+ * assert none happened: a page that works only because a rule was broken must fail here.
+ */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(`CSP: ${m.text()} at ${m.location().url}:${m.location().lineNumber}`);
+  });
   return errors;
 }

@@ -163,7 +163,9 @@ describe('home, wealth and content pages', () => {
     await body.locator('a').click();
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
-    expect(errors).toEqual([]);
+    // The cleaner's parse of the hostile body meets the policy, which refuses its event handler:
+    // that refusal is the one expected here, and nothing else may fail.
+    expect(errors.filter((e) => !/^CSP: Executing inline event handler/.test(e))).toEqual([]);
     await page.context().close();
   });
 

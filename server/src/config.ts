@@ -236,6 +236,20 @@ const settings = {
   uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
   uploadTokenTtlSeconds: int('UPLOAD_TOKEN_TTL_SECONDS', 600, 30, 86_400),
 
+  // The live-chat vendor's hosts that the support page's widget reaches (sources of its policy).
+  supportCspSources: {
+    variable: 'SUPPORT_CSP_SOURCES',
+    read(env: Env): string[] {
+      const v = raw(env, 'SUPPORT_CSP_SOURCES') ?? 'https://*.zdassets.com https://*.zendesk.com wss://*.zendesk.com https://*.zopim.com wss://*.zopim.com';
+      const list = v.split(/\s+/).filter(Boolean);
+      // A source is a scheme and host (with an optional leading wildcard label) and nothing that
+      // could end the directive or add another.
+      const bad = list.find((s) => !/^(?:https|wss):\/\/(?:\*\.)?[A-Za-z0-9.-]+(?::[0-9]{1,5})?$/.test(s));
+      if (bad) throw new ConfigError('SUPPORT_CSP_SOURCES', `must be https:// or wss:// hosts separated by blanks (got "${bad}")`);
+      return list;
+    },
+  },
+
   // Content and releases: the service's own public address, which makes picture paths absolute.
   publicUrl: optionalUrl('PUBLIC_URL', ['http:', 'https:']),
 

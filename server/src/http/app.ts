@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -8,6 +9,7 @@ import Fastify, {
   type onRequestHookHandler,
   type preValidationHookHandler,
 } from 'fastify';
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { Status } from '@quenvo/contract';
@@ -21,6 +23,7 @@ import { rateLimited, WindowCounter } from './rate-limit.ts';
 import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
 import { prettyLogStream } from './log-format.ts';
+import { cacheControlFor, registerSecurityHeaders } from './headers.ts';
 
 /** Paths of every log field that may hold a secret; pino writes "[redacted]" instead. */
 const redactPaths = [
@@ -94,7 +97,7 @@ const serializeRefusal = (payload: unknown): string => JSON.stringify(payload);
  */
 function handleError(error: FastifyError | BizError | Error, request: FastifyRequest, reply: FastifyReply) {
   // A route's response schema describes its success answer; a refusal is always written as is.
-  reply.code(200).serializer(serializeRefusal);
+  reply.code(200).type('application/json; charset=utf-8').serializer(serializeRefusal);
   if (error instanceof BizError) return reply.send(fail(error.status, error.message, error.data));
   const e = error as FastifyError;
   if (e.validation) return reply.send(fail(Status.INVALID_FIELD, validationMessage(e)));
@@ -169,6 +172,15 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     done(null, parseFields(typeof body === 'string' ? body : body.toString('utf8')));
   });
 
+  await registerSecurityHeaders(app, config);
+  // JSON answers above 1 KB travel compressed; small ones (most answers) are not worth the work.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   app.decorateRequest('member', null);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(Status.NOT_FOUND, messages.notFound)));
@@ -227,7 +239,16 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   for (const m of opts.modules ?? modules) if (m.rootRoutes) await app.register(async (root) => m.rootRoutes!(root, deps));
 
   if (existsSync(join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The build wrote a brotli and a gzip copy beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(path)),
+    });
   } else {
     app.get('/', (_req, reply) =>
       reply

@@ -1,0 +1,132 @@
+/**
+ * What every answer says about itself to the browser: the content security policy, framing,
+ * sniffing, referrer and transport rules (through @fastify/helmet), and how long the built app's
+ * files may be cached.
+ *
+ * The app runs under a strict policy: its own scripts only, no framing by anyone (the sign-in page
+ * and the fund-password popups must not be drawn inside a foreign page). The support page is the one
+ * exception: the app shows it in its own frame, and it runs the live-chat vendor's widget, so it gets
+ * a policy of its own that admits the vendor's hosts and the page's own inline script by its hash.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+
+export const SUPPORT_PAGE_PATH = '/hybrid/html/service.html';
+
+type Directives = Record<string, string[]>;
+
+/** Origins the app talks to besides its own: the public address and an absolute upload address. */
+function ownOrigins(config: Pick<Config, 'publicUrl' | 'storageUploadUrl'>): string[] {
+  const out = new Set<string>();
+  for (const url of [config.publicUrl, config.storageUploadUrl]) {
+    if (!url || url.startsWith('/')) continue;
+    out.add(new URL(url).origin);
+  }
+  return [...out];
+}
+
+/** The app's policy. Pictures may come from any https host (articles and products name their own). */
+export function appDirectives(config: Pick<Config, 'publicUrl' | 'storageUploadUrl'>): Directives {
+  const own = ownOrigins(config);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // The component library sets style attributes; no script can run from a style.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...own],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...own],
+    'media-src': ["'self'", 'blob:'],
+    'frame-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+function parsedUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The origins of the scripts the built support page loads, and the hashes of its inline scripts. */
+export function supportPageSources(html: string): { origins: string[]; hashes: string[] } {
+  const origins = new Set<string>();
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const src = /\bsrc="([^"]*)"/i.exec(m[1] ?? '')?.[1];
+    if (src) {
+      const url = parsedUrl(src.replace(/&amp;/g, '&'));
+      if (url?.protocol === 'https:') origins.add(url.origin);
+    } else if (m[2]) {
+      hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+    }
+  }
+  return { origins: [...origins], hashes };
+}
+
+/** The support page's policy: the vendor's widget loads from `vendor` sources and may be framed by the app. */
+export function supportDirectives(page: { origins: string[]; hashes: string[] }, vendor: string[]): Directives {
+  const remote = [...page.origins, ...vendor];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...page.hashes, ...remote],
+    'style-src': ["'self'", "'unsafe-inline'", ...remote],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:', ...remote],
+    'connect-src': ["'self'", ...remote],
+    'media-src': ["'self'", 'blob:', ...remote],
+    'frame-src': ["'self'", ...remote],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  };
+}
+
+export function policyText(d: Directives): string {
+  return Object.entries(d)
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join('; ');
+}
+
+/** Registers the headers on every answer of `app`, refusals and the built app's files included. */
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const https = config.publicUrl?.startsWith('https:') ?? false;
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    // Pictures of this service are drawn by device builds whose pages have another origin.
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+  });
+
+  const pageFile = join(config.appDir, SUPPORT_PAGE_PATH);
+  const support = policyText(
+    supportDirectives(existsSync(pageFile) ? supportPageSources(readFileSync(pageFile, 'utf8')) : { origins: [], hashes: [] }, config.supportCspSources),
+  );
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.split('?')[0] !== SUPPORT_PAGE_PATH) return;
+    reply.header('content-security-policy', support);
+    reply.header('x-frame-options', 'SAMEORIGIN');
+  });
+}
+
+/**
+ * Cache rules of the built app: file names under /assets/ carry their content's hash, so they never
+ * change and are kept for a year; everything else (index.html first) is checked again on every use.
+ */
+export function cacheControlFor(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
