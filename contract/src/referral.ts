@@ -52,8 +52,6 @@ export const TeamSummary = Type.Object({
   ProfitScale: Type.Number(),
   /** The member's own invitation code. */
   InviteCode: Type.String(),
-  /** How many members registered with the member's code, valid or not. */
-  InviteCount: Type.Number(),
 });
 export type TeamSummary = Static<typeof TeamSummary>;
 export const TeamInfoData = TeamSummary;
@@ -87,7 +85,11 @@ export const ProfitRecordListData = Type.Array(CommissionRecord);
 
 /** One poster background: the picture and where the poster puts the QR code. */
 export const PosterBackground = Type.Object({
-  /** The picture's address, under this service's origin (so that a canvas may export it). */
+  /**
+   * The picture's address. The service's own pictures are answered as addresses under its public
+   * origin and served with `Access-Control-Allow-Origin: *`, so a canvas that loads them with
+   * `crossOrigin = "anonymous"` (or from the same origin) can still be exported.
+   */
   image: Type.String(),
   /** The layout: 1 the QR code in the middle, 2 (any other value) at the lower left. */
   module: Type.Integer(),

@@ -10,6 +10,7 @@ import { walletModule } from './wallet/index.ts';
 import { exchangeModule } from './exchange/index.ts';
 import { plansModule } from './plans/index.ts';
 import { checkinModule } from './checkin/index.ts';
+import { referralModule } from './referral/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -27,4 +28,5 @@ export const modules: readonly AppModule[] = [
   exchangeModule,
   plansModule,
   checkinModule,
+  referralModule,
 ];

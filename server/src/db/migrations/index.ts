@@ -9,6 +9,7 @@ import * as m041 from './041_releases.ts';
 import * as m060 from './060_wallet.ts';
 import * as m080 from './080_exchange.ts';
 import * as m120 from './120_checkin.ts';
+import * as m110 from './110_referral.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '060_wallet': m060,
   '080_exchange': m080,
   '120_checkin': m120,
+  '110_referral': m110,
 };

@@ -30,6 +30,7 @@ export {
   type MemberRow,
 } from './repo.ts';
 export { memberNamed } from './members.ts';
+export { findMemberCards, listInvitedMembers, type MemberCard } from './repo.ts';
 export { hashPassword, isValidLoginPassword, loginPasswordRuleMessage, verifyPassword } from './passwords.ts';
 export { verifyCode, type CodeTarget } from './codes.ts';
 export { areaList, isEmail, isValidPhone } from './service.ts';

@@ -256,3 +256,21 @@ export async function revokeMemberSessions(db: Db, memberId: number, reason: Rev
 export async function revokeSession(db: Db, sessionId: number, reason: RevokeReason, at: number): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: at, revoke_reason: reason }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }
+
+// Invitations (read by the referral area).
+
+/** What another area shows of a member: the account names, the nickname, the state. */
+export type MemberCard = Pick<MemberRow, 'id' | 'phone' | 'area' | 'email' | 'nick_name' | 'status' | 'created_at'>;
+
+const cardColumns = ['id', 'phone', 'area', 'email', 'nick_name', 'status', 'created_at'] as const;
+
+/** The members who registered with `inviterId`'s code, the newest first. */
+export async function listInvitedMembers(db: Db, inviterId: number, offset: number, limit: number): Promise<MemberCard[]> {
+  return db.selectFrom('members').select(cardColumns).where('inviter_id', '=', inviterId).orderBy('id', 'desc').offset(offset).limit(limit).execute();
+}
+
+/** The members of `ids` (at most a page of them), in no particular order. */
+export async function findMemberCards(db: Db, ids: readonly number[]): Promise<MemberCard[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('members').select(cardColumns).where('id', 'in', [...new Set(ids)]).execute();
+}

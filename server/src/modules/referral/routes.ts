@@ -1,0 +1,55 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { FastifyRequest } from 'fastify';
+import { GetShareInfoQuery, ProfitRecordListQuery, TeamInfoQuery, TeamListsQuery } from '@quenvo/contract';
+import type { AppDeps } from '../../deps.ts';
+import { signedIn } from '../../http/auth.ts';
+import { ok } from '../../http/envelope.ts';
+import type { Api } from '../../http/typebox.ts';
+import * as service from './service.ts';
+import { shareInfo } from './share.ts';
+
+/** Where the service's own share artwork is served: `/share-art/<name>.png`. */
+export const SHARE_ART_PATH = '/share-art';
+const artDir = fileURLToPath(new URL('../../../assets/share/', import.meta.url));
+
+/** The base of absolute addresses in answers: PUBLIC_URL, or else the address the request reached. */
+function publicBase(deps: AppDeps, req: FastifyRequest): string {
+  return (deps.config.publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '');
+}
+
+/** The referral endpoints. The lists are the member's own; the share settings are public. */
+export function referralRoutes(api: Api, deps: AppDeps): void {
+  const auth = { auth: true };
+
+  api.get('/team-info', { schema: { querystring: TeamInfoQuery }, config: auth }, async (req) => ok(await service.teamInfo(deps, signedIn(req).record)));
+
+  api.get('/team-lists', { schema: { querystring: TeamListsQuery }, config: auth }, async (req) =>
+    ok(await service.teamLists(deps, signedIn(req).memberId, req.query)),
+  );
+
+  api.get('/profit-record-list', { schema: { querystring: ProfitRecordListQuery }, config: auth }, async (req) =>
+    ok(await service.profitRecords(deps, signedIn(req).memberId, req.query)),
+  );
+
+  api.get('/get.share.info', { schema: { querystring: GetShareInfoQuery } }, async (req) => ok(await shareInfo(deps.db, publicBase(deps, req))));
+}
+
+/**
+ * The share artwork, read once at start-up. It is served to any origin (`Access-Control-Allow-Origin: *`)
+ * so that a page drawing it on a canvas, loaded with `crossOrigin = "anonymous"`, can still export it.
+ */
+export function shareArtRoutes(root: Api): void {
+  const files = new Map<string, Buffer>();
+  for (const name of readdirSync(artDir)) if (/^[a-z0-9-]+\.png$/.test(name)) files.set(name, readFileSync(artDir + name));
+  root.get<{ Params: { name: string } }>(`${SHARE_ART_PATH}/:name`, async (req, reply) => {
+    const body = files.get(req.params.name);
+    if (!body) return reply.code(404).type('text/plain').send('not found');
+    return reply
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('image/png')
+      .send(body);
+  });
+}
