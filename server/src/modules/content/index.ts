@@ -10,6 +10,3 @@ export const contentModule: AppModule = {
   commands: contentCommands,
   seeders: [articlesSeeder, productsSeeder],
 };
-
-// What other areas may use of the content area.
-export { parseArgs, wholeArg, type ParsedArgs } from './args.ts';

@@ -7,7 +7,7 @@ import { formatAmount } from '../../money/decimal.ts';
 import { canon } from '../../money/movement.ts';
 import { zonedTimeText } from '../../time.ts';
 import { listInvitedMembers, memberNamed, findMemberCards } from '../account/index.ts';
-import { parseArgs, wholeArg } from '../content/index.ts';
+import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
 import { findCoin } from '../wallet/index.ts';
 import * as repo from './repo.ts';
