@@ -3,7 +3,8 @@ import type { RequestOptions } from '../../core/api';
 import { createTestContext } from '../../testing/context';
 import { ok } from '../../testing/answers';
 import { settled, until } from '../../testing/wait';
-import { createExchangePage, fromCoinList, recordFigures, type ExchangeCoin, type ExchangePairRecord } from './exchange';
+import { createExchangePage } from './exchange';
+import { fromCoinList, recordFigures, type ExchangeCoin, type ExchangePairRecord } from './rules';
 import { refused } from '../../testing/answers';
 
 function pair(from: number, to: number, extra: Partial<ExchangePairRecord> = {}): ExchangePairRecord {

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../core/context';
 import { PAGING_RULES, usePaging } from '../../core/paging';
-import { recordFigures, type ExchangeRecordItem } from './exchange';
+import { recordFigures, type ExchangeRecordItem } from './rules';
 
 export function createRecordPage(ctx: PageContext) {
   const paging = usePaging<ExchangeRecordItem>({ api: ctx.api, toast: (text) => ctx.nav._toast(text) }, PAGING_RULES.exchangeRecords, {
