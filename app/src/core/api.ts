@@ -4,13 +4,18 @@
  * It ends the session on the codes the contract lists, and still resolves, so the calling page runs
  * its own handling of the answer. Transport failures and other HTTP statuses reject.
  */
-import { SESSION_ENDING, type ApiResponse } from '@quenvo/contract';
+import { SESSION_ENDING, Status, type ApiResponse } from '@quenvo/contract';
 import type { HttpService } from '../platform/types';
 import type { Session, StorageWrapper } from './storage';
 import { STORAGE_KEYS } from './storage';
 import { queryParams } from '../utils/query';
 
 export type { ApiResponse };
+
+/** Whether an answer is a success (`Status.OK`; the status may come as a number or its text). */
+export function isOk(res: { status?: unknown }): boolean {
+  return Number(res.status) === Status.OK;
+}
 
 export interface RequestOptions {
   /** The endpoint path, beginning with "/". */

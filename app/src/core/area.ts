@@ -4,6 +4,7 @@
  */
 import type { AreaRecord } from '../components/area-picker';
 import type { PageContext } from './context';
+import { isOk } from './api';
 
 export interface AreaFields {
   openquhao: boolean;
@@ -22,7 +23,7 @@ export function areaFields(): AreaFields {
 export function getareacode(ctx: Pick<PageContext, 'api' | 'nav'>, page: AreaFields): Promise<void> {
   return ctx.api.request<AreaRecord[]>({ url: '/get.area.list', method: 'get', data: {} }).then(
     (res) => {
-      if (Number(res.status) === 1) page.list = Array.isArray(res.data) ? res.data : [];
+      if (isOk(res)) page.list = Array.isArray(res.data) ? res.data : [];
       else ctx.nav._toast(res.message);
     },
     () => undefined,

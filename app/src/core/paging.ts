@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import type { ApiClient, ApiResponse } from './api';
 import type { LoadStatus } from '../components/load-more';
+import { Status } from '@quenvo/contract';
 
 export interface PagingRule {
   count: number;
@@ -19,19 +20,19 @@ export interface PagingRule {
   afterFullPage: 'more' | 'loading';
   /** A refused answer: back to "more" with a toast, "nomore" silently, or stay "loading" with a toast. */
   onFailure: 'more-toast' | 'nomore' | 'loading-toast';
-  successStatus: 1 | 200;
+  successStatus: typeof Status.OK | typeof Status.OK_ACTIVITY;
 }
 
 /** The lists of the app and their rules. */
 export const PAGING_RULES = {
-  bills: { count: 20, initialStatus: 'more', skipWhileLoading: true, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'more-toast', successStatus: 1 },
-  rewards: { count: 20, initialStatus: 'more', skipWhileLoading: true, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'more-toast', successStatus: 1 },
-  transferRecords: { count: 30, initialStatus: 'loading', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'loading', onFailure: 'nomore', successStatus: 1 },
-  exchangeRecords: { count: 30, initialStatus: 'loading', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'loading', onFailure: 'nomore', successStatus: 1 },
-  prizeRecords: { count: 30, initialStatus: 'loading', skipWhileLoading: false, skipWhenNoMore: false, afterFullPage: 'loading', onFailure: 'nomore', successStatus: 200 },
-  homeArticles: { count: 20, initialStatus: 'more', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'loading-toast', successStatus: 1 },
-  wealthQuestions: { count: 20, initialStatus: 'more', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'loading-toast', successStatus: 1 },
-  articleList: { count: 20, initialStatus: 'more', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'loading-toast', successStatus: 1 },
+  bills: { count: 20, initialStatus: 'more', skipWhileLoading: true, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'more-toast', successStatus: Status.OK },
+  rewards: { count: 20, initialStatus: 'more', skipWhileLoading: true, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'more-toast', successStatus: Status.OK },
+  transferRecords: { count: 30, initialStatus: 'loading', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'loading', onFailure: 'nomore', successStatus: Status.OK },
+  exchangeRecords: { count: 30, initialStatus: 'loading', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'loading', onFailure: 'nomore', successStatus: Status.OK },
+  prizeRecords: { count: 30, initialStatus: 'loading', skipWhileLoading: false, skipWhenNoMore: false, afterFullPage: 'loading', onFailure: 'nomore', successStatus: Status.OK_ACTIVITY },
+  homeArticles: { count: 20, initialStatus: 'more', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'loading-toast', successStatus: Status.OK },
+  wealthQuestions: { count: 20, initialStatus: 'more', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'loading-toast', successStatus: Status.OK },
+  articleList: { count: 20, initialStatus: 'more', skipWhileLoading: false, skipWhenNoMore: true, afterFullPage: 'more', onFailure: 'loading-toast', successStatus: Status.OK },
 } as const satisfies Record<string, PagingRule>;
 
 export interface PagingSource<T> {

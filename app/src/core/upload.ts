@@ -6,6 +6,7 @@
  */
 import type { PickedImage } from '../platform/types';
 import type { PageContext } from './context';
+import { isOk } from './api';
 
 export const UPLOAD_TIMEOUT_MS = 60_000;
 export const UPLOAD_FAILED_TEXT = '上传失败';
@@ -57,7 +58,7 @@ export function createImageUploader(ctx: Pick<PageContext, 'platform' | 'api' | 
       let token: string;
       try {
         const res = await ctx.api.request<UploadGrant>({ url: '/qiniu-upload', method: 'get' });
-        if (Number(res.status) !== 1 || !res.data || typeof res.data.token !== 'string') return undefined;
+        if (!isOk(res) || !res.data || typeof res.data.token !== 'string') return undefined;
         token = res.data.token;
       } catch {
         return undefined;

@@ -4,6 +4,7 @@
  */
 import type { ArticleRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
+import { isOk } from '../../core/api';
 
 export async function fetchChannel(ctx: PageContext, data: Record<string, unknown>): Promise<ArticleRecord[] | null> {
   let res;
@@ -12,7 +13,7 @@ export async function fetchChannel(ctx: PageContext, data: Record<string, unknow
   } catch {
     return null;
   }
-  if (Number(res.status) !== 1) {
+  if (!isOk(res)) {
     ctx.nav._toast(res.message);
     return null;
   }

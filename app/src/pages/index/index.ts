@@ -10,6 +10,7 @@ import { PAGING_RULES, usePaging } from '../../core/paging';
 import { relabelTabBar } from '../../core/tabbar';
 import type { LoadStatus } from '../../components/load-more';
 import { openArticle, openBanner } from './links';
+import { isOk } from '../../core/api';
 
 export const HOME_TEXTS = {
   soon: '即将开放',
@@ -70,7 +71,7 @@ export function createIndexPage(ctx: PageContext) {
       void page.getList();
       api.request<unknown>({ url: '/product-list', method: 'get', data: { page: 1, count: 200 } }).then(
         (res) => {
-          if (Number(res.status) !== 1) return toast(res.message);
+          if (!isOk(res)) return toast(res.message);
           page.product = listOf<ProductRecord>(res.data);
         },
         () => undefined,
@@ -144,7 +145,7 @@ export function createIndexPage(ctx: PageContext) {
   function fill(section: 'banner_list' | 'notice_list', data: Record<string, unknown>): void {
     api.request<unknown>({ url: '/article-list', method: 'get', data }).then(
       (res) => {
-        if (Number(res.status) !== 1) return toast(res.message);
+        if (!isOk(res)) return toast(res.message);
         page[section] = listOf<ArticleRecord>(res.data);
       },
       () => undefined,

@@ -8,6 +8,7 @@ import type { PageContext } from '../../core/context';
 import { lookup } from '../../core/catalog';
 import { areaChooser, areaFields, getareacode } from '../../core/area';
 import { codeButtonFields, startCodeCountdown, stopCodeCountdown } from '../../core/countdown';
+import { isOk } from '../../core/api';
 
 export function createForgetPasswordPage(ctx: PageContext) {
   // This page reads its texts straight from the current language's table (the same as a lookup).
@@ -52,7 +53,7 @@ export function createForgetPasswordPage(ctx: PageContext) {
         .then(
           (res) => {
             page.codeLoading = false;
-            if (Number(res.status) !== 1) {
+            if (!isOk(res)) {
               ctx.nav._toast(res.message);
               return;
             }
@@ -87,7 +88,7 @@ export function createForgetPasswordPage(ctx: PageContext) {
         .then(
           (res) => {
             ctx.app.hideLoading();
-            if (Number(res.status) !== 1) {
+            if (!isOk(res)) {
               ctx.nav._toast(res.message);
               return;
             }

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { MemberLoginBody } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
+import { isOk } from '../../core/api';
 
 export function createLoginPage(ctx: PageContext) {
   const page = reactive({
@@ -59,7 +60,7 @@ export function createLoginPage(ctx: PageContext) {
         .then(
           (res) => {
             ctx.app.hideLoading();
-            if (Number(res.status) !== 1) {
+            if (!isOk(res)) {
               ctx.nav._toast(res.message);
               return;
             }

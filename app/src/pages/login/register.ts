@@ -8,6 +8,7 @@ import type { CodeType, MemberRegisterBody, SmsSendBody } from '@quenvo/contract
 import type { PageContext } from '../../core/context';
 import { areaChooser, areaFields, getareacode } from '../../core/area';
 import { codeButtonFields, startCodeCountdown, stopCodeCountdown } from '../../core/countdown';
+import { isOk } from '../../core/api';
 
 export function createRegisterPage(ctx: PageContext) {
   const page = reactive({
@@ -48,7 +49,7 @@ export function createRegisterPage(ctx: PageContext) {
         .then(
           (res) => {
             page.codeLoading = false;
-            if (Number(res.status) !== 1) {
+            if (!isOk(res)) {
               ctx.nav._toast(res.message);
               return;
             }
@@ -91,7 +92,7 @@ export function createRegisterPage(ctx: PageContext) {
         .then(
           (res) => {
             ctx.app.hideLoading();
-            if (Number(res.status) !== 1) {
+            if (!isOk(res)) {
               ctx.nav._toast(res.message);
               return;
             }

@@ -5,8 +5,8 @@
  */
 import { reactive } from 'vue';
 import type { PageContext } from '../../core/context';
-import { sameValue } from '../../core/member-store';
 import { createImageUploader, type ImageUploader } from '../../core/upload';
+import { isOk } from '../../core/api';
 
 /** The date picker's settings: date mode, 1955 to 2030, opening at 2019-10-31, theme colour red. */
 export const BIRTHDAY_PICKER = {
@@ -120,7 +120,7 @@ export function createAttestationPage(ctx: PageContext, uploader: ImageUploader 
         .then(
           (res) => {
             ctx.platform.ui.hideLoading();
-            if (!sameValue(res.status, 1)) {
+            if (!isOk(res)) {
               ctx.nav._toast(String(res.message ?? ''));
               return;
             }

@@ -9,6 +9,7 @@ import type { PageContext } from '../../core/context';
 import { memberField } from '../../core/member-store';
 import { relabelTabBar } from '../../core/tabbar';
 import { coinListOf, isOn, OWN_COIN, type CoinBalance } from '../wallet/coin';
+import { isOk } from '../../core/api';
 
 /** The picture shown while the member has none. */
 export const DEFAULT_AVATAR = 'static/img/toux.png';
@@ -59,7 +60,7 @@ export function createMyPage(ctx: PageContext) {
         })
         .then(
           (res) => {
-            if (Number(res.status) !== 1) {
+            if (!isOk(res)) {
               nav._toast(res.message);
               return;
             }
@@ -75,7 +76,7 @@ export function createMyPage(ctx: PageContext) {
       api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
         (res) => {
           if (coinsAsked !== coinRequest) return;
-          if (Number(res.status) === 1) page.coinlist = coinListOf(res.data) ?? [];
+          if (isOk(res)) page.coinlist = coinListOf(res.data) ?? [];
           else nav._toast(res.message);
         },
         () => undefined,
@@ -85,7 +86,7 @@ export function createMyPage(ctx: PageContext) {
         (res) => {
           app.hideLoading();
           if (plansAsked !== planRequest) return;
-          if (Number(res.status) === 1) page.list = Array.isArray(res.data) ? (res.data as MemberPlanRecord[]) : [];
+          if (isOk(res)) page.list = Array.isArray(res.data) ? (res.data as MemberPlanRecord[]) : [];
           else nav._toast(res.message);
         },
         // A transport failure must not leave the indicator up over the tab for good.

@@ -9,6 +9,7 @@ import type { PageContext } from '../../core/context';
 import { codeButtonFields, startCodeCountdown, stopCodeCountdown, CODE_COUNT_MAX } from '../../core/countdown';
 import { memberField, sameValue } from '../../core/member-store';
 import type { AreaRecord } from '../../components/area-picker';
+import { isOk } from '../../core/api';
 
 export type CodeKind = 'phone' | 'email' | 'pay';
 export type PopupKind = 'phone' | 'email' | 'pay' | 'login';
@@ -98,7 +99,7 @@ export function createUserinfoPage(ctx: PageContext) {
   function change(url: string, data: Record<string, unknown>): void {
     ctx.api.request({ url, method: 'post', data }).then(
       (res) => {
-        if (!sameValue(res.status, 1)) {
+        if (!isOk(res)) {
           toastMessage(res);
           return;
         }
@@ -121,7 +122,7 @@ export function createUserinfoPage(ctx: PageContext) {
     getareacode(): void {
       ctx.api.request<AreaRecord[]>({ url: '/get.area.list', method: 'get', data: {} }).then(
         (res) => {
-          if (sameValue(res.status, 1) && Array.isArray(res.data)) page.list = res.data;
+          if (isOk(res) && Array.isArray(res.data)) page.list = res.data;
           else toastMessage(res);
         },
         () => undefined,
@@ -167,7 +168,7 @@ export function createUserinfoPage(ctx: PageContext) {
       ctx.api.request({ url: '/sms-send', method: 'post', data: body }).then(
         (res) => {
           page.codeLoading = false;
-          if (!sameValue(res.status, 1)) {
+          if (!isOk(res)) {
             toastMessage(res);
             return;
           }

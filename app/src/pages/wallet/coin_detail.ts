@@ -8,6 +8,7 @@ import { PAGING_RULES, usePaging } from '../../core/paging';
 import type { LoadStatus } from '../../components/load-more';
 import type { PageQuery } from '../../platform/stack';
 import { coinListOf, isOn, lastCoin, type BillRecord, type CoinBalance } from './coin';
+import { isOk } from '../../core/api';
 
 export type BillTab = '1' | '2';
 
@@ -53,7 +54,7 @@ export function createCoinDetailPage(ctx: PageContext) {
       void page.getList();
       api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
         (res) => {
-          if (Number(res.status) !== 1) {
+          if (!isOk(res)) {
             nav._toast(res.message);
             return;
           }

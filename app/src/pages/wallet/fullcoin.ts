@@ -7,6 +7,7 @@ import type { PageContext } from '../../core/context';
 import { richtextlimit } from '../../core/format';
 import type { PageQuery } from '../../platform/stack';
 import { coinListOf, firstCoin, isOn, sameCoin, type CoinBalance } from './coin';
+import { isOk } from '../../core/api';
 
 /** The QR-code settings of the deposit address. */
 export const DEPOSIT_QR = {
@@ -52,7 +53,7 @@ export function createFullcoinPage(ctx: PageContext) {
       api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
         (res) => {
           app.hideLoading();
-          if (Number(res.status) === 1) page.coinlist = coinListOf(res.data) ?? [];
+          if (isOk(res)) page.coinlist = coinListOf(res.data) ?? [];
           else nav._toast(res.message);
         },
         // A transport failure shows nothing, but the indicator must not spin on for good.
@@ -68,7 +69,7 @@ export function createFullcoinPage(ctx: PageContext) {
       api.request<unknown>({ url: '/recharge-address', method: 'get', data: { Id: coinId } }).then(
         (res) => {
           if (mine !== addressRequest || !sameCoin(coinId, page.CoinId)) return;
-          if (Number(res.status) === 1) page.address = typeof res.data === 'string' ? res.data : String(res.data ?? '');
+          if (isOk(res)) page.address = typeof res.data === 'string' ? res.data : String(res.data ?? '');
           else nav._toast(res.message);
         },
         () => undefined,

@@ -10,6 +10,7 @@ import { _phoneMethod } from '../../core/helpers';
 import { PAGING_RULES, usePaging } from '../../core/paging';
 import type { LoadStatus } from '../../components/load-more';
 import { coinListOf, sameCoin, type CoinBalance } from './coin';
+import { isOk } from '../../core/api';
 
 /** The filter in force: 0 keyword, 1 month, 2 direction, 3 amount range, 4 coin. */
 export type RecordFilter = 0 | 1 | 2 | 3 | 4;
@@ -113,7 +114,7 @@ export function createTransferRecordPage(ctx: PageContext) {
     onLoad() {
       api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
         (res) => {
-          if (Number(res.status) === 1) page.coinList = coinListOf(res.data) ?? [];
+          if (isOk(res)) page.coinList = coinListOf(res.data) ?? [];
         },
         () => undefined,
       );

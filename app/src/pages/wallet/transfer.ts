@@ -11,6 +11,7 @@ import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
 import { coinListOf, firstCoin, OWN_COIN_ID, type CoinBalance } from './coin';
 import { transferFee, transferRateLine } from './fee';
+import { isOk } from '../../core/api';
 
 /** The coin button before a coin is chosen. */
 export type CurrentCoin = CoinBalance | { Logo: string; CoinName: string; CoinId?: undefined; Money?: undefined };
@@ -78,7 +79,7 @@ export function createTransferPage(ctx: PageContext) {
         (res) => {
           app.hideLoading();
           if (noFundPassword()) page.shopSet = true;
-          if (Number(res.status) !== 1) {
+          if (!isOk(res)) {
             nav._toast(res.message);
             return;
           }

@@ -10,6 +10,7 @@ import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
 import { coinListOf, firstCoin, isOn, type CoinBalance } from './coin';
 import { withdrawFee, withdrawRate } from './fee';
+import { isOk } from '../../core/api';
 
 export function createWithdrawPage(ctx: PageContext) {
   const { api, nav, t, app, platform, store } = ctx;
@@ -60,7 +61,7 @@ export function createWithdrawPage(ctx: PageContext) {
       api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
         (res) => {
           app.hideLoading();
-          if (Number(res.status) === 1) page.coinlist = coinListOf(res.data) ?? [];
+          if (isOk(res)) page.coinlist = coinListOf(res.data) ?? [];
           else nav._toast(res.message);
         },
         () => app.hideLoading(),
@@ -130,7 +131,7 @@ export function createWithdrawPage(ctx: PageContext) {
           (res) => {
             submitting = false;
             app.hideLoading();
-            if (Number(res.status) === 1) page.payit = false;
+            if (isOk(res)) page.payit = false;
             nav._toast(res.message);
           },
           () => {

@@ -11,6 +11,7 @@ import { relabelTabBar } from '../../core/tabbar';
 import type { LoadStatus } from '../../components/load-more';
 import { fetchChannel } from '../index/channel';
 import { openArticle, openBanner } from '../index/links';
+import { isOk } from '../../core/api';
 
 export const WEALTH_TEXTS = {
   soon: '即将开放',
@@ -59,7 +60,7 @@ export function createWealthPage(ctx: PageContext) {
       void page.getList();
       api.request<unknown>({ url: '/product-list', method: 'get', data: { page: 1, count: 200 } }).then(
         (res) => {
-          if (Number(res.status) !== 1) return toast(res.message);
+          if (!isOk(res)) return toast(res.message);
           page.product = Array.isArray(res.data) ? (res.data as ProductRecord[]) : [];
         },
         () => undefined,
