@@ -40,7 +40,3 @@ export function latestAnswer(source: { readonly api: ApiClient }): LatestAnswer 
   };
 }
 
-/** Whether an answer is a success (`Status.OK` or the endpoint's own success code). */
-export function answeredOk<T>(outcome: Outcome<T>, success: number): outcome is { kind: 'answered'; res: ApiResponse<T> } {
-  return outcome.kind === 'answered' && Number(outcome.res.status) === success;
-}

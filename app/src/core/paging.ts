@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import type { ApiClient, ApiResponse } from './api';
+import { latestAnswer } from './latest';
 import type { LoadStatus } from '../components/load-more';
 import { Status } from '@quenvo/contract';
 
@@ -66,8 +67,9 @@ export function usePaging<T>(
   source: PagingSource<T>,
 ): Paging<T> {
   const pick = source.items ?? defaultItems<T>;
-  // A reset while a fetch is out makes its answer stale; the generation tells them apart.
-  let generation = 0;
+  // A reset while a fetch is out makes its answer stale: the reset starts a new round, and the
+  // pages of one list join the round in force.
+  const rounds = latestAnswer(deps);
   const state: Paging<T> = reactive({
     page: 1,
     count: rule.count,
@@ -75,7 +77,7 @@ export function usePaging<T>(
     list: [] as T[],
     loadMore: () => fetchPage(),
     reset: () => {
-      generation += 1;
+      rounds.next();
       state.page = 1;
       state.list = [];
       state.loadingType = rule.initialStatus;
@@ -88,7 +90,7 @@ export function usePaging<T>(
       if (rule.skipWhenNoMore && state.loadingType === 'nomore') return;
       if (rule.skipWhileLoading && state.loadingType === 'loading') return;
     }
-    const mine = generation;
+    const isCurrent = rounds.current();
     state.loadingType = 'loading';
     let res: ApiResponse<unknown>;
     try {
@@ -98,7 +100,7 @@ export function usePaging<T>(
       if (mine === generation) source.onTransportFailure?.();
       return;
     }
-    if (mine !== generation) return;
+    if (!isCurrent()) return;
     if (rule.onFailure === 'more-toast') state.loadingType = 'more';
     if (Number(res.status) !== rule.successStatus) {
       if (rule.onFailure === 'nomore') state.loadingType = 'nomore';

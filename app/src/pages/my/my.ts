@@ -10,6 +10,7 @@ import { memberField } from '../../core/member-store';
 import { relabelTabBar } from '../../core/tabbar';
 import { coinListOf, isOn, OWN_COIN, type CoinBalance } from '../wallet/coin';
 import { isOk } from '../../core/api';
+import { latestAnswer } from '../../core/latest';
 
 /** The picture shown while the member has none. */
 export const DEFAULT_AVATAR = 'static/img/toux.png';
@@ -31,8 +32,8 @@ export function createMyPage(ctx: PageContext) {
 
   // The tab asks again on every show; when two answers cross, only the newest request's answer may
   // land, so an older balance never replaces a newer one.
-  let coinRequest = 0;
-  let planRequest = 0;
+  const latestCoins = latestAnswer(ctx);
+  const latestPlans = latestAnswer(ctx);
 
   const page = reactive({
     coinlist: [] as CoinBalance[],
@@ -72,26 +73,18 @@ export function createMyPage(ctx: PageContext) {
     },
 
     onShow() {
-      const coinsAsked = ++coinRequest;
-      api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
-        (res) => {
-          if (coinsAsked !== coinRequest) return;
-          if (isOk(res)) page.coinlist = coinListOf(res.data) ?? [];
-          else nav._toast(res.message);
-        },
-        () => undefined,
-      );
-      const plansAsked = ++planRequest;
-      api.request<unknown>({ url: '/product-member-list', method: 'get', data: { page: 1, count: 20, Status: '' } }).then(
-        (res) => {
-          app.hideLoading();
-          if (plansAsked !== planRequest) return;
-          if (isOk(res)) page.list = Array.isArray(res.data) ? (res.data as MemberPlanRecord[]) : [];
-          else nav._toast(res.message);
-        },
-        // A transport failure must not leave the indicator up over the tab for good.
-        () => app.hideLoading(),
-      );
+      void latestCoins.send<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then((outcome) => {
+        if (outcome.kind !== 'answered') return;
+        if (isOk(outcome.res)) page.coinlist = coinListOf(outcome.res.data) ?? [];
+        else nav._toast(outcome.res.message);
+      });
+      void latestPlans.send<unknown>({ url: '/product-member-list', method: 'get', data: { page: 1, count: 20, Status: '' } }).then((outcome) => {
+        // Whatever the answer, and even a late one or none, the indicator must not stay up over the tab.
+        app.hideLoading();
+        if (outcome.kind !== 'answered') return;
+        if (isOk(outcome.res)) page.list = Array.isArray(outcome.res.data) ? (outcome.res.data as MemberPlanRecord[]) : [];
+        else nav._toast(outcome.res.message);
+      });
       relabelTabBar(ctx);
     },
 

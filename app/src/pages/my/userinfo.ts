@@ -5,33 +5,19 @@
  * three code buttons.
  */
 import { computed, reactive } from 'vue';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
 import { codeButtonFields, startCodeCountdown, stopCodeCountdown, CODE_COUNT_MAX } from '../../core/countdown';
-import { memberField, sameValue } from '../../core/member-store';
+import { memberField } from '../../core/member-store';
 import type { AreaRecord } from '../../components/area-picker';
-import { isOk } from '../../core/api';
+import { authButton, authStatusText, boundButton, boundText, codeRequest, payButton, type CodeKind, type PopupKind, type RowButton } from './userinfo-rules';
 
-export type CodeKind = 'phone' | 'email' | 'pay';
-export type PopupKind = 'phone' | 'email' | 'pay' | 'login';
+export type { CodeKind, PopupKind, RowButton };
 
-/** A row's button: its text, its look ("action": red outline; "done": grey) and whether a tap does anything. */
-export interface RowButton {
-  text: string;
-  look: 'action' | 'done';
-  opens: PopupKind | 'attestation' | null;
-}
-
-const authStatusKeys: Record<number, string> = { [-1]: 'my.smstatusb', 0: 'my.smstatusa', 1: 'my.smstatusd', 2: 'my.smstatusc' };
-
-function present(v: unknown): boolean {
-  return typeof v === 'string' ? v !== '' : v !== undefined && v !== null;
-}
-
-export function createUserinfoPage(ctx: PageContext) {
+function userinfoFields(ctx: PageContext) {
   const { t } = ctx;
   const field = <K extends string>(k: K) => memberField(ctx.store, k);
-
-  const page = reactive({
+  return {
     bindphoneshow: false,
     bindemailshow: false,
     bindpayshow: false,
@@ -51,32 +37,20 @@ export function createUserinfoPage(ctx: PageContext) {
     ...codeButtonFields(t),
 
     /** The identity status text for `AuthStatus`, empty for a value outside the four. */
-    authStatusText: computed(() => {
-      const s = field('AuthStatus');
-      const key = [-1, 0, 1, 2].find((v) => sameValue(s, v));
-      return key === undefined ? '' : t(authStatusKeys[key]!);
-    }),
-    authButton: computed((): RowButton | null => {
-      const s = field('AuthStatus');
-      if (sameValue(s, -1) || sameValue(s, 1)) return { text: t('my.smstatuse'), look: 'action', opens: 'attestation' };
-      if (sameValue(s, 0)) return { text: t('my.smstatusa'), look: 'action', opens: null };
-      if (sameValue(s, 2)) return { text: t('my.smstatusc'), look: 'done', opens: null };
-      return null;
-    }),
-    phoneText: computed(() => (present(field('Phone')) ? String(field('Phone')) : t('my.nobind'))),
-    phoneButton: computed((): RowButton =>
-      present(field('Phone')) ? { text: t('my.bind'), look: 'done', opens: null } : { text: t('my.gobind'), look: 'action', opens: 'phone' }),
-    emailText: computed(() => (present(field('Email')) ? String(field('Email')) : t('my.nobind'))),
-    emailButton: computed((): RowButton =>
-      present(field('Email')) ? { text: t('my.bind'), look: 'done', opens: null } : { text: t('my.gobind'), look: 'action', opens: 'email' }),
-    payButton: computed((): RowButton | null => {
-      const v = field('IsPayPassword');
-      if (sameValue(v, 0)) return { text: t('my.bindd'), look: 'action', opens: 'pay' };
-      if (sameValue(v, 1)) return { text: t('my.change'), look: 'action', opens: 'pay' };
-      return null;
-    }),
+    authStatusText: computed(() => authStatusText(field('AuthStatus'), t)),
+    authButton: computed(() => authButton(field('AuthStatus'), t)),
+    phoneText: computed(() => boundText(field('Phone'), t)),
+    phoneButton: computed(() => boundButton(field('Phone'), 'phone', t)),
+    emailText: computed(() => boundText(field('Email'), t)),
+    emailButton: computed(() => boundButton(field('Email'), 'email', t)),
+    payButton: computed(() => payButton(field('IsPayPassword'), t)),
     loginButton: computed((): RowButton => ({ text: t('my.change'), look: 'action', opens: 'login' })),
-  });
+  };
+}
+
+export function createUserinfoPage(ctx: PageContext) {
+  const { t } = ctx;
+  const page = reactive(userinfoFields(ctx));
 
   /** Shows a toast of the answer's message; the answer of a refusal always carries one. */
   const toastMessage = (res: { message?: unknown }) => ctx.nav._toast(String(res.message ?? ''));
@@ -157,13 +131,7 @@ export function createUserinfoPage(ctx: PageContext) {
 
     getAuthCode(kind: CodeKind): void {
       if (page.codeLoading || page.codeReload) return;
-      const area = field('area');
-      const body =
-        kind === 'phone'
-          ? { Type: 'bang_ding_phone', Number: page.phone, area: page.areanum }
-          : kind === 'email'
-            ? { Type: 'bang_ding_email', Number: page.email, area }
-            : { Type: 'forgotpaypass', Number: page.payname, area };
+      const body = codeRequest(kind, page, memberField(ctx.store, 'area'));
       page.codeLoading = true;
       ctx.api.request({ url: '/sms-send', method: 'post', data: body }).then(
         (res) => {

@@ -3,11 +3,12 @@
  * button, the coin's notes, and a switcher to the other coins that accept deposits. It moves no money.
  */
 import { reactive } from 'vue';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
+import { latestAnswer } from '../../core/latest';
 import { richtextlimit } from '../../core/format';
 import type { PageQuery } from '../../platform/stack';
 import { coinListOf, firstCoin, isOn, sameCoin, type CoinBalance } from './coin';
-import { isOk } from '../../core/api';
 
 /** The QR-code settings of the deposit address. */
 export const DEPOSIT_QR = {
@@ -21,9 +22,9 @@ export const DEPOSIT_QR = {
 export function createFullcoinPage(ctx: PageContext) {
   const { api, nav, t, app, platform } = ctx;
 
-  // Every address request carries a number; only the reply to the newest one may change the
-  // address, so a late reply for a coin that is no longer selected never shows under the new coin.
-  let addressRequest = 0;
+  // Only the reply to the newest address request may change the address, so a late reply for a
+  // coin that is no longer selected never shows under the new coin.
+  const latestAddress = latestAnswer(ctx);
 
   const page = reactive({
     CoinId: '',
@@ -64,16 +65,13 @@ export function createFullcoinPage(ctx: PageContext) {
 
     /** Asks for the deposit address of the current coin. */
     getAddress() {
-      const mine = ++addressRequest;
       const coinId = page.CoinId;
-      api.request<unknown>({ url: '/recharge-address', method: 'get', data: { Id: coinId } }).then(
-        (res) => {
-          if (mine !== addressRequest || !sameCoin(coinId, page.CoinId)) return;
-          if (isOk(res)) page.address = typeof res.data === 'string' ? res.data : String(res.data ?? '');
-          else nav._toast(res.message);
-        },
-        () => undefined,
-      );
+      void latestAddress.send<unknown>({ url: '/recharge-address', method: 'get', data: { Id: coinId } }).then((outcome) => {
+        if (outcome.kind !== 'answered' || !sameCoin(coinId, page.CoinId)) return;
+        const { res } = outcome;
+        if (isOk(res)) page.address = typeof res.data === 'string' ? res.data : String(res.data ?? '');
+        else nav._toast(res.message);
+      });
     },
 
     /** Opens the coin switcher. */

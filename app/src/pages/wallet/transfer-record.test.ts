@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TransferLogRecord } from '@quenvo/contract';
 import { createTestContext } from '../../testing/context';
 import { until, settled } from '../../testing/wait';
-import { createTransferRecordPage, monthText, type TransferRecordPage } from './transfer-record';
+import { createTransferRecordPage, type TransferRecordPage } from './transfer-record';
+import { monthText } from './transfer-record-rules';
 import { COINS, ok, refused } from './wallet-fixtures';
 
 function records(n: number, from = 0): TransferLogRecord[] {

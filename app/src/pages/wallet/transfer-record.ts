@@ -1,42 +1,80 @@
 /**
  * The transfer records: the member's transfers to and from other members, with the totals received
  * and sent in USDT terms, narrowed by one filter at a time (keyword, month, direction, amount range
- * or coin). Only the filter in force is sent; the others keep their values for a later return.
+ * or coin). Only the filter in force is sent; the others keep their values for a later return. The
+ * filters and the reading of an answer are in `transfer-record-rules.ts`.
  */
 import { reactive } from 'vue';
 import type { TransferLogRecord } from '@quenvo/contract';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
 import { _phoneMethod } from '../../core/helpers';
+import { latestAnswer } from '../../core/latest';
 import { PAGING_RULES, usePaging } from '../../core/paging';
 import type { LoadStatus } from '../../components/load-more';
 import { coinListOf, sameCoin, type CoinBalance } from './coin';
-import { isOk } from '../../core/api';
+import { filterParams, transferLogPage, type RecordDirection, type RecordFilter, type RecordFilters } from './transfer-record-rules';
 
-/** The filter in force: 0 keyword, 1 month, 2 direction, 3 amount range, 4 coin. */
-export type RecordFilter = 0 | 1 | 2 | 3 | 4;
-/** The direction: 0 all, 1 sent ("转账转出"), 2 received ("转账转入"). */
-export type RecordDirection = 0 | 1 | 2;
+/** The filter tabs and their choices: each change of the filter in force starts the list over. */
+function filterTabs(page: RecordFilters & { showPicker: boolean }, initData: () => Promise<void>) {
+  return {
+    /** The search button: the keyword filter, even with an empty field. */
+    search(): Promise<void> {
+      page.type = 0;
+      return initData();
+    },
 
-/** The month picker's settings. */
-export const MONTH_PICKER = {
-  firstYear: 2019,
-  lastYear: 2030,
-  /** The month shown first, as the picker writes its result. */
-  first: '2020-02',
-  themeColor: '#f00',
-} as const;
+    /** The tab "时间" opens the month picker; the list starts over only when a month is confirmed. */
+    tabTime() {
+      page.type = 1;
+      page.showPicker = true;
+    },
 
-/** The direction choices, in the order the panel shows them. */
-export const DIRECTIONS: ReadonlyArray<{ value: RecordDirection; label: string }> = [
-  { value: 0, label: '全部记录' },
-  { value: 2, label: '转账转入' },
-  { value: 1, label: '转账转出' },
-];
+    closePicker() {
+      page.showPicker = false;
+    },
 
-interface TransferLogPage {
-  in?: unknown;
-  out?: unknown;
-  data?: { data?: unknown };
+    confirmMonth(result: string): Promise<void> {
+      page.time = result;
+      page.showPicker = false;
+      return initData();
+    },
+
+    tabType(): Promise<void> {
+      page.type = 2;
+      return initData();
+    },
+
+    chooseDirection(direction: RecordDirection): Promise<void> {
+      page.recordType = direction;
+      return initData();
+    },
+
+    tabAmount(): Promise<void> {
+      page.type = 3;
+      return initData();
+    },
+
+    /** The button "确定" of the amount range. */
+    sureAmount: initData,
+
+    tabCoin(): Promise<void> {
+      page.type = 4;
+      return initData();
+    },
+
+    /** A coin choice; "全部" passes 0. */
+    chooseCoin(coinId: number | string): Promise<void> {
+      page.coinId = coinId;
+      return initData();
+    },
+
+    /** Whether the coin filter's choice `coinId` is the one in force ("全部" is 0 or empty). */
+    isCoinChosen(coinId: number | string): boolean {
+      if (coinId === 0) return page.coinId === 0 || page.coinId === '' || Number(page.coinId) === 0;
+      return sameCoin(coinId, page.coinId);
+    },
+  };
 }
 
 export function createTransferRecordPage(ctx: PageContext) {
@@ -44,27 +82,27 @@ export function createTransferRecordPage(ctx: PageContext) {
 
   const records = usePaging<TransferLogRecord>({ api, toast: (text) => nav._toast(text) }, PAGING_RULES.transferRecords, {
     url: '/transLogs',
-    filters: () => page.params(),
+    filters: () => filterParams(page),
     items: (data) => {
       // The totals come with every page; they are taken only from answers that are applied.
-      const body = (data && typeof data === 'object' ? data : {}) as TransferLogPage;
-      page.transIn = (body.in as number | string | undefined) ?? 0;
-      page.transOut = (body.out as number | string | undefined) ?? 0;
-      const list = body.data?.data;
-      return Array.isArray(list) ? (list as TransferLogRecord[]) : [];
+      const answer = transferLogPage(data);
+      page.transIn = answer.in;
+      page.transOut = answer.out;
+      return answer.rows;
     },
   });
 
   // The list does not skip a fetch while the footer says "loading" (it says so after every full
   // page), so a reach bottom while a page is on its way is held back here: at most one request per
-  // list is out at a time. A filter change starts a new list at once; the paging drops the stale reply.
-  let inFlight = 0;
-  let latest = 0;
+  // list is out at a time. A filter change starts a new list at once (a new round); the paging drops
+  // the stale reply, and only the latest round's end frees the list.
+  const rounds = latestAnswer(ctx);
+  let busy = false;
   function track(run: Promise<void>): Promise<void> {
-    const mine = ++latest;
-    inFlight = mine;
+    const isLatest = rounds.next();
+    busy = true;
     return run.finally(() => {
-      if (inFlight === mine) inFlight = 0;
+      if (isLatest()) busy = false;
     });
   }
 
@@ -94,22 +132,16 @@ export function createTransferRecordPage(ctx: PageContext) {
     get loadingType(): LoadStatus {
       return records.loadingType;
     },
+  });
 
+  /** Starts the list over from page 1 with the filter in force. */
+  const initData = (): Promise<void> => track(records.reset());
+  /** Loads the next page (skipped when none is left, or while one is on its way). */
+  const getData = (): Promise<void> => (busy ? Promise.resolve() : track(records.loadMore()));
+
+  return Object.assign(page, {
     /** The parameters of the filter in force. */
-    params(): Record<string, unknown> {
-      switch (page.type) {
-        case 1:
-          return { time: page.time };
-        case 2:
-          return { type: page.recordType };
-        case 3:
-          return { min: page.min, max: page.max };
-        case 4:
-          return { coin: page.coinId };
-        default:
-          return { keyword: page.keywords };
-      }
-    },
+    params: () => filterParams(page),
 
     onLoad() {
       api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
@@ -118,86 +150,21 @@ export function createTransferRecordPage(ctx: PageContext) {
         },
         () => undefined,
       );
-      void page.getData();
+      void getData();
     },
 
     onReachBottom() {
-      void page.getData();
+      void getData();
     },
 
-    /** Loads the next page (skipped when none is left, or while one is on its way). */
-    getData(): Promise<void> {
-      if (inFlight !== 0) return Promise.resolve();
-      return track(records.loadMore());
-    },
-
-    /** Starts the list over from page 1 with the filter in force. */
-    initData(): Promise<void> {
-      return track(records.reset());
-    },
+    getData,
+    initData,
 
     back() {
       nav.navigateBack(1);
     },
 
-    /** The search button: the keyword filter, even with an empty field. */
-    search(): Promise<void> {
-      page.type = 0;
-      return page.initData();
-    },
-
-    /** The tab "时间" opens the month picker; the list starts over only when a month is confirmed. */
-    tabTime() {
-      page.type = 1;
-      page.showPicker = true;
-    },
-
-    closePicker() {
-      page.showPicker = false;
-    },
-
-    confirmMonth(result: string): Promise<void> {
-      page.time = result;
-      page.showPicker = false;
-      return page.initData();
-    },
-
-    tabType(): Promise<void> {
-      page.type = 2;
-      return page.initData();
-    },
-
-    chooseDirection(direction: RecordDirection): Promise<void> {
-      page.recordType = direction;
-      return page.initData();
-    },
-
-    tabAmount(): Promise<void> {
-      page.type = 3;
-      return page.initData();
-    },
-
-    /** The button "确定" of the amount range. */
-    sureAmount(): Promise<void> {
-      return page.initData();
-    },
-
-    tabCoin(): Promise<void> {
-      page.type = 4;
-      return page.initData();
-    },
-
-    /** A coin choice; "全部" passes 0. */
-    chooseCoin(coinId: number | string): Promise<void> {
-      page.coinId = coinId;
-      return page.initData();
-    },
-
-    /** Whether the coin filter's choice `coinId` is the one in force ("全部" is 0 or empty). */
-    isCoinChosen(coinId: number | string): boolean {
-      if (coinId === 0) return page.coinId === 0 || page.coinId === '' || Number(page.coinId) === 0;
-      return sameCoin(coinId, page.coinId);
-    },
+    ...filterTabs(page, initData),
 
     /** The other member's account as the list shows it. */
     account(mobile: unknown): string {
@@ -205,13 +172,6 @@ export function createTransferRecordPage(ctx: PageContext) {
       return v === undefined || v === null ? '' : String(v);
     },
   });
-
-  return page;
 }
 
 export type TransferRecordPage = ReturnType<typeof createTransferRecordPage>;
-
-/** The picker's year-and-month result as the backend takes it: "2020-02". */
-export function monthText(year: number | string, month: number | string): string {
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
-}

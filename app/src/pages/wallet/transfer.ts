@@ -1,53 +1,20 @@
 /**
  * The transfer page: sends coins to another member, named by the account (as a rule the receiver's
  * mobile number), and confirmed with the fund password. The backend moves the coins; on success the
- * receipt page opens. All texts of this page are fixed Chinese texts.
+ * receipt page opens. The checks and the receipt's address are in `transfer-rules.ts`.
  */
 import { reactive } from 'vue';
 import { Status } from '@quenvo/contract';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
-import { toNonExponential } from '../../core/format';
 import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
-import { coinListOf, firstCoin, OWN_COIN_ID, type CoinBalance } from './coin';
+import { coinListOf, firstCoin, type CoinBalance } from './coin';
 import { transferFee, transferRateLine } from './fee';
-import { isOk } from '../../core/api';
+import { amountText, isEmpty, receiptQuery, TRANSFER_TEXTS, transferBlock, type CurrentCoin } from './transfer-rules';
 
-/** The coin button before a coin is chosen. */
-export type CurrentCoin = CoinBalance | { Logo: string; CoinName: string; CoinId?: undefined; Money?: undefined };
-
-/** The platform's own coin's transfers have a minimum amount, which the page checks before sending. */
-const OWN_COIN_MIN_AMOUNT = 20;
-
-export const TRANSFER_TEXTS = {
-  belowOwnMin: '转账金额不能小于20',
-  noAccount: '请输入收款账户',
-  badAmount: '请输入正确的转账金额',
-  noPassword: '请输入资金密码',
-  noCoin: '请选择转账币种',
-} as const;
-
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
-/** Query values travel encoded, so that an account holding "&" or "=" reaches the receipt unchanged. */
-function query(fields: Record<string, unknown>): string {
-  return Object.entries(fields)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(isEmpty(v) ? '' : String(v))}`)
-    .join('&');
-}
-
-export function createTransferPage(ctx: PageContext) {
-  const { api, nav, app, platform, store } = ctx;
-
-  const noFundPassword = () => sameValue(memberField(store, 'IsPayPassword'), 0);
-
-  // One transfer at a time: a second tap on "确定" while the first is on its way would send the
-  // same transfer twice.
-  let submitting = false;
-
-  const page = reactive({
+function transferFields() {
+  return {
     account: '',
     /** The amount as typed, or the balance's text after "全部转出". */
     money: '' as string | number,
@@ -65,31 +32,82 @@ export function createTransferPage(ctx: PageContext) {
 
     /** The fee of the fund-password popup, 4 decimals. */
     get free(): string {
-      return transferFee(page.currentCoin, page.money);
+      return transferFee(this.currentCoin, this.money);
     },
 
     /** The rate line of the fund-password popup: the rate cut to 2 decimals and the minimum fee. */
     get rate(): string {
-      return transferRateLine(page.currentCoin);
+      return transferRateLine(this.currentCoin);
     },
+  };
+}
 
+type TransferFields = ReturnType<typeof transferFields>;
+
+const noFundPassword = (ctx: PageContext) => sameValue(memberField(ctx.store, 'IsPayPassword'), 0);
+
+/** The coins, then the coin the caller named (`coinId`) or the first one. */
+function loadCoins(ctx: PageContext, page: TransferFields, wanted: unknown): void {
+  const { api, app, nav } = ctx;
+  app.showLoadinig();
+  api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
+    (res) => {
+      app.hideLoading();
+      if (noFundPassword(ctx)) page.shopSet = true;
+      if (!isOk(res)) {
+        nav._toast(res.message);
+        return;
+      }
+      page.coinList = coinListOf(res.data) ?? [];
+      const coin = isEmpty(wanted) ? page.coinList[0] : firstCoin(page.coinList, wanted);
+      if (coin) page.currentCoin = coin;
+    },
+    () => app.hideLoading(),
+  );
+}
+
+/**
+ * The button "确定" of the fund-password popup, one transfer at a time: a second tap while the first
+ * is on its way would send the same transfer twice.
+ */
+function transferSender(ctx: PageContext, page: TransferFields) {
+  const { api, app, nav } = ctx;
+  let submitting = false;
+  return function sureTransfer(): void {
+    if (page.payPwd.trim() === '') {
+      nav._toast(TRANSFER_TEXTS.noPassword);
+      return;
+    }
+    if (submitting) return;
+    submitting = true;
+    app.showLoadinig();
+    const receipt = { money: page.money, coinName: page.currentCoin.CoinName, account: page.account };
+    const data = { Id: page.currentCoin.CoinId, Money: amountText(page.money), Mobile: page.account, Remark: page.remark, PayPassword: page.payPwd };
+    api.request<unknown>({ url: '/trans', method: 'post', data }).then(
+      (res) => {
+        submitting = false;
+        Object.assign(page, { showPop: false, focus: false, payPwd: '' });
+        app.hideLoading();
+        const status = Number(res.status);
+        if (status === Status.OK) nav.navigateTo(`wallet/transfer-success?${receiptQuery(receipt)}`);
+        else if (status === Status.WRONG_FUND_PASSWORD) page.shopTip = true;
+        else nav._toast(res.message);
+      },
+      () => {
+        submitting = false;
+        app.hideLoading();
+      },
+    );
+  };
+}
+
+export function createTransferPage(ctx: PageContext) {
+  const { nav, platform } = ctx;
+  const page = reactive(transferFields());
+
+  return Object.assign(page, {
     onLoad(query: PageQuery) {
-      app.showLoadinig();
-      api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
-        (res) => {
-          app.hideLoading();
-          if (noFundPassword()) page.shopSet = true;
-          if (!isOk(res)) {
-            nav._toast(res.message);
-            return;
-          }
-          page.coinList = coinListOf(res.data) ?? [];
-          const wanted = query.coinId;
-          const coin = isEmpty(wanted) ? page.coinList[0] : firstCoin(page.coinList, wanted);
-          if (coin) page.currentCoin = coin;
-        },
-        () => app.hideLoading(),
-      );
+      loadCoins(ctx, page, query.coinId);
     },
 
     onHide() {
@@ -100,7 +118,7 @@ export function createTransferPage(ctx: PageContext) {
     onShow() {
       if (!page.pageHide) return;
       page.pageHide = false;
-      page.shopSet = noFundPassword();
+      page.shopSet = noFundPassword(ctx);
     },
 
     onNavigationBarButtonTap(e: { index: number }) {
@@ -133,30 +151,10 @@ export function createTransferPage(ctx: PageContext) {
 
     /** The button "转账": the checks in their fixed order, then the fund-password popup. */
     goTransfer() {
-      const amount = page.money;
-      const amountNumber = Number(amount);
-      if (Number(page.currentCoin.CoinId) === OWN_COIN_ID && (isEmpty(amount) || amountNumber < OWN_COIN_MIN_AMOUNT)) {
-        nav._toast(TRANSFER_TEXTS.belowOwnMin);
-        return;
-      }
-      if (noFundPassword()) {
-        page.shopSet = true;
-        return;
-      }
-      if (isEmpty(page.account)) {
-        nav._toast(TRANSFER_TEXTS.noAccount);
-        return;
-      }
-      if (isEmpty(amount) || amountNumber < 0) {
-        nav._toast(TRANSFER_TEXTS.badAmount);
-        return;
-      }
-      if (isEmpty(page.currentCoin.CoinId)) {
-        nav._toast(TRANSFER_TEXTS.noCoin);
-        return;
-      }
-      page.showPop = true;
-      page.focus = true;
+      const block = transferBlock({ coin: page.currentCoin, money: page.money, account: page.account, noFundPassword: noFundPassword(ctx) });
+      if (block === null) Object.assign(page, { showPop: true, focus: true });
+      else if ('popup' in block) page.shopSet = true;
+      else nav._toast(block.toast);
     },
 
     closePop() {
@@ -164,52 +162,7 @@ export function createTransferPage(ctx: PageContext) {
       page.focus = false;
     },
 
-    /** The button "确定" of the fund-password popup. */
-    sureTransfer() {
-      if (page.payPwd.trim() === '') {
-        nav._toast(TRANSFER_TEXTS.noPassword);
-        return;
-      }
-      if (submitting) return;
-      submitting = true;
-      app.showLoadinig();
-      const coinName = page.currentCoin.CoinName;
-      const sent = { money: page.money, account: page.account };
-      api
-        .request<unknown>({
-          url: '/trans',
-          method: 'post',
-          data: {
-            Id: page.currentCoin.CoinId,
-            // Amounts travel as decimal texts; a balance the backend gave as a number is written out plainly.
-            Money: typeof page.money === 'number' ? String(toNonExponential(page.money)) : page.money,
-            Mobile: page.account,
-            Remark: page.remark,
-            PayPassword: page.payPwd,
-          },
-        })
-        .then(
-          (res) => {
-            submitting = false;
-            page.showPop = false;
-            page.focus = false;
-            page.payPwd = '';
-            app.hideLoading();
-            const status = Number(res.status);
-            if (status === Status.OK) {
-              nav.navigateTo(`wallet/transfer-success?${query({ money: sent.money, coinName, account: sent.account })}`);
-            } else if (status === Status.WRONG_FUND_PASSWORD) {
-              page.shopTip = true;
-            } else {
-              nav._toast(res.message);
-            }
-          },
-          () => {
-            submitting = false;
-            app.hideLoading();
-          },
-        );
-    },
+    sureTransfer: transferSender(ctx, page),
 
     /** "忘记密码" of the wrong-password popup, and "去创建": the account page (the popup stays set). */
     toUserinfo() {
@@ -218,10 +171,7 @@ export function createTransferPage(ctx: PageContext) {
 
     /** "重新输入": the fund-password popup again, with an empty field. */
     retry() {
-      page.shopTip = false;
-      page.payPwd = '';
-      page.showPop = true;
-      page.focus = true;
+      Object.assign(page, { shopTip: false, payPwd: '', showPop: true, focus: true });
     },
 
     /** "下次再说". */
@@ -239,8 +189,6 @@ export function createTransferPage(ctx: PageContext) {
       page.remark = '';
     },
   });
-
-  return page;
 }
 
 export type TransferPage = ReturnType<typeof createTransferPage>;

@@ -33,28 +33,38 @@ export function createWithdrawPage(ctx: PageContext) {
     hintpassword: false,
 
     get current(): CoinBalance | undefined {
-      return firstCoin(page.coinlist, page.CoinId);
+      return firstCoin(this.coinlist, this.CoinId);
     },
 
     /** The coins the switcher offers: those open for withdrawals, in list order. */
     get withdrawable(): CoinBalance[] {
-      return page.coinlist ? page.coinlist.filter((c) => isOn(c.IsWithDraw)) : [];
+      return this.coinlist ? this.coinlist.filter((c) => isOn(c.IsWithDraw)) : [];
     },
 
     /** The fee field: every digit of the estimate, in plain decimals; 0 before the coin is known. */
     get fee(): string {
-      return String(toNonExponential(withdrawFee(page.current, page.money)));
+      return String(toNonExponential(withdrawFee(this.current, this.money)));
     },
 
     /** The fee rate in percent, rounded to 2 decimals; empty before the coin is known. */
     get feev(): string {
-      return withdrawRate(page.current);
+      return withdrawRate(this.current);
     },
 
     get hint(): string {
-      return richtextlimit(page.current?.WithDrawInfo) ?? '';
+      return richtextlimit(this.current?.WithDrawInfo) ?? '';
     },
+  });
 
+  const closeChoose = () => {
+    page.choose = false;
+    page.hintpassword = false;
+  };
+
+  // The loading indicator goes up as soon as the page is created; the /coin-balance reply hides it.
+  app.showLoadinig();
+
+  return Object.assign(page, {
     onLoad(query: PageQuery) {
       page.CoinId = query.CoinId ?? '';
       platform.stack.setNavigationBarTitle(t('tabBar.withdraw'));
@@ -74,14 +84,11 @@ export function createWithdrawPage(ctx: PageContext) {
     },
 
     /** Closing the switcher, by any way, also closes the create-a-fund-password popup. */
-    closeChoose() {
-      page.choose = false;
-      page.hintpassword = false;
-    },
+    closeChoose,
 
     choosecoin(coin: CoinBalance) {
       page.CoinId = String(coin.CoinId);
-      page.closeChoose();
+      closeChoose();
     },
 
     /** The button "转出": checks the amount, then the address, then opens the fund-password popup. */
@@ -108,7 +115,7 @@ export function createWithdrawPage(ctx: PageContext) {
 
     /** "去创建": closes the switcher and this popup and opens the account page to create the password. */
     toSet() {
-      page.closeChoose();
+      closeChoose();
       platform.stack.navigateTo('/pages/my/userinfo');
     },
 
@@ -141,10 +148,6 @@ export function createWithdrawPage(ctx: PageContext) {
         );
     },
   });
-
-  // The loading indicator goes up as soon as the page is created; the /coin-balance reply hides it.
-  app.showLoadinig();
-  return page;
 }
 
 export type WithdrawPage = ReturnType<typeof createWithdrawPage>;

@@ -5,20 +5,20 @@
 import { reactive } from 'vue';
 import type { ArticleRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
+import { latestAnswer } from '../../core/latest';
 import { fetchChannel } from '../index/channel';
 
 export function createChannelDocumentPage(ctx: PageContext, CallIndex: string) {
   // Each show starts a new load; an answer to an earlier one no longer belongs to the page.
-  let generation = 0;
+  const shows = latestAnswer(ctx);
   const page = reactive({
     list: [] as ArticleRecord[],
 
     onShow() {
-      generation += 1;
-      const mine = generation;
+      const isLatest = shows.next();
       page.list = [];
       void fetchChannel(ctx, { CallIndex, page: 1, count: 50 }).then((items) => {
-        if (items && mine === generation) page.list = [...page.list, ...items];
+        if (items && isLatest()) page.list = [...page.list, ...items];
       });
     },
 
