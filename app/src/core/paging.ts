@@ -97,7 +97,7 @@ export function usePaging<T>(
       res = await deps.api.request({ url: source.url, method: 'get', data: { ...(source.filters?.() ?? {}), page: state.page, count: state.count } });
     } catch {
       // A transport failure leaves the footer at "loading"; the list's owner may do more.
-      if (mine === generation) source.onTransportFailure?.();
+      if (isCurrent()) source.onTransportFailure?.();
       return;
     }
     if (!isCurrent()) return;
