@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountStatus, CodeType, Status } from '@quenvo/contract';
+import { AccountStatus, CheckinStatus, CodeType, Status } from '@quenvo/contract';
 import { revokeMemberSessions } from '../../src/modules/account/repo.ts';
 import { buildTestApp, createMember, lastCode, type TestApp } from '../helpers.ts';
+import { grant, plainWheel, wheelOf } from '../checkin/builders.ts';
 
 // Two server processes on one database, as behind a load balancer: whatever one of them (or the
 // operator tool) does to a session, a member or a code, the other sees at the next request. Needs
@@ -180,6 +181,24 @@ describe.skipIf(!onPostgres)('two server processes on one database (PostgreSQL o
     // The one reset that spent the code is the password now, on either process.
     await signInAt(b, m.phone!, passwords[won[0]!]);
     await signInAt(a, m.phone!, passwords[won[0]!]);
+  });
+
+  it('checks a member in once a day and never overspends draw chances or stock, however the taps are spread', async () => {
+    const m = await createMember(t);
+    const token = await signInAt(a, m.phone!);
+    const signs = await Promise.all(Array.from({ length: 20 }, (_, i) => api(i % 2 ? b : a, 'POST', '/attendance-membersign', { token })));
+    expect(signs.filter((r) => r.status === Status.OK_ACTIVITY)).toHaveLength(1);
+    expect(signs.filter((r) => r.status === CheckinStatus.ALREADY_SIGNED && r.message === '今日已签到')).toHaveLength(19);
+    expect((await api(b, 'GET', '/attendance-memberstatus', { token })).data).toBe(2);
+
+    const ids = await wheelOf(t, plainWheel({ 0: { type: 'product', name: '智能手环', weight: 1000, stock: 3 } }));
+    await grant(t, m.id, 39);
+    const draws = await Promise.all(Array.from({ length: 50 }, (_, i) => api<{ id: number }>(i % 2 ? b : a, 'POST', '/activity-luckdraw', { token })));
+    const done = draws.filter((r) => r.status === Status.OK_ACTIVITY);
+    expect(done).toHaveLength(40);
+    expect(draws.filter((r) => r.status === CheckinStatus.NO_CHANCES)).toHaveLength(10);
+    expect(done.filter((r) => r.data.id === ids[0])).toHaveLength(3);
+    expect((await api(a, 'POST', '/activity-memberprizestatus', { token })).data).toBe(0);
   });
 });
 
