@@ -135,7 +135,7 @@ export type DrawResult = Static<typeof DrawResult>;
 
 /** POST /activity-receiveprize: receives a won prize; the reply's `message` tells the outcome. */
 export const ReceivePrizeBody = Type.Object({
-  new_id: Type.Union([Type.Integer({ minimum: 1, maximum: 9_007_199_254_740_991 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]),
+  new_id: Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999_999_999 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]),
 });
 export const ReceivePrizeData = Type.Object({
   /** The record received. */
