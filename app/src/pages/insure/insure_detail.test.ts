@@ -35,6 +35,14 @@ describe('plan detail: status line and report control', () => {
     expect([page.statusLine, page.report]).toEqual([line, control]);
   });
 
+  it.each([
+    ['USDT', '200', '200', '1', '200 USDT', '200USDT'],
+    ['QNV', '666.666666', '200', '0.3', '200 USDT', '666.666666QNV'],
+  ])('paid in %s: the USDT row shows the plan in USDT, the paid row the coin amount', async (PayCoinName, Money, InsuredMoney, USDTPrice, usdt, paid) => {
+    const { page } = await open(plan({ PayCoinName, Money, InsuredMoney, USDTPrice }));
+    expect([page.usdtMoney, page.paidMoney]).toEqual([usdt, paid]);
+  });
+
   it('loads the plan by its id and shows its rows', async () => {
     const { page, api, platform } = await open(plan({ Sex: '2' }));
     expect(api.calls.map((c) => [c.url, c.data])).toEqual([['/product-member-detail', { Id: '7' }]]);

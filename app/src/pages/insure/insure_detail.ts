@@ -9,7 +9,8 @@ import { reactive } from 'vue';
 import type { PageContext } from '../../core/context';
 import { createImageUploader, type ImageUploader } from '../../core/upload';
 import type { PageQuery } from '../../platform/stack';
-import { HEALTH_REPORT_URL, detailStatusLine, recordOf, reportControl, sexLabel, type PlanView, type ReportControl } from './plan';
+import { toNonExponential } from '../../core/format';
+import { HEALTH_REPORT_URL, detailStatusLine, recordOf, reportControl, sexLabel, text, type PlanView, type ReportControl } from './plan';
 
 export { HEALTH_REPORT_URL };
 
@@ -31,6 +32,17 @@ export function createInsureDetailPage(ctx: PageContext, uploader: ImageUploader
     },
     get sex(): string {
       return page.detail === '' ? '' : sexLabel(t, page.detail.Sex);
+    },
+    /**
+     * "互助通证", in USDT. The record's `Money` is the amount paid in the pay coin, which is the USDT
+     * figure only for plans paid in USDT; the plan's USDT amount is `InsuredMoney` whatever the coin.
+     */
+    get usdtMoney(): string {
+      return `${toNonExponential(page.detail === '' ? undefined : page.detail.InsuredMoney)} USDT`;
+    },
+    /** "支付通证": the amount paid, directly followed by the pay coin. */
+    get paidMoney(): string {
+      return page.detail === '' ? '0' : `${toNonExponential(page.detail.Money)}${text(page.detail.PayCoinName)}`;
     },
   });
 
