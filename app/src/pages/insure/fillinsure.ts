@@ -5,6 +5,7 @@
  * order and opens the payment page with what was typed; the backend checks the shares on payment.
  */
 import { reactive } from 'vue';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
 import { toNonExponential } from '../../core/format';
 import { checkEmail } from '../../core/helpers';
@@ -60,7 +61,7 @@ export function createFillinsurePage(ctx: PageContext) {
   function load(url: string, data: Record<string, unknown>, keep: (data: unknown) => void): void {
     api.request<unknown>({ url, method: 'get', data }).then(
       (res) => {
-        if (Number(res.status) === 1) keep(res.data);
+        if (isOk(res)) keep(res.data);
         else nav._toast(res.message);
       },
       () => undefined,

@@ -6,7 +6,9 @@
  * again so the page shows the status the backend now gives.
  */
 import { reactive } from 'vue';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
+import { latestAnswer } from '../../core/latest';
 import { createImageUploader, type ImageUploader } from '../../core/upload';
 import type { PageQuery } from '../../platform/stack';
 import { toNonExponential } from '../../core/format';
@@ -18,7 +20,7 @@ export function createInsureDetailPage(ctx: PageContext, uploader: ImageUploader
   const { api, nav, t, platform } = ctx;
 
   // Loads may overlap (two accepted reports each load the plan again): only the latest is applied.
-  let loads = 0;
+  const loads = latestAnswer(ctx);
 
   const page = reactive({
     Id: '',
@@ -46,16 +48,11 @@ export function createInsureDetailPage(ctx: PageContext, uploader: ImageUploader
     },
   });
 
-  function getDetail(): Promise<void> {
-    const mine = ++loads;
-    return api.request<unknown>({ url: '/product-member-detail', method: 'get', data: { Id: page.Id } }).then(
-      (res) => {
-        if (mine !== loads) return;
-        if (Number(res.status) === 1) page.detail = recordOf<PlanView>(res.data) ?? '';
-        else nav._toast(res.message);
-      },
-      () => undefined,
-    );
+  async function getDetail(): Promise<void> {
+    const out = await loads.send({ url: '/product-member-detail', method: 'get', data: { Id: page.Id } });
+    if (out.kind !== 'answered') return;
+    if (isOk(out.res)) page.detail = recordOf<PlanView>(out.res.data) ?? '';
+    else nav._toast(out.res.message);
   }
 
   /** Uploads a report picture and sends its key; an accepted report loads the plan again. */
@@ -68,7 +65,7 @@ export function createInsureDetailPage(ctx: PageContext, uploader: ImageUploader
     } catch {
       return;
     }
-    if (Number(res.status) === 1) await getDetail();
+    if (isOk(res)) await getDetail();
     else nav._toast(res.message);
   }
 

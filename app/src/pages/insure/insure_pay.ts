@@ -6,6 +6,7 @@
  * different amount when the coin's price has moved since the page showed it.
  */
 import { reactive } from 'vue';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
 import { toNonExponential } from '../../core/format';
 import { memberField, sameValue } from '../../core/member-store';
@@ -67,7 +68,7 @@ export function createInsurePayPage(ctx: PageContext) {
   function load(url: string, data: Record<string, unknown>, keep: (data: unknown) => void): void {
     api.request<unknown>({ url, method: 'get', data }).then(
       (res) => {
-        if (Number(res.status) === 1) keep(res.data);
+        if (isOk(res)) keep(res.data);
         else nav._toast(res.message);
       },
       () => undefined,
@@ -160,7 +161,7 @@ export function createInsurePayPage(ctx: PageContext) {
             paying = false;
             closeAll();
             app.hideLoading();
-            if (Number(res.status) === 1) {
+            if (isOk(res)) {
               page.PayPassword = '';
               nav.navigateTo('my/list');
             } else {

@@ -8,7 +8,9 @@
  * reply is dropped when it arrives, so it never lands in the new list.
  */
 import { reactive } from 'vue';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
+import { latestAnswer } from '../../core/latest';
 import { FormatDate, toNonExponential } from '../../core/format';
 import { PAGING_RULES, usePaging } from '../../core/paging';
 import type { LoadStatus } from '../../components/load-more';
@@ -28,7 +30,7 @@ export function createReturnsPage(ctx: PageContext) {
   });
 
   // Each reset starts a new list; only a reply to the current list hides the indicator.
-  let listGeneration = 0;
+  const lists = latestAnswer(ctx);
   // One collection at a time: a second tap while the first is on its way would only be refused.
   let collecting = false;
 
@@ -70,10 +72,9 @@ export function createReturnsPage(ctx: PageContext) {
     },
   });
 
-  async function load(run: () => Promise<void>): Promise<void> {
-    const mine = listGeneration;
+  async function load(isCurrent: () => boolean, run: () => Promise<void>): Promise<void> {
     await run();
-    if (mine === listGeneration) app.hideLoading();
+    if (isCurrent()) app.hideLoading();
   }
 
   const model = Object.assign(page, {
@@ -88,14 +89,13 @@ export function createReturnsPage(ctx: PageContext) {
 
     /** Empties the list and loads page 1 again. */
     initdata(): Promise<void> {
-      listGeneration += 1;
-      return load(() => returns.reset());
+      return load(lists.next(), () => returns.reset());
     },
 
     /** Loads the next page (nothing when none is left or one is loading). */
     getlist(): Promise<void> {
       if (returns.loadingType === 'nomore' || returns.loadingType === 'loading') return Promise.resolve();
-      return load(() => returns.loadMore());
+      return load(lists.current(), () => returns.loadMore());
     },
 
     /** "领取". */
@@ -113,7 +113,7 @@ export function createReturnsPage(ctx: PageContext) {
       } finally {
         collecting = false;
       }
-      if (Number(res.status) === 1) await model.initdata();
+      if (isOk(res)) await model.initdata();
       else nav._toast(res.message);
     },
   });

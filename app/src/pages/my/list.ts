@@ -5,7 +5,9 @@
  * A tap on a card opens the plan's detail.
  */
 import { reactive } from 'vue';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
+import { latestAnswer } from '../../core/latest';
 import { toNonExponential } from '../../core/format';
 import { listOf, listStateLabel, reportControl, type PlanView } from '../insure/plan';
 
@@ -13,10 +15,10 @@ import { listOf, listStateLabel, reportControl, type PlanView } from '../insure/
 export const LIST_END_TEXT = '暂无更多数据';
 
 export function createPlanListPage(ctx: PageContext) {
-  const { api, nav, t, app } = ctx;
+  const { nav, t, app } = ctx;
 
   // Two shows in a row send two requests: only the answer to the latest is applied.
-  let asked = 0;
+  const plans = latestAnswer(ctx);
 
   const page = reactive({
     list: [] as PlanView[],
@@ -31,20 +33,14 @@ export function createPlanListPage(ctx: PageContext) {
   });
 
   const model = Object.assign(page, {
-    onShow(): Promise<void> {
-      const mine = ++asked;
-      return api.request<unknown>({ url: '/product-member-list', method: 'get', data: { page: 1, count: 20, Status: '' } }).then(
-        (res) => {
-          if (mine !== asked) return;
-          app.hideLoading();
-          if (Number(res.status) === 1) page.list = listOf<PlanView>(res.data) ?? [];
-          else nav._toast(res.message);
-        },
-        () => {
-          // Nothing is shown for a request without reply, but the indicator must not stay up.
-          if (mine === asked) app.hideLoading();
-        },
-      );
+    async onShow(): Promise<void> {
+      const out = await plans.send({ url: '/product-member-list', method: 'get', data: { page: 1, count: 20, Status: '' } });
+      if (out.kind === 'stale') return;
+      // A request without reply shows nothing, but the indicator must not stay up.
+      app.hideLoading();
+      if (out.kind === 'failed') return;
+      if (isOk(out.res)) page.list = listOf<PlanView>(out.res.data) ?? [];
+      else nav._toast(out.res.message);
     },
 
     /** A tap anywhere on a card. */
