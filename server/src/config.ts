@@ -288,6 +288,8 @@ function checkTogether(c: Config): void {
   if (c.nodeEnv === 'production') {
     if (c.smsSender === 'outbox') throw new ConfigError('SMS_SENDER', 'the outbox is for development; production needs "http"');
     if (c.emailSender === 'outbox') throw new ConfigError('EMAIL_SENDER', 'the outbox is for development; production needs "smtp"');
+    // Without it, picture and invitation addresses would follow the Host header a client sends.
+    if (!c.publicUrl) throw new ConfigError('PUBLIC_URL', 'is required in production (the address members reach the service at)');
   }
   if (c.smsSender === 'http' && !c.smsGatewayUrl) throw new ConfigError('SMS_GATEWAY_URL', 'is required when SMS_SENDER is "http"');
   if (c.emailSender === 'smtp' && !c.smtpUrl) throw new ConfigError('SMTP_URL', 'is required when EMAIL_SENDER is "smtp"');

@@ -1,3 +1,5 @@
+// First, before anything can use libuv's thread pool.
+import './threadpool.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { buildApp } from './http/app.ts';

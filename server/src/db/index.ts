@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
@@ -67,6 +67,17 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
 }
 
 /**
+ * Creates the database file (and its folder) readable by the service's user only; SQLite gives its
+ * journal files the same mode. An existing file keeps its owner but loses access for others.
+ */
+function privateFile(file: string): void {
+  const dir = dirname(file);
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, statSync(f).mode & 0o700);
+}
+
+/**
  * Opens the database named by a `DATABASE_URL`: `sqlite:<absolute file>`, `sqlite::memory:` or
  * `postgres://…`. SQLite runs with WAL, foreign keys on and a busy timeout, so the operator tool can
  * work beside a running server.
@@ -75,12 +86,14 @@ export function createDatabase(url: string, opts: { poolSize?: number } = {}): D
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     const memory = file === ':memory:';
-    if (!memory) mkdirSync(dirname(file), { recursive: true });
+    if (!memory) privateFile(file);
     const sqlite = new BetterSqlite3(memory ? ':memory:' : file);
     if (!memory) sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('synchronous = NORMAL');
+    // Every commit reaches the disk before it is acknowledged: with NORMAL, WAL mode may lose the
+    // last acknowledged commits on a power loss, and those may be money that was answered as moved.
+    sqlite.pragma('synchronous = FULL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     sqliteHandles.set(db, sqlite);
     return { db, dialect: 'sqlite', destroy: () => db.destroy() };

@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type onRequestHookHandler,
+  type preHandlerHookHandler,
   type preValidationHookHandler,
 } from 'fastify';
 import compress from '@fastify/compress';
@@ -62,6 +63,21 @@ export function fieldWithNul(value: unknown, path = '', depth = 0): string | nul
   for (const [k, v] of Object.entries(value)) {
     if (k.includes('\u0000')) return path || 'body';
     const found = fieldWithNul(v, path ? `${path}.${k}` : k, depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * The first field that validation turned into a number that is not finite. The schema validator
+ * reads "1e999" or a 400-digit text as Infinity and lets it through its integer and range checks;
+ * such a field must be refused, never reach the database as an offset or a count.
+ */
+export function fieldNotFinite(value: unknown, path = '', depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path || 'body';
+  if (depth > 8 || typeof value !== 'object' || value === null) return null;
+  for (const [k, v] of Object.entries(value)) {
+    const found = fieldNotFinite(v, path ? `${path}.${k}` : k, depth + 1);
     if (found) return found;
   }
   return null;
@@ -207,6 +223,10 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
         const bad = fieldWithNul(request.query) ?? fieldWithNul(request.body);
         done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 含有不允许的字符`) as unknown as FastifyError) : undefined);
       };
+      const finiteOnly: preHandlerHookHandler = (request, _reply, done) => {
+        const bad = fieldNotFinite(request.query) ?? fieldNotFinite(request.body);
+        done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 超出允许范围`) as unknown as FastifyError) : undefined);
+      };
       // Synchronous where the session can be read directly (SQLite), so the common path makes no promise.
       const signedInOnly: preValidationHookHandler = (request, _reply, done) => {
         let member: SignedInMember | null;
@@ -231,6 +251,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
       api.addHook('onRoute', (route) => {
         if (route.config?.rateLimit == null) route.onRequest = [clientLimit, ...hookList(route.onRequest)];
         route.preValidation = [noNul, ...(route.config?.auth ? [signedInOnly] : []), ...hookList(route.preValidation)];
+        route.preHandler = [finiteOnly, ...hookList(route.preHandler)];
       });
       for (const m of opts.modules ?? modules) if (m.routes) await m.routes(api, deps);
     },

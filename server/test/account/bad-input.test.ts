@@ -103,6 +103,39 @@ describe('hostile input', () => {
     );
   });
 
+  // Every list endpoint that pages: numbers too large for any page, written every way a client could.
+  const pagedLists = [
+    ['/article-list', { CallIndex: 'gonggao' }],
+    ['/product-list', {}],
+    ['/member-bill-list', { CoinId: '1' }],
+    ['/transLogs', {}],
+    ['/coin-exchange-list', {}],
+    ['/coin-exchange-record-list', {}],
+    ['/product-member-list', {}],
+    ['/activity-lists', {}],
+  ] as const;
+  const hugeNumbers = ['9'.repeat(400), '1e999', '1E400', 'Infinity', '-Infinity', '99999999999999999999'];
+
+  it.each(pagedLists.flatMap(([path, q]) => hugeNumbers.flatMap((n) => [[path, q, 'page', n], [path, q, 'count', n]] as const)))(
+    'refuses %s with %s %s=%s as a bad field',
+    async (path, q, field, n) => {
+      const res = await t.app.inject({ method: 'GET', url: `/api${path}?${new URLSearchParams({ ...q, [field]: n })}`, headers: { authorization: token } });
+      expect((res.json() as { status: number }).status).toBe(Status.INVALID_FIELD);
+    },
+  );
+
+  it('answers every list whatever its paging fields hold', async () => {
+    const number = fc.oneof(fc.constantFrom(...hugeNumbers, '0', '-1', '1.5', '', 'abc'), fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String), fc.double().map(String), fc.nat().map(String));
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...pagedLists), number, number, async ([path, q], page, count) => {
+        const res = await t.app.inject({ method: 'GET', url: `/api${path}?${new URLSearchParams({ ...q, page, count })}`, headers: { authorization: token } });
+        expect(res.statusCode).toBe(200);
+        expect((res.json() as { status: number }).status).not.toBe(Status.INTERNAL);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it.each(endpoints.map((e) => [e.path, e.fields] as const))('names the missing field on %s', async (path, fields) => {
     const res = await t.app.inject({ method: 'POST', url: `/api${path}`, payload: {} });
     const env = res.json() as { status: number; message: string };

@@ -11,6 +11,7 @@ const production = {
   EMAIL_SENDER: 'smtp',
   SMTP_URL: 'smtp://u:p@mail.example:587',
   UPLOAD_TOKEN_SECRET: 'k'.repeat(64),
+  PUBLIC_URL: 'https://quenvo.example',
 };
 
 describe('settings', () => {
@@ -55,6 +56,9 @@ describe('settings', () => {
     [{ EMAIL_SENDER: 'smtp', SMTP_URL: 'not a url' }, 'SMTP_URL'],
     [{ ...production, SMS_SENDER: 'outbox' }, 'SMS_SENDER'],
     [{ ...production, EMAIL_SENDER: 'outbox' }, 'EMAIL_SENDER'],
+    [{ ...production, PUBLIC_URL: '' }, 'PUBLIC_URL'],
+    [{ SUPPORT_CSP_SOURCES: "https://x.example 'unsafe-inline'" }, 'SUPPORT_CSP_SOURCES'],
+    [{ SUPPORT_CSP_SOURCES: 'https://x.example; script-src *' }, 'SUPPORT_CSP_SOURCES'],
     [{ CODE_MAX_ATTEMPTS: '0' }, 'CODE_MAX_ATTEMPTS'],
   ])('refuses %j naming %s', (env, variable) => {
     let err: unknown;

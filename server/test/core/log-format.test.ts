@@ -12,7 +12,7 @@ describe('the development console', () => {
     ['production', 'json', true],
   ] as const)('in %s logs as %s, requests logged: %s', (nodeEnv, format, requests) => {
     // Production needs real senders to start at all.
-    const env = { NODE_ENV: nodeEnv, SMS_SENDER: 'http', SMS_GATEWAY_URL: 'https://sms.example', EMAIL_SENDER: 'smtp', SMTP_URL: 'smtp://mail.example', UPLOAD_TOKEN_SECRET: 'x'.repeat(32) };
+    const env = { NODE_ENV: nodeEnv, SMS_SENDER: 'http', SMS_GATEWAY_URL: 'https://sms.example', EMAIL_SENDER: 'smtp', SMTP_URL: 'smtp://mail.example', UPLOAD_TOKEN_SECRET: 'x'.repeat(32), PUBLIC_URL: 'https://quenvo.example' };
     const c = loadConfig(env);
     expect(c.logFormat).toBe(format);
     expect(c.logRequests).toBe(requests);

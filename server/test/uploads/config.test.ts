@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.ts';
 
 // Production needs real senders; these are the settings every production start gives.
-const production = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_GATEWAY_URL: 'https://sms.example', EMAIL_SENDER: 'smtp', SMTP_URL: 'smtp://mail.example:587' };
+const production = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_GATEWAY_URL: 'https://sms.example', EMAIL_SENDER: 'smtp', SMTP_URL: 'smtp://mail.example:587', PUBLIC_URL: 'https://quenvo.example' };
 
 describe('upload settings', () => {
   it('requires the upload secret in production and names it', () => {

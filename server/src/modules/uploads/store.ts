@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -36,8 +36,11 @@ export class LocalStore {
     return join(this.root, key.slice(0, 2), key);
   }
 
+  /** The folders hold members' identity photos: only the service's own user may read them. */
   async prepare(): Promise<void> {
-    await mkdir(this.incomingDir(), { recursive: true });
+    await mkdir(this.incomingDir(), { recursive: true, mode: 0o700 });
+    await chmod(this.root, 0o700);
+    await chmod(this.incomingDir(), 0o700);
   }
 
   /**
@@ -71,7 +74,7 @@ export class LocalStore {
 
   async commit(tempPath: string, key: string): Promise<void> {
     const dest = this.pathOf(key);
-    await mkdir(join(this.root, key.slice(0, 2)), { recursive: true });
+    await mkdir(join(this.root, key.slice(0, 2)), { recursive: true, mode: 0o700 });
     await rename(tempPath, dest);
   }
 
