@@ -164,6 +164,9 @@ export class QueuedDrawingContext implements DrawingContext {
 }
 
 export class BrowserCanvasService implements CanvasService {
+  /** The newest export of each canvas; an older one is released when the canvas is exported again. */
+  private readonly exports = new Map<string, string>();
+
   context(canvasId: string): DrawingContext {
     // A fresh context per engine: queued actions of an abandoned picture never leak into the next.
     return new QueuedDrawingContext(canvasId);
@@ -179,8 +182,15 @@ export class BrowserCanvasService implements CanvasService {
       try {
         // A canvas tainted by a picture from another origin throws here (SecurityError).
         el.toBlob((blob) => {
-          if (blob) resolve(URL.createObjectURL(blob));
-          else reject(new Error(`canvas "${canvasId}" not exported`));
+          if (!blob) {
+            reject(new Error(`canvas "${canvasId}" not exported`));
+            return;
+          }
+          const path = URL.createObjectURL(blob);
+          const older = this.exports.get(canvasId);
+          this.exports.set(canvasId, path);
+          if (older) URL.revokeObjectURL(older);
+          resolve(path);
         }, 'image/png');
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
