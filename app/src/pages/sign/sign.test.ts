@@ -163,6 +163,22 @@ describe('check-in page: checking in', () => {
     expect(s.platform.ui.toasts).toEqual(['今日已签到']);
   });
 
+  it('keeps the latest summary and chances when an earlier answer comes late', async () => {
+    const s = setup();
+    s.api.hold('/activity-memberprizestatus').hold('/attendance-membercontinuity');
+    s.page.onLoad();
+    await flush();
+    s.api.reply('/attendance-membersign', ok(null, '签到成功'));
+    s.api.reply('/activity-memberprizestatus', ok(4)).reply('/attendance-membercontinuity', ok({ ...SUMMARY, tian_count: 3 }));
+    s.page.sign();
+    await flush();
+    expect([s.page.luckCount, s.page.signList.tian_count]).toEqual([4, 3]);
+    s.api.release('/activity-memberprizestatus', ok(3));
+    s.api.release('/attendance-membercontinuity', ok(SUMMARY));
+    await flush();
+    expect([s.page.luckCount, s.page.signList.tian_count]).toEqual([4, 3]);
+  });
+
   it('sends nothing when the member checked in today', async () => {
     const s = await loaded({ status: 2 });
     s.page.sign();

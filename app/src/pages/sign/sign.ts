@@ -9,6 +9,7 @@
 import { reactive } from 'vue';
 import type { CheckInDay, CheckInSummary, DrawResult, PrizeRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
+import { latestAnswer } from '../../core/latest';
 import { createLight, UNLIT } from './light';
 
 /** The page's fixed texts. */
@@ -66,6 +67,9 @@ export function createSignPage(ctx: PageContext) {
     },
   });
   const light = createLight(platform.timers, () => page.color);
+  // The summary and the chances are asked again after a check-in or a draw: the latest answer wins.
+  const summaryAnswers = latestAnswer(ctx);
+  const chanceAnswers = latestAnswer(ctx);
   /** A check-in on its way: a second tap waits for its answer. */
   let signing = false;
   /** Off the stack: nothing more happens. Hidden: a result waits for the page to show again. */
@@ -87,21 +91,15 @@ export function createSignPage(ctx: PageContext) {
   }
 
   function loadSummary(): void {
-    api.request<unknown>({ url: '/attendance-membercontinuity', method: 'get' }).then(
-      (res) => {
-        if (Number(res.status) === OK) page.signList = summaryOf(res.data);
-      },
-      () => undefined,
-    );
+    void summaryAnswers.send<unknown>({ url: '/attendance-membercontinuity', method: 'get' }).then((o) => {
+      if (o.kind === 'answered' && Number(o.res.status) === OK) page.signList = summaryOf(o.res.data);
+    });
   }
 
   function loadChances(): void {
-    post<unknown>('/activity-memberprizestatus').then(
-      (res) => {
-        page.luckCount = Number(res.data) || 0;
-      },
-      () => undefined,
-    );
+    void chanceAnswers.send<unknown>({ url: '/activity-memberprizestatus', method: 'post' }).then((o) => {
+      if (o.kind === 'answered') page.luckCount = Number(o.res.data) || 0;
+    });
   }
 
   function loadPrizes(): void {
