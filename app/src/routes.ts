@@ -49,7 +49,7 @@ export const routes: readonly RouteRecord[] = [
   route('/pages/insure/insure_pay', page, { navigationBarTitleText: '' }, () => import('./pages/insure/insure_pay.vue')),
   route('/pages/insure/insure_detail', page, { navigationBarTitleText: '' }, () => import('./pages/insure/insure_detail.vue')),
   route('/pages/insure/insure_result', page, { navigationBarTitleText: '' }, () => import('./pages/insure/insure_result.vue')),
-  route('/pages/share/share', page, { navigationBarTitleText: '' }),
+  route('/pages/share/share', page, { navigationBarTitleText: '' }, () => import('./pages/share/share.vue')),
   route('/pages/share/invite', page, { navigationBarTitleText: '我的邀请' }, () => import('./pages/share/invite.vue')),
   route('/pages/share/detail', page, { navigationBarTitleText: '我的邀请' }, () => import('./pages/share/detail.vue')),
   route('/pages/set/document', page, { navigationBarTitleText: '' }, () => import('./pages/set/document.vue')),

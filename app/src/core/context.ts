@@ -10,6 +10,7 @@ import { createAppHelpers, type AppHelpers } from './helpers';
 import { createCatalog, type Catalog } from './catalog';
 import { loadConfig, type AppConfig } from './config';
 import { defineMemberStore, type MemberStore } from './member-store';
+import { sessionEndPath } from './invite';
 import { createSession, createStorage, type Session, type StorageWrapper } from './storage';
 import { createInstaller } from './update';
 import { createNavigator, type Navigator } from '../utils/common';
@@ -47,7 +48,8 @@ export function createContext(platform: Platform, options: ContextOptions = {}):
   setActivePinia(pinia);
 
   // The client ends a session by deleting the token, then (here) emptying the member record and
-  // restarting the stack at the sign-in page. The store is created below; the closure reads it late.
+  // restarting the stack at the sign-in page (or at the registration page an invitation link
+  // opened, see invite.ts). The store is created below; the closure reads it late.
   const late: { store?: MemberStore } = {};
   const api =
     options.api ??
@@ -58,7 +60,7 @@ export function createContext(platform: Platform, options: ContextOptions = {}):
       apiUrl: config.apiUrl,
       onSessionEnd() {
         late.store?.deleteUserInfo();
-        nav.reLaunch('login/login');
+        nav.reLaunch(sessionEndPath(platform.stack.top));
       },
     });
   const store = defineMemberStore(api)(pinia);

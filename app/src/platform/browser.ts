@@ -12,6 +12,7 @@ import type {
   UploadRequest, UploadResponse, WebViewHandle, WebViewService,
 } from './types';
 import { UiState } from './ui-state';
+import { launchPathOf } from '../core/invite';
 
 /** Network time-out of requests, uploads and downloads. */
 export const NETWORK_TIMEOUT_MS = 60_000;
@@ -53,10 +54,12 @@ export class HashHistory implements StackHistory {
     window.addEventListener('popstate', (e) => this.onPop(e.state));
   }
 
-  /** The page named by the address when the app opened ("/pages/wallet/withdraw?CoinId=1"), if any. */
+  /**
+   * The page named by the address when the app opened ("/pages/wallet/withdraw?CoinId=1"), if any;
+   * an invitation link without a page in its hash opens the registration page.
+   */
   initialPath(): string | undefined {
-    const hash = window.location.hash.replace(/^#/, '');
-    return hash.startsWith('/pages/') ? hash : undefined;
+    return launchPathOf(window.location.hash, window.location.search);
   }
 
   push(fullPath: string): void {

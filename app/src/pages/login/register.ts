@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { CodeType, MemberRegisterBody, SmsSendBody } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
+import type { PageQuery } from '../../platform/stack';
 import { areaChooser, areaFields, getareacode } from '../../core/area';
 import { codeButtonFields, startCodeCountdown, stopCodeCountdown } from '../../core/countdown';
 import { isOk } from '../../core/api';
@@ -23,8 +24,10 @@ export function createRegisterPage(ctx: PageContext) {
   });
 
   return Object.assign(page, {
-    onLoad() {
+    onLoad(query: PageQuery = {}) {
       ctx.platform.stack.setNavigationBarTitle(ctx.t('tabBar.register'));
+      // An invitation link fills the code in; the member may still change it.
+      if (query.InviteCode) page.InviteCode = String(query.InviteCode).trim();
       void getareacode(ctx, page);
     },
 
