@@ -5,7 +5,9 @@
  */
 import { reactive } from 'vue';
 import type { CommissionRecord, InviteeRecord, TeamSummary } from '@quenvo/contract';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
+import { latestAnswer } from '../../core/latest';
 import { sameValue } from '../../core/member-store';
 import { inviteLinkOf } from './share-info';
 
@@ -27,12 +29,12 @@ export type ShareRow = InviteeRecord | CommissionRecord;
 export function createSharePage(ctx: PageContext) {
   const { api, app, nav, platform, config, t } = ctx;
 
-  // Each tab switch starts a new generation of the list: a page of the list left behind that is
-  // still on its way is dropped when it comes, so it never lands in the list now shown.
-  let generation = 0;
-  // The generation whose page is on its way, if any: a second tap on "加载更多" meanwhile would ask
-  // for the same page again and show its entries twice.
-  let inFlight: number | null = null;
+  // Each tab switch starts a new round of the list: a page of the list left behind that is still on
+  // its way is dropped when it comes, so it never lands in the list now shown.
+  const lists = latestAnswer(ctx);
+  // The round of the page on its way, if any: a second tap on "加载更多" meanwhile would ask for the
+  // same page again and show its entries twice.
+  let pending: (() => boolean) | null = null;
 
   const page = reactive({
     shareinfo: '' as TeamSummary | '',
@@ -65,7 +67,7 @@ export function createSharePage(ctx: PageContext) {
       api.request<TeamSummary>({ url: '/team-info', method: 'get', data: {} }).then(
         (res) => {
           app.hideLoading();
-          if (Number(res.status) === 1) page.shareinfo = res.data && typeof res.data === 'object' ? res.data : '';
+          if (isOk(res)) page.shareinfo = res.data && typeof res.data === 'object' ? res.data : '';
           else nav._toast(res.message);
         },
         () => app.hideLoading(),
@@ -76,7 +78,7 @@ export function createSharePage(ctx: PageContext) {
     getrules() {
       api.request<RulesItem[]>({ url: '/article-list', method: 'get', data: { CallIndex: 'huodongxize', page: 1, count: 50 } }).then(
         (res) => {
-          if (Number(res.status) === 1) page.planlist = Array.isArray(res.data) ? res.data : [];
+          if (isOk(res)) page.planlist = Array.isArray(res.data) ? res.data : [];
           else nav._toast(res.message);
         },
         () => undefined,
@@ -85,15 +87,15 @@ export function createSharePage(ctx: PageContext) {
 
     /** Asks for the next page of the list shown, unless there is none or it is on its way already. */
     getlist(): Promise<void> {
-      if (!page.havemore || inFlight === generation) return Promise.resolve();
-      const mine = generation;
-      inFlight = mine;
+      if (!page.havemore || pending?.()) return Promise.resolve();
+      const isLatest = lists.current();
+      pending = isLatest;
       const url = Number(page.show) === SHARE_LISTS.invitations ? '/team-lists' : '/profit-record-list';
       return api.request<ShareRow[]>({ url, method: 'get', data: { page: page.page, count: page.count } }).then(
         (res) => {
-          if (mine !== generation) return;
-          inFlight = null;
-          if (Number(res.status) !== 1) {
+          if (!isLatest()) return;
+          pending = null;
+          if (!isOk(res)) {
             nav._toast(res.message);
             return;
           }
@@ -103,15 +105,15 @@ export function createSharePage(ctx: PageContext) {
           if (items.length < page.count) page.havemore = false;
         },
         () => {
-          if (mine === generation) inFlight = null;
+          if (isLatest()) pending = null;
         },
       );
     },
 
     /** A tap on a tab header (the active one too): that list again from its first page. */
     clist(which: number): Promise<void> {
-      generation += 1;
-      inFlight = null;
+      lists.next();
+      pending = null;
       page.show = which;
       page.page = 1;
       page.havemore = true;
