@@ -73,13 +73,15 @@ export async function sign(deps: AppDeps, memberId: number): Promise<{ data: Mem
   const days = await cycleDays(deps);
   await repo.ensureMemberState(deps.db, memberId, at);
   const before = await repo.findMemberState(deps.db, memberId);
-  if (!before || signedOn(before, day)) refuse(CheckinStatus.ALREADY_SIGNED, checkinMessages.already);
+  if (!before) throw new Error(`check-in state of member ${memberId} vanished`);
+  if (signedOn(before, day)) refuse(CheckinStatus.ALREADY_SIGNED, checkinMessages.already);
   // Made ahead for the reward this check-in will most likely be; `post` makes any other itself.
   await prepareAccounts(deps.db, rewardLegs(memberId, days[afterCheckIn(before, day).cycleDay - 1]!), at);
 
   return movement(deps, checkinMessages.busy, async (tx) => {
     const state = await repo.findMemberState(tx, memberId, true);
-    if (!state || signedOn(state, day)) refuse(CheckinStatus.ALREADY_SIGNED, checkinMessages.already);
+    if (!state) throw new Error(`check-in state of member ${memberId} vanished`);
+    if (signedOn(state, day)) refuse(CheckinStatus.ALREADY_SIGNED, checkinMessages.already);
     const next = afterCheckIn(state, day);
     const reward = days[next.cycleDay - 1]!;
     const legs = rewardLegs(memberId, reward);
