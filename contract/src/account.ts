@@ -72,6 +72,9 @@ export type MemberLoginBody = Static<typeof MemberLoginBody>;
 /** `data` of /member-login and /member-register: the session token, sent back raw in `Authorization`. */
 export const SessionToken = Type.String();
 
+/** POST /member-logout: ends the session of the `Authorization` token; it answers 20006 afterwards. */
+export const MemberLogoutBody = Type.Object({});
+
 /** POST /member-register: registration by mobile number with its dialling code. */
 export const MemberRegisterBody = Type.Object({
   Name: Type.String({ maxLength: 32 }),

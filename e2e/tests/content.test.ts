@@ -195,10 +195,16 @@ describe('home, wealth and content pages', () => {
     await top(page).getByTestId('set-loginout-cancel').click();
     expect(await top(page).getByTestId('set-loginout-box').count()).toBe(0);
     await top(page).getByTestId('set-loginout').click();
+    const token = await page.evaluate(() => window.localStorage.getItem('token'));
+    const logout = page.waitForResponse((r) => r.url().includes('/api/member-logout'));
     await top(page).getByTestId('set-loginout-sure').click();
     await expect.poll(() => page.url()).toContain('#/pages/login/login');
     expect(await page.locator('section.q-page').count()).toBe(1);
     expect(await page.evaluate(() => window.localStorage.getItem('token'))).toBeNull();
+    // The server ended the session too: the old token is refused as signed out.
+    await logout;
+    const after = await page.request.get(`${server.url}/api/member-info`, { headers: { Authorization: JSON.parse(token ?? '""') as string } });
+    expect(((await after.json()) as { status: number }).status).toBe(20006);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -195,6 +195,7 @@ const settings = {
   logFormat: oneOf('LOG_FORMAT', ['pretty', 'json'], (env) => ((env.NODE_ENV ?? 'development') === 'development' ? 'pretty' : 'json')),
   logRequests: bool('LOG_REQUESTS', (env) => (env.NODE_ENV ?? 'development') !== 'development'),
   sessionTtlHours: int('SESSION_TTL_HOURS', 720, 1, 24 * 366),
+  sessionIdleHours: int('SESSION_IDLE_HOURS', 168, 1, 24 * 366),
   bodyLimitBytes: int('BODY_LIMIT_BYTES', 262_144, 1024, 64 * 1024 * 1024),
   trustProxy: trustProxy('TRUST_PROXY'),
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Status } from '@quenvo/contract';
 import type { AppDeps } from '../deps.ts';
-import { findSessionWithMember, findSessionWithMemberNow, type MemberRow, type SessionWithMember } from '../modules/account/repo.ts';
+import { findSessionWithMember, findSessionWithMemberNow, touchSession, touchSessionNow, type MemberRow, type SessionWithMember } from '../modules/account/repo.ts';
 import { tokenHash } from '../modules/account/tokens.ts';
 import { sessionEnded } from './errors.ts';
 
@@ -45,9 +45,19 @@ function admit(deps: AppDeps, s: SessionWithMember | undefined): SignedInMember 
     if (s.revokeReason === 'closed') throw sessionEnded(Status.ACCOUNT_CLOSED);
     throw sessionEnded(Status.SESSION_REVOKED);
   }
-  if (s.expiresAt <= deps.clock.now()) throw sessionEnded(Status.SESSION_EXPIRED);
+  const now = deps.clock.now();
+  if (s.expiresAt <= now) throw sessionEnded(Status.SESSION_EXPIRED);
+  if (now - s.lastSeenAt >= deps.config.sessionIdleHours * 3_600_000) throw sessionEnded(Status.SESSION_EXPIRED);
   return { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member };
 }
+
+/**
+ * How stale the recorded last use of a session may grow before a request writes it again: the idle
+ * expiry needs it only roughly, and a write per request would cost every signed-in request.
+ */
+const touchEveryMs = 5 * 60_000;
+
+const needsTouch = (deps: AppDeps, s: SessionWithMember): boolean => deps.clock.now() - s.lastSeenAt >= touchEveryMs;
 
 /**
  * Resolves the raw `Authorization` token to the member, or refuses with the code that ends the
@@ -55,7 +65,10 @@ function admit(deps: AppDeps, s: SessionWithMember | undefined): SignedInMember 
  * operator), 30001 ended by a password change, 20005 account frozen, 30002 account closed.
  */
 export async function resolveMember(deps: AppDeps, header: string | string[] | undefined): Promise<SignedInMember> {
-  return admit(deps, await findSessionWithMember(deps.db, tokenHash(tokenOf(header))));
+  const s = await findSessionWithMember(deps.db, tokenHash(tokenOf(header)));
+  const member = admit(deps, s);
+  if (needsTouch(deps, s!)) await touchSession(deps.db, member.sessionId, deps.clock.now());
+  return member;
 }
 
 /**
@@ -65,7 +78,11 @@ export async function resolveMember(deps: AppDeps, header: string | string[] | u
  */
 export function resolveMemberNow(deps: AppDeps, header: string | string[] | undefined): SignedInMember | null {
   const s = findSessionWithMemberNow(deps.db, tokenHash(tokenOf(header)));
-  return s === null ? null : admit(deps, s);
+  if (s === null) return null;
+  const member = admit(deps, s);
+  // The write goes through Kysely when it cannot be made directly: let the caller take the slow path.
+  if (needsTouch(deps, s!) && !touchSessionNow(deps.db, member.sessionId, deps.clock.now())) return null;
+  return member;
 }
 
 /** The signed-in member of a route declared with `config: { auth: true }`. */

@@ -18,10 +18,33 @@ describe('settings', () => {
     expect(page.showhint).toBe(false);
     expect(t.ctx.session.getToken()).toBe('tok');
     page.showLoginOut();
+    t.api.reply('/member-logout', ok(null));
     page.loginOut();
     expect(t.stackRoutes()).toEqual(['pages/login/login']);
     expect(t.ctx.session.getToken()).toBeFalsy();
     expect(t.ctx.store.userInfo).toBeFalsy();
+  });
+
+  it.each([
+    ['answers', { statusCode: 200, data: { status: 1, message: '已退出登录', data: null } }],
+    ['cannot be reached', null],
+  ])('ends the session on the server with its token, and signs out here whether the server %s', async (_name, answer) => {
+    const t = createTestContext({ realApi: true });
+    const sent: { url: string; auth?: string }[] = [];
+    t.platform.http.handler = (req) => {
+      sent.push({ url: req.url, auth: req.headers?.Authorization });
+      if (!answer) throw new Error('offline');
+      return answer;
+    };
+    t.ctx.session.setToken('tok');
+    t.platform.stack.navigateTo('/pages/set/set');
+    const page = createSetPage(t.ctx);
+    page.loginOut();
+    expect(sent).toEqual([{ url: 'https://api.test/api/member-logout', auth: 'tok' }]);
+    expect(t.ctx.session.getToken()).toBeFalsy();
+    await settled();
+    expect(t.stackRoutes()).toEqual(['pages/login/login']);
+    expect(t.platform.ui.toasts).toEqual([]);
   });
 
   it('chooses Chinese: switches, stores "zh_cn" again and closes the chooser', () => {

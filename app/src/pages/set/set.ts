@@ -50,11 +50,14 @@ export function createSetPage(ctx: PageContext) {
     },
 
     /**
-     * Signs out: the token goes, and with it the member record in memory, so that nothing of the
-     * member who left is shown to whoever uses the device next; the stack restarts at sign-in.
+     * Signs out: the server is told to end the session (its token is sent before it goes), then the
+     * token goes, and with it the member record in memory, so that nothing of the member who left is
+     * shown to whoever uses the device next; the stack restarts at sign-in. The server's answer is
+     * not waited for: without a network the member is signed out here all the same.
      */
     loginOut() {
       page.showhint = false;
+      if (session.getToken()) api.request({ url: '/member-logout', method: 'post', data: {} }).catch(() => undefined);
       session.delToken();
       store.deleteUserInfo();
       nav.reLaunch('login/login');

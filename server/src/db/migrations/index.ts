@@ -10,6 +10,7 @@ import * as m060 from './060_wallet.ts';
 import * as m080 from './080_exchange.ts';
 import * as m120 from './120_checkin.ts';
 import * as m110 from './110_referral.ts';
+import * as m130 from './130_hardening.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '080_exchange': m080,
   '120_checkin': m120,
   '110_referral': m110,
+  '130_hardening': m130,
 };

@@ -143,6 +143,7 @@ export async function insertSession(
       token_hash: s.tokenHash,
       member_id: s.memberId,
       created_at: s.at,
+      last_seen_at: s.at,
       expires_at: s.expiresAt,
       device: s.device ?? '',
       device_number: s.deviceNumber ?? '',
@@ -156,6 +157,7 @@ export interface SessionWithMember {
   expiresAt: number;
   revokedAt: number | null;
   revokeReason: RevokeReason | null;
+  lastSeenAt: number;
   member: MemberRow;
 }
 
@@ -165,7 +167,7 @@ export interface SessionWithMember {
 // it. On SQLite, outside a transaction, the same SQL runs as a better-sqlite3 prepared statement
 // directly (`directSqlite`), which skips Kysely's per-query work. Either way every request reads the
 // committed rows afresh: nothing of a session or a member is kept between requests.
-type SessionJoinRow = MemberRow & { s_id: number; s_expires_at: number; s_revoked_at: number | null; s_revoke_reason: RevokeReason | null };
+type SessionJoinRow = MemberRow & { s_id: number; s_expires_at: number; s_revoked_at: number | null; s_revoke_reason: RevokeReason | null; s_last_seen_at: number | null };
 
 /**
  * Every column of a member, named one by one so that the lookup's columns are fixed by its SQL text
@@ -189,7 +191,7 @@ function sessionLookup(db: Db): CompiledQuery {
     c = db
       .selectFrom('sessions as s')
       .innerJoin('members as m', 'm.id', 's.member_id')
-      .select(['s.id as s_id', 's.expires_at as s_expires_at', 's.revoked_at as s_revoked_at', 's.revoke_reason as s_revoke_reason'])
+      .select(['s.id as s_id', 's.expires_at as s_expires_at', 's.revoked_at as s_revoked_at', 's.revoke_reason as s_revoke_reason', 's.last_seen_at as s_last_seen_at'])
       .select(memberColumns.map((c) => `m.${c}` as const))
       .where('s.token_hash', '=', '')
       .compile();
@@ -198,12 +200,13 @@ function sessionLookup(db: Db): CompiledQuery {
   return c;
 }
 
-function withMember(sessionId: unknown, expiresAt: unknown, revokedAt: unknown, revokeReason: unknown, member: MemberRow): SessionWithMember {
+function withMember(sessionId: unknown, expiresAt: unknown, revokedAt: unknown, revokeReason: unknown, lastSeenAt: unknown, member: MemberRow): SessionWithMember {
   return {
     sessionId: Number(sessionId),
     expiresAt: Number(expiresAt),
     revokedAt: revokedAt === null ? null : Number(revokedAt),
     revokeReason: revokeReason as RevokeReason | null,
+    lastSeenAt: Number(lastSeenAt ?? 0),
     member,
   };
 }
@@ -220,15 +223,15 @@ export function findSessionWithMemberNow(db: Db, tokenHash: string): SessionWith
   let stmt = preparedLookups.get(sqlite);
   if (!stmt) {
     // Rows as arrays: having better-sqlite3 build an object with named fields per row costs more
-    // than the query itself; the four session fields come first, then `memberColumns` in order.
+    // than the query itself; the five session fields come first, then `memberColumns` in order.
     stmt = sqlite.prepare<[string], unknown[]>(sessionLookup(db).sql).raw(true);
     preparedLookups.set(sqlite, stmt);
   }
   const row = stmt.get(tokenHash);
   if (!row) return undefined;
   const member: Record<string, unknown> = {};
-  for (let i = 0; i < memberColumns.length; i++) member[memberColumns[i]!] = row[i + 4];
-  return withMember(row[0], row[1], row[2], row[3], member as MemberRow);
+  for (let i = 0; i < memberColumns.length; i++) member[memberColumns[i]!] = row[i + 5];
+  return withMember(row[0], row[1], row[2], row[3], row[4], member as MemberRow);
 }
 
 /** The session of a token hash, with its member's whole record. */
@@ -237,8 +240,31 @@ export async function findSessionWithMember(db: Db, tokenHash: string): Promise<
   if (now !== null) return now;
   const row = (await db.executeQuery<SessionJoinRow>({ ...sessionLookup(db), parameters: [tokenHash] })).rows[0];
   if (!row) return undefined;
-  const { s_id, s_expires_at, s_revoked_at, s_revoke_reason, ...member } = row;
-  return withMember(s_id, s_expires_at, s_revoked_at, s_revoke_reason, member);
+  const { s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, ...member } = row;
+  return withMember(s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, member);
+}
+
+const preparedTouches = new WeakMap<object, Statement<[number, number], unknown>>();
+
+/**
+ * Records that a session was used at `at`: directly on SQLite outside a transaction (true), or
+ * false when it has to go through `touchSession`.
+ */
+export function touchSessionNow(db: Db, sessionId: number, at: number): boolean {
+  const sqlite = directSqlite(db);
+  if (!sqlite) return false;
+  let stmt = preparedTouches.get(sqlite);
+  if (!stmt) {
+    stmt = sqlite.prepare<[number, number], unknown>('UPDATE sessions SET last_seen_at = ? WHERE id = ?');
+    preparedTouches.set(sqlite, stmt);
+  }
+  stmt.run(at, sessionId);
+  return true;
+}
+
+export async function touchSession(db: Db, sessionId: number, at: number): Promise<void> {
+  if (touchSessionNow(db, sessionId, at)) return;
+  await db.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', sessionId).execute();
 }
 
 /** Ends every open session of a member (all but `exceptSessionId` when given). */

@@ -1,4 +1,4 @@
-import { ApiResponse, CodeType, MemberForgetPasswordBody, MemberInfo, MemberLoginBody, MemberRegisterBody, SmsSendBody } from '@quenvo/contract';
+import { ApiResponse, CodeType, MemberForgetPasswordBody, MemberInfo, MemberLoginBody, MemberLogoutBody, MemberRegisterBody, SmsSendBody } from '@quenvo/contract';
 import { Type } from '@sinclair/typebox';
 import type { AppDeps } from '../../deps.ts';
 import { resolveMember, signedIn } from '../../http/auth.ts';
@@ -6,6 +6,7 @@ import { ok } from '../../http/envelope.ts';
 import { sendStatic, staticAnswer, type StaticAnswer } from '../../http/static-answer.ts';
 import type { Api } from '../../http/typebox.ts';
 import * as service from './service.ts';
+import { closeSession } from './sessions.ts';
 
 /** Query of the GET endpoints: the client's `lang` and nothing else that these endpoints read. */
 const LangQuery = Type.Object({ lang: Type.Optional(Type.String({ maxLength: 16 })) });
@@ -21,6 +22,11 @@ export function accountRoutes(api: Api, deps: AppDeps): void {
   api.post('/member-login', { schema: { body: MemberLoginBody }, config: guarded }, async (req) =>
     ok(await service.login(deps, req.body, { clientIp: req.ip }), '登录成功'),
   );
+
+  api.post('/member-logout', { schema: { body: MemberLogoutBody }, config: { auth: true } }, async (req) => {
+    await closeSession(deps, signedIn(req).sessionId);
+    return ok(null, '已退出登录');
+  });
 
   api.post('/member-register', { schema: { body: MemberRegisterBody }, config: guarded }, async (req) =>
     ok(await service.register(deps, req.body, { clientIp: req.ip }), '注册成功'),

@@ -1,6 +1,6 @@
 import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
-import { insertSession } from './repo.ts';
+import { insertSession, revokeSession } from './repo.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 /** Opens a session for a member and returns the raw token (sent once, never stored). */
@@ -22,4 +22,9 @@ export async function openSession(
     clientIp: info.clientIp ?? '',
   });
   return token;
+}
+
+/** Signs a session out: its token answers 20006 from now on, in every process. */
+export async function closeSession(deps: AppDeps, sessionId: number): Promise<void> {
+  await revokeSession(deps.db, sessionId, 'signout', deps.clock.now());
 }

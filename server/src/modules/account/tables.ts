@@ -35,6 +35,8 @@ export interface AccountTables {
     expires_at: number;
     revoked_at: number | null;
     revoke_reason: RevokeReason | null;
+    /** When the session was last used (kept to within a few minutes), for the idle expiry. */
+    last_seen_at: number | null;
     device: Generated<string>;
     device_number: Generated<string>;
     client_ip: Generated<string>;
