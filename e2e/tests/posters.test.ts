@@ -76,16 +76,23 @@ function decodePng(bytes: Buffer): { width: number; height: number; qr: ReturnTy
   return { width: png.width, height: png.height, qr: jsQR(new Uint8ClampedArray(png.data), png.width, png.height) };
 }
 
-/** The bytes behind a picture of the page (a blob: or data: address). */
+/**
+ * A picture of the page (a blob: or data: address) as PNG bytes: drawn at its own size on a canvas
+ * of the page and exported again, since the page's policy lets no script fetch such addresses.
+ * PNG is lossless, so the pixels are the picture's own.
+ */
 async function pictureBytes(page: Page, src: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (address) => {
-    const blob = await (await fetch(address)).blob();
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
+  const dataUrl = await page.evaluate(async (address) => {
+    const img = new Image();
+    img.src = address;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    canvas.getContext('2d')!.drawImage(img, 0, 0);
+    return canvas.toDataURL('image/png');
   }, src);
-  return Buffer.from(base64, 'base64');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
 /** Where the middle of the QR code sits on a poster, in device pixels, by layout. */
@@ -184,7 +191,10 @@ describe('invitation card and posters', () => {
     expect(download.suggestedFilename()).toBe(`${code}.png`);
     const saved = readFileSync((await download.path())!);
     expect(saved.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-    expect(saved.equals(await pictureBytes(page, srcs[1]!))).toBe(true);
+    const savedPng = PNG.sync.read(saved);
+    const picked = PNG.sync.read(await pictureBytes(page, srcs[1]!));
+    expect([savedPng.width, savedPng.height]).toEqual([picked.width, picked.height]);
+    expect(savedPng.data.equals(picked.data)).toBe(true);
     expect(decodePng(saved).qr?.data).toBe(link);
 
     expect(errors).toEqual([]);
