@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { decimalFunctions } from './sqlite-decimal.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -94,6 +95,7 @@ export function createDatabase(url: string, opts: { poolSize?: number } = {}): D
     // Every commit reaches the disk before it is acknowledged: with NORMAL, WAL mode may lose the
     // last acknowledged commits on a power loss, and those may be money that was answered as moved.
     sqlite.pragma('synchronous = FULL');
+    decimalFunctions(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     sqliteHandles.set(db, sqlite);
     return { db, dialect: 'sqlite', destroy: () => db.destroy() };

@@ -137,58 +137,66 @@ export async function findBalance(db: Db, memberId: number, code: string, coinId
   return row === undefined ? undefined : String(row.balance);
 }
 
-export interface AccountRow {
-  id: number;
-  memberId: number;
-  code: string;
-  coinId: number;
-  balance: string;
-  allowNegative: boolean;
+// The invariant check. Every sum is taken by the database, exactly: numeric on PostgreSQL, the
+// registered decimal functions on SQLite (see db/sqlite-decimal.ts); only findings come back.
+
+function sumOf(db: Db, column: string) {
+  return dialectOf(db) === 'postgres' ? sql`SUM(${sql.ref(column)})` : sql`decimal_sum(${sql.ref(column)})`;
 }
 
-/** A page of accounts in id order, for the invariant check. */
-export async function accountsAfter(db: Db, afterId: number, limit: number): Promise<AccountRow[]> {
-  const rows = await db
-    .selectFrom('ledger_accounts')
-    .select(['id', 'member_id', 'code', 'coin_id', 'balance', 'allow_negative'])
-    .where('id', '>', afterId)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    memberId: Number(r.member_id),
-    code: r.code,
-    coinId: Number(r.coin_id),
-    balance: String(r.balance),
-    allowNegative: Number(r.allow_negative) === 1,
-  }));
+/** `a <op> b` for two amounts, compared exactly. */
+function compare(db: Db, a: ReturnType<typeof sql>, op: '<>' | '<', b: ReturnType<typeof sql>) {
+  return dialectOf(db) === 'postgres' ? sql`${a} ${sql.raw(op)} ${b}` : sql`decimal_cmp(${a}, ${b}) ${sql.raw(op)} 0`;
 }
 
-export interface PostingRow {
-  id: number;
-  entryId: number;
-  accountId: number;
-  coinId: number;
-  amount: string;
+const zero = (db: Db) => (dialectOf(db) === 'postgres' ? sql`CAST(0 AS numeric)` : sql`'0'`);
+
+export async function countLedger(db: Db): Promise<{ accounts: number; postings: number }> {
+  const r = await sql<{ accounts: number | string; postings: number | string }>`
+    SELECT (SELECT COUNT(*) FROM ledger_accounts) AS accounts, (SELECT COUNT(*) FROM ledger_postings) AS postings`.execute(db);
+  const row = r.rows[0];
+  return { accounts: Number(row?.accounts ?? 0), postings: Number(row?.postings ?? 0) };
 }
 
-/** A page of postings in id order, for the invariant check. */
-export async function postingsAfter(db: Db, afterId: number, limit: number): Promise<PostingRow[]> {
-  const rows = await db
-    .selectFrom('ledger_postings')
-    .select(['id', 'entry_id', 'account_id', 'coin_id', 'amount'])
-    .where('id', '>', afterId)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    entryId: Number(r.entry_id),
-    accountId: Number(r.account_id),
-    coinId: Number(r.coin_id),
-    amount: String(r.amount),
-  }));
+/** Coins whose postings do not sum to zero, with the sum. */
+export async function unbalancedCoins(db: Db, limit: number): Promise<{ coinId: number; total: string }[]> {
+  const total = sumOf(db, 'amount');
+  const r = await sql<{ coin_id: number; total: string }>`
+    SELECT coin_id, ${total} AS total FROM ledger_postings
+    GROUP BY coin_id HAVING ${compare(db, total, '<>', zero(db))}
+    ORDER BY coin_id LIMIT ${limit}`.execute(db);
+  return r.rows.map((x) => ({ coinId: Number(x.coin_id), total: formatAmount(fromStored(String(x.total))) }));
+}
+
+/** Entries whose postings of some coin do not sum to zero. */
+export async function unbalancedEntries(db: Db, limit: number): Promise<number[]> {
+  const total = sumOf(db, 'amount');
+  const r = await sql<{ entry_id: number }>`
+    SELECT entry_id FROM ledger_postings
+    GROUP BY entry_id, coin_id HAVING ${compare(db, total, '<>', zero(db))}
+    ORDER BY entry_id LIMIT ${limit}`.execute(db);
+  return [...new Set(r.rows.map((x) => Number(x.entry_id)))];
+}
+
+/** Accounts whose balance is not the sum of their postings. */
+export async function mismatchedAccounts(db: Db, limit: number): Promise<{ accountId: number; balance: string; postings: string }[]> {
+  const postings = sql`COALESCE(s.total, ${zero(db)})`;
+  const r = await sql<{ id: number; balance: string; postings: string }>`
+    SELECT a.id, a.balance, ${postings} AS postings
+    FROM ledger_accounts a
+    LEFT JOIN (SELECT account_id, ${sumOf(db, 'amount')} AS total FROM ledger_postings GROUP BY account_id) s ON s.account_id = a.id
+    WHERE ${compare(db, sql`a.balance`, '<>', postings)}
+    ORDER BY a.id LIMIT ${limit}`.execute(db);
+  return r.rows.map((x) => ({ accountId: Number(x.id), balance: formatAmount(fromStored(String(x.balance))), postings: formatAmount(fromStored(String(x.postings))) }));
+}
+
+/** Accounts below zero that must not be. */
+export async function negativeAccounts(db: Db, limit: number): Promise<{ accountId: number; balance: string }[]> {
+  const r = await sql<{ id: number; balance: string }>`
+    SELECT id, balance FROM ledger_accounts
+    WHERE allow_negative = 0 AND ${compare(db, sql`balance`, '<', zero(db))}
+    ORDER BY id LIMIT ${limit}`.execute(db);
+  return r.rows.map((x) => ({ accountId: Number(x.id), balance: formatAmount(fromStored(String(x.balance))) }));
 }
 
 /** Entries that have no posting at all (a movement cut in half would leave one). */

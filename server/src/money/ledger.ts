@@ -14,23 +14,26 @@
  * The accounts that stand for money coming from outside the members' wallets (deposits, exchange,
  * returns, commissions, prizes) run below zero by design.
  */
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Db } from '../db/helpers.ts';
-import type { Dec} from './decimal.ts';
+import { dialectOf, type Db } from '../db/helpers.ts';
+import type { Dec } from './decimal.ts';
 import { ZERO, formatAmount, fromStored } from './decimal.ts';
 import {
-  accountsAfter,
+  addToBalance,
+  countLedger,
   ensureAccounts,
   entriesWithoutPostings,
   findBalance,
   insertEntry,
   insertPostings,
   lockAccounts,
-  postingsAfter,
-  addToBalance,
+  mismatchedAccounts,
+  negativeAccounts,
   setBalance,
   setEntryRef,
+  unbalancedCoins,
+  unbalancedEntries,
   type AccountKey,
 } from './ledger-repo.ts';
 
@@ -252,77 +255,32 @@ export interface LedgerReport {
   ok: boolean;
 }
 
-const checkPage = 5000;
 /** Most findings of each kind a report lists. */
 const findingsMax = 100;
 
 /**
  * Checks the ledger's invariants over the whole database: postings sum to zero per coin and per
  * entry, every balance equals its postings, no balance that must not be is below zero, no entry
- * lacks postings. Reads in pages, so it runs beside a live service.
+ * lacks postings. Everything is read in one read-only snapshot (REPEATABLE READ on PostgreSQL, one
+ * read transaction on SQLite), so movements landing meanwhile are either wholly in it or wholly
+ * out, and it can run beside a live service. The sums are taken by the database: memory stays
+ * bounded whatever the ledger's size.
  */
-export async function checkLedger(db: Db): Promise<LedgerReport> {
-  const perAccount = new Map<number, Dec>();
-  const perCoin = new Map<number, Dec>();
-  const perEntry = new Map<string, Dec>();
-  let postings = 0;
-  for (let after = 0; ; ) {
-    const page = await postingsAfter(db, after, checkPage);
-    if (page.length === 0) break;
-    for (const p of page) {
-      const a = fromStored(p.amount);
-      perAccount.set(p.accountId, (perAccount.get(p.accountId) ?? ZERO).plus(a));
-      perCoin.set(p.coinId, (perCoin.get(p.coinId) ?? ZERO).plus(a));
-      const ek = `${p.entryId}|${p.coinId}`;
-      perEntry.set(ek, (perEntry.get(ek) ?? ZERO).plus(a));
-    }
-    postings += page.length;
-    after = page[page.length - 1]!.id;
-  }
-
-  const mismatchedAccounts: LedgerReport['mismatchedAccounts'] = [];
-  const negativeAccounts: LedgerReport['negativeAccounts'] = [];
-  let accounts = 0;
-  for (let after = 0; ; ) {
-    const page = await accountsAfter(db, after, checkPage);
-    if (page.length === 0) break;
-    for (const acc of page) {
-      const balance = fromStored(acc.balance);
-      const fromPostings = perAccount.get(acc.id) ?? ZERO;
-      if (!balance.equals(fromPostings) && mismatchedAccounts.length < findingsMax) {
-        mismatchedAccounts.push({ accountId: acc.id, balance: formatAmount(balance), postings: formatAmount(fromPostings) });
-      }
-      if (balance.isNegative() && !balance.isZero() && !acc.allowNegative && negativeAccounts.length < findingsMax) {
-        negativeAccounts.push({ accountId: acc.id, balance: formatAmount(balance) });
-      }
-    }
-    accounts += page.length;
-    after = page[page.length - 1]!.id;
-  }
-
-  const unbalancedCoins = [...perCoin].filter(([, t]) => !t.isZero()).map(([coinId, t]) => ({ coinId, total: formatAmount(t) }));
-  const unbalancedEntries = [
-    ...new Set(
-      [...perEntry]
-        .filter(([, t]) => !t.isZero())
-        .map(([k]) => Number(k.split('|')[0]))
-        .slice(0, findingsMax),
-    ),
-  ];
-  const emptyEntries = await entriesWithoutPostings(db, findingsMax);
-  return {
-    accounts,
-    postings,
-    unbalancedCoins,
-    unbalancedEntries,
-    emptyEntries,
-    mismatchedAccounts,
-    negativeAccounts,
-    ok:
-      unbalancedCoins.length === 0 &&
-      unbalancedEntries.length === 0 &&
-      emptyEntries.length === 0 &&
-      mismatchedAccounts.length === 0 &&
-      negativeAccounts.length === 0,
+export async function checkLedger(db: Kysely<Database>): Promise<LedgerReport> {
+  const read = async (tx: Transaction<Database>): Promise<LedgerReport> => {
+    const { accounts, postings } = await countLedger(tx);
+    const report = {
+      accounts,
+      postings,
+      unbalancedCoins: await unbalancedCoins(tx, findingsMax),
+      unbalancedEntries: await unbalancedEntries(tx, findingsMax),
+      emptyEntries: await entriesWithoutPostings(tx, findingsMax),
+      mismatchedAccounts: await mismatchedAccounts(tx, findingsMax),
+      negativeAccounts: await negativeAccounts(tx, findingsMax),
+    };
+    const ok = [report.unbalancedCoins, report.unbalancedEntries, report.emptyEntries, report.mismatchedAccounts, report.negativeAccounts].every((f) => f.length === 0);
+    return { ...report, ok };
   };
+  if (dialectOf(db) === 'postgres') return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(read);
+  return db.transaction().execute(read);
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExchangeStatus, Status, WalletStatus, type ApiResponse } from '@quenvo/contract';
 import { Dec, ZERO, formatAmount, fromStored } from '../../src/money/decimal.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
-import { addCoin, fund, ledgerOk } from '../wallet/builders.ts';
+import { addCoin, fund, ledgerChecksDuring, ledgerOk } from '../wallet/builders.ts';
 import { balanceOf, exchangeMember, platformOf, setPair, type ExchangeMember } from './builders.ts';
 
 // Exchanges and transfers sent all at once over HTTP, many of them asking for more than the wallet
@@ -88,7 +88,9 @@ function send(op: Op): Promise<ApiResponse<Moved>> {
 describe('concurrent exchanges and transfers', () => {
   it('keep every invariant of the wallet', async () => {
     const ops = plan();
-    const answers = await Promise.all(ops.map(send));
+    // The ledger check runs beside the load too: each run sees a consistent ledger.
+    const { result: answers, reports } = await ledgerChecksDuring(t, Promise.all(ops.map(send)));
+    for (const r of reports) expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
 
     const expected = new Map<string, Dec>();
     const key = (who: number, coin: number) => `${who}|${coin}`;

@@ -102,3 +102,25 @@ export async function fund(t: TestApp, memberId: number, coinId: number, amount:
 export async function ledgerOk(t: TestApp): Promise<LedgerReport> {
   return checkLedger(t.deps.db);
 }
+
+/**
+ * Runs the ledger check over and over while `load` is under way (the first run starts at once), and
+ * answers what the load answered with the report of every run.
+ */
+export async function ledgerChecksDuring<T>(t: TestApp, load: Promise<T>): Promise<{ result: T; reports: LedgerReport[] }> {
+  let done = false;
+  const settled = load.finally(() => {
+    done = true;
+  });
+  const reports: LedgerReport[] = [];
+  const checking = (async () => {
+    do {
+      reports.push(await checkLedger(t.deps.db));
+      // A pause between runs: on SQLite the check holds the one connection, and back-to-back runs
+      // would keep the requests from ever getting it.
+      await new Promise((r) => setTimeout(r, 5));
+    } while (!done);
+  })();
+  const [result] = await Promise.all([settled, checking]);
+  return { result, reports };
+}

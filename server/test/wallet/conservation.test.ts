@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Status, type CoinBalance, type TransferLogPage } from '@quenvo/contract';
 import { Dec, ZERO, formatAmount } from '../../src/money/decimal.ts';
-import { checkLedger } from '../../src/money/ledger.ts';
+import { checkLedger, type LedgerReport } from '../../src/money/ledger.ts';
 import { hookSignature } from '../../src/modules/wallet/hook.ts';
 import { settleWithdrawal } from '../../src/modules/wallet/withdrawals.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
-import { addCoin, addressOf, member, newTxid, type WalletMember } from './builders.ts';
+import { addCoin, addressOf, ledgerChecksDuring, member, newTxid, type WalletMember } from './builders.ts';
 
 // Money is conserved under concurrent load: many transfers, withdrawals, rejections and deposits at
-// once among a few members, over HTTP. Afterwards the ledger's invariants hold, every accepted
+// once among a few members, over HTTP. The ledger's invariants hold while the load runs and after it, every accepted
 // transfer shows once on each side, and every balance is what the accepted requests add up to.
 
 const secret = 'conservation-hook-secret-0123456789';
@@ -66,6 +66,7 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
   };
   for (const m of members) for (const c of coins) await deposit(m, c.id, '500');
 
+  const checksDuring: LedgerReport[] = [];
   for (let round = 0; round < rounds; round++) {
     const work: Promise<void>[] = [];
     for (let i = 0; i < perRound; i++) {
@@ -114,10 +115,12 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
         work.push(deposit(m, coin.id, amountText(coin.decimals, 100) || '1'));
       }
     }
-    await Promise.all(work);
+    checksDuring.push(...(await ledgerChecksDuring(t, Promise.all(work))).reports);
   }
 
-  // The ledger's invariants.
+  // The ledger's invariants, in every check made while the requests were landing, and after.
+  expect(checksDuring.length).toBeGreaterThanOrEqual(rounds);
+  for (const r of checksDuring) expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
   const report = await checkLedger(t.deps.db);
   expect(report).toMatchObject({ ok: true, unbalancedCoins: [], mismatchedAccounts: [], negativeAccounts: [], emptyEntries: [], unbalancedEntries: [] });
 
