@@ -17,6 +17,11 @@ describe('message catalog', () => {
     expect(keys(TABLES.en)).toEqual(keys(TABLES.zh_cn));
   });
 
+  it('holds no Chinese in the English table, so every catalog text a page shows in English is English', () => {
+    const chinese = Object.entries(TABLES.en).flatMap(([g, e]) => Object.entries(e).filter(([, text]) => /[\u3400-\u4dbf\u4e00-\u9fff]/.test(text)).map(([k]) => `${g}.${k}`));
+    expect(chinese).toEqual([]);
+  });
+
   it.each([
     ['zh_cn', 'insure.pay', '支付'],
     ['en', 'insure.pay', 'Pay'],

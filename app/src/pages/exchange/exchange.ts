@@ -261,7 +261,7 @@ export function createExchangePage(ctx: PageContext) {
         turnOut: page.turnOut,
         turnIn: page.turnIn,
         outNum: page.outNum,
-        noToCoinText: '暂无可换入的币种',
+        noToCoinText: ctx.t('app.noToCoin'),
       });
       if (block === null) Object.assign(page, { showPop: true, focus: true });
       else if ('popup' in block) page[block.popup] = true;

@@ -16,7 +16,6 @@ export const TRANSFER_TEXTS = {
   noAccount: '请输入收款账户',
   badAmount: '请输入正确的转账金额',
   noPassword: '请输入资金密码',
-  noCoin: '请选择转账币种',
 } as const;
 
 export function isEmpty(value: unknown): boolean {
@@ -38,13 +37,20 @@ export function amountText(money: string | number): string {
 /** What keeps "转账" from opening the fund-password popup, checked in this order; null when nothing does. */
 export type TransferBlock = { popup: 'shopSet' } | { toast: string } | null;
 
-export function transferBlock(state: { coin: CurrentCoin; money: string | number; account: string; noFundPassword: boolean }): TransferBlock {
+export function transferBlock(state: {
+  coin: CurrentCoin;
+  money: string | number;
+  account: string;
+  noFundPassword: boolean;
+  /** The catalog's text for a missing coin. */
+  noCoinText: string;
+}): TransferBlock {
   const { coin, money } = state;
   const amount = Number(money);
   if (Number(coin.CoinId) === OWN_COIN_ID && (isEmpty(money) || amount < OWN_COIN_MIN_AMOUNT)) return { toast: TRANSFER_TEXTS.belowOwnMin };
   if (state.noFundPassword) return { popup: 'shopSet' };
   if (isEmpty(state.account)) return { toast: TRANSFER_TEXTS.noAccount };
   if (isEmpty(money) || amount < 0) return { toast: TRANSFER_TEXTS.badAmount };
-  if (isEmpty(coin.CoinId)) return { toast: TRANSFER_TEXTS.noCoin };
+  if (isEmpty(coin.CoinId)) return { toast: state.noCoinText };
   return null;
 }

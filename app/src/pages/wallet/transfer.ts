@@ -151,7 +151,13 @@ export function createTransferPage(ctx: PageContext) {
 
     /** The button "转账": the checks in their fixed order, then the fund-password popup. */
     goTransfer() {
-      const block = transferBlock({ coin: page.currentCoin, money: page.money, account: page.account, noFundPassword: noFundPassword(ctx) });
+      const block = transferBlock({
+        coin: page.currentCoin,
+        money: page.money,
+        account: page.account,
+        noFundPassword: noFundPassword(ctx),
+        noCoinText: ctx.t('app.chooseTransferCoin'),
+      });
       if (block === null) Object.assign(page, { showPop: true, focus: true });
       else if ('popup' in block) page.shopSet = true;
       else nav._toast(block.toast);
