@@ -321,5 +321,6 @@ export const en = {
     shareRuleLink: "Friends must register through your invitation link or code",
     shareRuleCredit: "The rebate is credited once the friend has joined",
     shareRuleFinal: "The platform has the final word on the activity",
+    version: "Version",
   },
 } as const;

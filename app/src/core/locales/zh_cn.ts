@@ -321,5 +321,6 @@ export const zh_cn = {
     shareRuleLink: "好友须通过您的邀请链接或邀请码注册",
     shareRuleCredit: "返佣在好友参与成功后计入",
     shareRuleFinal: "平台保留活动的最终解释权",
+    version: "当前版本",
   },
 } as const;

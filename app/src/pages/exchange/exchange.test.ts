@@ -180,6 +180,9 @@ describe('exchange tab: choosing and swapping', () => {
     s.page.goExchange();
     expect(s.platform.ui.toasts).toEqual(['暂无可换入的币种']);
     expect(s.page.showPop).toBe(false);
+    s.ctx.catalog.clang('en');
+    s.page.goExchange();
+    expect(s.platform.ui.toasts.at(-1)).toBe('No coin to exchange into');
   });
 
   it('applies only the latest quote when the answers land out of order', async () => {

@@ -29,12 +29,15 @@ describe('transfer page: load', () => {
   });
 
   it('chooses no coin when the query names one the list lacks, and then refuses to go on', async () => {
-    const { page, platform } = await open({ coinId: '77' });
+    const { page, platform, ctx } = await open({ coinId: '77' });
     expect(page.currentCoin).toEqual({ Logo: '', CoinName: '' });
     Object.assign(page, { account: '13800000002', money: '5' });
     page.goTransfer();
     expect(platform.ui.toasts).toEqual(['请选择转账币种']);
     expect(page.showPop).toBe(false);
+    ctx.catalog.clang('en');
+    page.goTransfer();
+    expect(platform.ui.toasts.at(-1)).toBe('Please choose the coin to transfer');
   });
 
   it('asks a member without a fund password to create one even when the list is refused', async () => {
