@@ -151,7 +151,7 @@ describe('GET /transLogs', () => {
     ]);
     // Sent: 100 + 40 × 0.25 + 60 × 0.5 + 33.5 = 173.5; received: 30.
     expect([p.in, p.out]).toEqual(['30', '173.5']);
-    expect(p.data.data[4]).toMatchObject({ remark: '房租', fee: '0.5', logo: '/static/coin/1.png', date: '2025-01-10 12:00:00', type: 1 });
+    expect(p.data.data[4]).toMatchObject({ remark: '房租', fee: '0.5', logo: '/static/coin/1.png', date: '2025-01-10 20:00:00', type: 1 });
     const received = await logs(b, {});
     expect(summary(received)).toEqual(['转账转出 13700000001 30 USDT', '转账转入 13700000001 40 QNV', '转账转入 13700000001 100 USDT']);
     expect(received.data.data[2]).toMatchObject({ fee: '0', remark: '房租' });

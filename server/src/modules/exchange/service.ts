@@ -27,7 +27,7 @@ import { canon, movement, pageOf, positiveAmount, refuse } from '../../money/mov
 import { InsufficientFunds, PlatformAccount, linkEntry, post, prepareAccounts, memberBalance, type Leg } from '../../money/ledger.ts';
 import { findMemberById } from '../account/index.ts';
 import { checkFundPassword, fundPasswordMessages } from '../wallet/index.ts';
-import { localTimeText } from '../../time.ts';
+import { zonedTimeText } from '../../time.ts';
 import { chargeFor, derivedRate, type Charge } from './quote.ts';
 import * as repo from './repo.ts';
 
@@ -284,6 +284,6 @@ export async function records(deps: AppDeps, memberId: number, q: { page?: strin
     ToCoinMoney: canon(r.toMoney),
     ProcessFee: canon(r.fee),
     Rate: canon(r.rate),
-    CreateTime: localTimeText(r.createdAt),
+    CreateTime: zonedTimeText(r.createdAt, deps.config.timeZone),
   }));
 }

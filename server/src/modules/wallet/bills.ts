@@ -5,7 +5,7 @@ import { BillType, WALLET_PAGE_COUNT_MAX, type BillRecord } from '@quenvo/contra
 import type { AppDeps } from '../../deps.ts';
 import { canon, pageOf } from '../../money/movement.ts';
 import * as repo from './bills-repo.ts';
-import { localTimeText } from '../../time.ts';
+import { zonedTimeText } from '../../time.ts';
 
 export async function memberBills(
   deps: AppDeps,
@@ -25,7 +25,7 @@ export async function memberBills(
     Money: canon(r.amount),
     Fee: canon(r.fee),
     Address: r.address,
-    CreateTime: localTimeText(r.createdAt),
+    CreateTime: zonedTimeText(r.createdAt, deps.config.timeZone),
     Status: r.status,
   }));
 }

@@ -12,7 +12,7 @@ import { coinCommands, coinIdArg } from './coin-ops.ts';
 import { findCoin } from './coins-repo.ts';
 import { creditDeposit } from './deposits.ts';
 import { countAddresses, insertAddresses } from './deposits-repo.ts';
-import { localTimeText } from '../../time.ts';
+import { zonedTimeText } from '../../time.ts';
 import { addressFits, settleWithdrawal, type Settlement } from './withdrawals.ts';
 import { listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
 
@@ -91,10 +91,10 @@ const statusNames: Record<number, string> = {
   [WithdrawalStatus.FAILED]: 'failed',
 };
 
-function withdrawalLine(w: WithdrawalRow): string {
+function withdrawalLine(w: WithdrawalRow, timeZone: string): string {
   return [
     w.id,
-    localTimeText(w.created_at),
+    zonedTimeText(w.created_at, timeZone),
     `member ${w.member_id}`,
     `coin ${w.coin_id}`,
     `amount ${formatAmount(fromStored(w.amount))}`,
@@ -119,7 +119,7 @@ const withdrawalList: OpsCommand = {
     if (limit < 1 || limit > 10_000) throw new Error('--limit must be from 1 to 10000');
     const rows = await listWithdrawals(deps.db, { ...(s === 'all' ? {} : { status: Number(s) }), limit });
     if (rows.length === 0) out('no withdrawals');
-    for (const w of rows) out(withdrawalLine(w));
+    for (const w of rows) out(withdrawalLine(w, deps.config.timeZone));
   },
 };
 
@@ -141,7 +141,7 @@ function settleCommand(how: Settlement): OpsCommand {
           ...(p.flags.has('note') ? { note: p.flags.get('note') } : {}),
         }),
       );
-      out(withdrawalLine(w));
+      out(withdrawalLine(w, deps.config.timeZone));
     },
   };
 }

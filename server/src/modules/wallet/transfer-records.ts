@@ -8,7 +8,7 @@ import { AMOUNT_MAX, ZERO, cut, formatAmount, fromStored, parseAmount, type Dec 
 import { canon, pageOf, refuse } from '../../money/movement.ts';
 import { walletMessages } from './refusals.ts';
 import * as repo from './transfers-repo.ts';
-import { localTimeText, monthRange } from '../../time.ts';
+import { monthRangeIn, zonedTimeText } from '../../time.ts';
 
 /** Decimals of the USDT totals of the transfer records. */
 export const USDT_TOTAL_DECIMALS = 8;
@@ -25,7 +25,7 @@ export interface TransLogsInput {
 }
 
 /** Reads the filters of the records page; empty values are no filter. */
-export function transferFilter(q: TransLogsInput): repo.TransferFilter {
+export function transferFilter(q: TransLogsInput, timeZone: string): repo.TransferFilter {
   const f: repo.TransferFilter = {};
   const keyword = (q.keyword ?? '').trim();
   if (keyword !== '') {
@@ -34,7 +34,7 @@ export function transferFilter(q: TransLogsInput): repo.TransferFilter {
   }
   const time = (q.time ?? '').trim();
   if (time !== '') {
-    const month = monthRange(time);
+    const month = monthRangeIn(time, timeZone);
     if (!month) refuse(Status.INVALID_FIELD, '参数 time 格式不正确');
     f.month = month;
   }
@@ -69,7 +69,7 @@ async function valueTotals(deps: AppDeps, memberId: number, f: repo.TransferFilt
 const directionName: Record<number, string> = { [TransferDirection.SENT]: '转账转出', [TransferDirection.RECEIVED]: '转账转入' };
 
 export async function transferLogs(deps: AppDeps, memberId: number, q: TransLogsInput): Promise<TransferLogPage> {
-  const f = transferFilter(q);
+  const f = transferFilter(q, deps.config.timeZone);
   const { offset, limit } = pageOf(q.page, q.count, 30, WALLET_PAGE_COUNT_MAX);
   const rows = await repo.listTransferSides(deps.db, memberId, f, offset, limit);
   const { sent, received } = await valueTotals(deps, memberId, f);
@@ -88,7 +88,7 @@ export async function transferLogs(deps: AppDeps, memberId: number, q: TransLogs
         type: r.direction,
         type_name: directionName[r.direction] ?? '',
         remark: r.remark,
-        date: localTimeText(r.createdAt),
+        date: zonedTimeText(r.createdAt, deps.config.timeZone),
       })),
     },
   };
