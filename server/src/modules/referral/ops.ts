@@ -79,7 +79,7 @@ const accountOf = (m: { area: string; phone: string | null; email: string | null
 const teamUsage = 'referral:team <mobile|email> [--limit N] [--json]';
 const team: OpsCommand = {
   name: 'referral:team',
-  usage: `${teamUsage.padEnd(47)}a member's code, ratio and invitees, the newest first`,
+  usage: `${teamUsage}  a member's code, ratio and invitees, the newest first`,
   async run(deps, args, out) {
     const a = memberArg(args, teamUsage);
     const member = await memberNamed(deps, a.name);
@@ -107,7 +107,7 @@ const team: OpsCommand = {
 const commissionsUsage = 'referral:commissions <mobile|email> [--limit N] [--json]';
 const commissions: OpsCommand = {
   name: 'referral:commissions',
-  usage: `${commissionsUsage.padEnd(47)}the commissions a member earned, the newest first`,
+  usage: `${commissionsUsage}  the commissions a member earned, the newest first`,
   async run(deps, args, out) {
     const a = memberArg(args, commissionsUsage);
     const member = await memberNamed(deps, a.name);
@@ -186,7 +186,7 @@ const shareSet: OpsCommand = {
 const posterAddUsage = 'share:poster-add <URL> [--module 1|2] [--position N]';
 const posterAdd: OpsCommand = {
   name: 'share:poster-add',
-  usage: `${posterAddUsage.padEnd(47)}add a poster background (module 1: QR code in the middle, 2: lower left; default last)`,
+  usage: `${posterAddUsage}  add a poster background (module 1: QR code in the middle, 2: lower left; default last)`,
   async run(deps, args, out) {
     const p = parseArgs(args, { values: ['module', 'position'] });
     if (p.positional.length !== 1) throw new Error(`usage: ${posterAddUsage}`);
