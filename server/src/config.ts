@@ -230,6 +230,9 @@ const settings = {
   // Members.
   maxPayCount: int('MAX_PAY_COUNT', 5, 0, 1_000_000),
 
+  // Periodic jobs (plan states, daily returns): seconds between two runs in the server process; 0 runs none.
+  jobsIntervalSeconds: int('JOBS_INTERVAL_SECONDS', 60, 0, 86_400),
+
   // Uploads: the storage endpoint keeps pictures under UPLOAD_DIR; clients are told STORAGE_UPLOAD_URL.
   uploadDir: path('UPLOAD_DIR', 'data/uploads'),
   storageUploadUrl: text('STORAGE_UPLOAD_URL', '/storage/upload', { pattern: /^(\/|https?:\/\/)\S*$/, hint: 'must be a path beginning with "/" or an http(s) address' }),

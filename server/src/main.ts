@@ -3,6 +3,7 @@ import './threadpool.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { buildApp } from './http/app.ts';
+import { startJobRunner } from './jobs/runner.ts';
 import { allCommands } from './ops/commands.ts';
 import { seedDemoIfEmpty } from './ops/seed.ts';
 import { createDeps } from './runtime.ts';
@@ -30,7 +31,9 @@ async function start(): Promise<void> {
   await migrateToLatest(deps.database);
   if (config.demoSeed && (await seedDemoIfEmpty(deps))) console.log('Seeded the demo data into the empty database.');
   const app = await buildApp(deps);
+  let stopJobs: () => Promise<void> = async () => {};
   const stop = async () => {
+    await stopJobs();
     await app.close();
     await deps.database.destroy();
     process.exit(0);
@@ -38,6 +41,7 @@ async function start(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
   await app.listen({ port: config.port, host: config.host });
+  if (config.jobsIntervalSeconds > 0) stopJobs = startJobRunner(deps, config.jobsIntervalSeconds * 1000, (line) => app.log.warn(line));
   console.log(`Quenvo listening on http://localhost:${config.port}`);
 }
 

@@ -22,6 +22,17 @@ export interface Seeder {
   seed(tx: Transaction<Database>, deps: AppDeps, section: unknown): Promise<void>;
 }
 
+/**
+ * One periodic job of an area. The job runner of the server process (and `ops jobs:run`) calls
+ * `run` with the instant it works for; a job must be idempotent and safe when two processes run it
+ * at once, and must log and skip what fails for one record rather than stop.
+ */
+export interface Job {
+  name: string;
+  /** Does the work due at `at`; returns a one-line summary. */
+  run(deps: AppDeps, at: number, log: (line: string) => void): Promise<string>;
+}
+
 /** An area of the service: its routes under /api, its operator commands, its seeders. */
 export interface AppModule {
   name: string;
@@ -33,4 +44,5 @@ export interface AppModule {
   rootRoutes?(app: Api, deps: AppDeps): void | Promise<void>;
   commands?: OpsCommand[];
   seeders?: Seeder[];
+  jobs?: Job[];
 }

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { migrateToLatest } from '../db/migrate.ts';
 import { modules } from '../modules/index.ts';
 import type { OpsCommand } from '../modules/types.ts';
+import { jobsRun } from '../jobs/ops.ts';
 import { demoFixturePath, readFixture, seedFixture } from './seed.ts';
 
 const migrate: OpsCommand = {
@@ -33,5 +34,5 @@ const help: OpsCommand = {
 
 /** The core commands, then every area's, in module order. */
 export function allCommands(): OpsCommand[] {
-  return [migrate, seed, help, ...modules.flatMap((m) => m.commands ?? [])];
+  return [migrate, seed, help, jobsRun, ...modules.flatMap((m) => m.commands ?? [])];
 }

@@ -27,6 +27,8 @@ export {
   setPayPasswordHash,
   setPhone,
   setValidPayCount,
+  reservePayCount,
+  releasePayCount,
   type MemberRow,
 } from './repo.ts';
 export { memberNamed } from './members.ts';

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { CompiledQuery, Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
 import { directSqlite } from '../../db/index.ts';
 import type { AccountTables, MemberStatus, RevokeReason } from './tables.ts';
@@ -106,6 +106,30 @@ export async function setEmail(db: Db, id: number, email: string, at: number): P
 
 export async function setValidPayCount(db: Db, id: number, count: number, at: number): Promise<void> {
   await db.updateTable('members').set({ valid_pay_count: count, updated_at: at }).where('id', '=', id).execute();
+}
+
+/**
+ * Adds `count` shares to the member's plan shares (`ValidPayCount`) when the total stays within
+ * `max`, in one statement, so two payments at once can never pass the limit together. False when
+ * it would not.
+ */
+export async function reservePayCount(db: Db, id: number, count: number, max: number, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('members')
+    .set((eb) => ({ valid_pay_count: eb('valid_pay_count', '+', count), updated_at: at }))
+    .where('id', '=', id)
+    .where((eb) => eb(eb('valid_pay_count', '+', count), '<=', max))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Takes `count` shares off the member's plan shares (a plan lapsed), never below zero. */
+export async function releasePayCount(db: Db, id: number, count: number, at: number): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ valid_pay_count: sql<number>`case when valid_pay_count > ${count} then valid_pay_count - ${count} else 0 end`, updated_at: at })
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function listMembers(db: Db, limit: number): Promise<MemberRow[]> {

@@ -10,3 +10,7 @@ export const contentModule: AppModule = {
   commands: contentCommands,
   seeders: [articlesSeeder, productsSeeder],
 };
+
+// What the content area offers the others: the plan products (the plans area adds their plan terms).
+export { findProductOnSale, getProductDetail } from './service.ts';
+export { findProduct, findProductByName, listProductsForOps, type ProductRow } from './repo.ts';

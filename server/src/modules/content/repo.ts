@@ -129,3 +129,7 @@ export async function updateProduct(db: Db, id: number, change: ProductChange): 
   const r = await db.updateTable('products').set(change).where('id', '=', id).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+export async function findProductByName(db: Db, name: string): Promise<ProductRow | undefined> {
+  return db.selectFrom('products').selectAll().where('name', '=', name).orderBy('id').limit(1).executeTakeFirst();
+}

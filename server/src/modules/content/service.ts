@@ -140,3 +140,9 @@ export async function getProductDetail(db: Db, id: number, base: string): Promis
   if (!row || Number(row.status) !== repo.PUBLISHED) throw new BizError(ContentStatus.PRODUCT_NOT_FOUND, '产品不存在或已下架');
   return productRecord(row, base);
 }
+
+/** A product that is on sale, or undefined. */
+export async function findProductOnSale(db: Db, id: number): Promise<repo.ProductRow | undefined> {
+  const row = await repo.findProduct(db, id);
+  return row && Number(row.status) === repo.PUBLISHED ? row : undefined;
+}

@@ -10,3 +10,6 @@ export const identityModule: AppModule = {
   commands: identityCommands,
   seeders: identitySeeders,
 };
+
+// What the identity area offers the others: the member's verified identity (the insured person of a plan).
+export { verifiedIdentity } from './service.ts';

@@ -1,5 +1,72 @@
-/** The plans area's SQL. */
-import type { Db } from '../../db/helpers.ts';
+/** The plans area's SQL: product terms, plans, their state changes and health reports. */
+import type { Insertable, Selectable } from 'kysely';
+import { forUpdate, type Db } from '../../db/helpers.ts';
+import type { PlanTables } from './tables.ts';
+
+export type TermsRow = Selectable<PlanTables['product_terms']>;
+export type PlanRow = Selectable<PlanTables['member_plans']>;
+export type NewPlanRow = Insertable<PlanTables['member_plans']>;
+export type ReportRow = Selectable<PlanTables['plan_reports']>;
+
+// Product terms.
+
+export async function findTerms(db: Db, productId: number): Promise<TermsRow | undefined> {
+  return db.selectFrom('product_terms').selectAll().where('product_id', '=', productId).executeTakeFirst();
+}
+
+export async function listTerms(db: Db): Promise<TermsRow[]> {
+  return db.selectFrom('product_terms').selectAll().orderBy('product_id').execute();
+}
+
+export async function saveTerms(db: Db, row: TermsRow): Promise<void> {
+  const { product_id: _id, ...change } = row;
+  await db
+    .insertInto('product_terms')
+    .values(row)
+    .onConflict((oc) => oc.column('product_id').doUpdateSet(change))
+    .execute();
+}
+
+// Plans.
+
+export async function insertPlan(db: Db, row: NewPlanRow): Promise<number> {
+  const r = await db.insertInto('member_plans').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(r.id);
+}
+
+export async function setPlanEntry(db: Db, id: number, entryId: number): Promise<void> {
+  await db.updateTable('member_plans').set({ entry_id: entryId }).where('id', '=', id).execute();
+}
+
+export async function findPlan(db: Db, id: number, lock = false): Promise<PlanRow | undefined> {
+  let q = db.selectFrom('member_plans').selectAll().where('id', '=', id);
+  if (lock) q = q.$call(forUpdate(db));
+  return q.executeTakeFirst();
+}
+
+export async function findPlanByOrderNum(db: Db, orderNum: string): Promise<PlanRow | undefined> {
+  return db.selectFrom('member_plans').selectAll().where('order_num', '=', orderNum).executeTakeFirst();
+}
+
+export async function orderNumTaken(db: Db, orderNum: string): Promise<boolean> {
+  const r = await db.selectFrom('member_plans').select('id').where('order_num', '=', orderNum).executeTakeFirst();
+  return r !== undefined;
+}
+
+/** Whether the member paid the same purchase since `since` (a double tap or a resent request). */
+export async function hasRecentPurchase(db: Db, p: { memberId: number; productId: number; coinId: number; count: number; since: number }): Promise<boolean> {
+  const r = await db
+    .selectFrom('member_plans')
+    .select('id')
+    .where('member_id', '=', p.memberId)
+    .where('created_at', '>=', p.since)
+    .where('product_id', '=', p.productId)
+    .where('pay_coin_id', '=', p.coinId)
+    .where('pay_count', '=', p.count)
+    .limit(1)
+    .executeTakeFirst();
+  return r !== undefined;
+}
 
 export interface MemberPlanRow {
   id: number;
@@ -25,4 +92,107 @@ export async function listMemberPlans(db: Db, memberId: number, status: number |
     status: Number(r.status),
     effectiveAt: Number(r.effective_at),
   }));
+}
+
+// State changes.
+
+export interface ChangedPlan {
+  id: number;
+  memberId: number;
+  payCount: number;
+}
+
+/**
+ * Moves the plans among `ids` that are in state `from` to state `to`, each once (a plan another
+ * process moved first is left alone), and records the change. Returns the plans moved.
+ */
+export async function moveStatus(db: Db, ids: readonly number[], from: number, to: number, actor: string, at: number): Promise<ChangedPlan[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .updateTable('member_plans')
+    .set({ status: to, updated_at: at })
+    .where('id', 'in', ids)
+    .where('status', '=', from)
+    .returning(['id', 'member_id', 'pay_count'])
+    .execute();
+  if (rows.length > 0) {
+    await db
+      .insertInto('plan_events')
+      .values(rows.map((r) => ({ plan_id: r.id, from_status: from, to_status: to, actor, at })))
+      .execute();
+  }
+  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), payCount: Number(r.pay_count) }));
+}
+
+/** Up to `limit` plans in `status` whose `column` instant is at or before `at`, by id after `afterId`. */
+export async function plansDue(db: Db, q: { status: number; column: 'effective_at' | 'ends_at'; at: number; afterId: number; limit: number }): Promise<number[]> {
+  const rows = await db
+    .selectFrom('member_plans')
+    .select('id')
+    .where('status', '=', q.status)
+    .where(q.column, '<=', q.at)
+    .where('id', '>', q.afterId)
+    .orderBy('id')
+    .limit(q.limit)
+    .execute();
+  return rows.map((r) => Number(r.id));
+}
+
+export async function planEvents(db: Db, planId: number): Promise<Array<{ from: number; to: number; actor: string; at: number }>> {
+  const rows = await db.selectFrom('plan_events').selectAll().where('plan_id', '=', planId).orderBy('id').execute();
+  return rows.map((r) => ({ from: Number(r.from_status), to: Number(r.to_status), actor: r.actor, at: Number(r.at) }));
+}
+
+export async function setReportReason(db: Db, planId: number, reason: string): Promise<void> {
+  await db.updateTable('member_plans').set({ report_reason: reason }).where('id', '=', planId).execute();
+}
+
+// Health reports.
+
+export async function insertReport(db: Db, r: { planId: number; memberId: number; key: string; at: number }): Promise<number> {
+  const row = await db
+    .insertInto('plan_reports')
+    .values({ plan_id: r.planId, member_id: r.memberId, report_key: r.key, status: 0, reason: '', decided_by: '', decided_at: 0, created_at: r.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** The plan's report under review, if any. */
+export async function openReport(db: Db, planId: number): Promise<ReportRow | undefined> {
+  return db.selectFrom('plan_reports').selectAll().where('plan_id', '=', planId).where('status', '=', 0).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+export async function decideReport(db: Db, id: number, d: { status: 1 | 2; reason: string; by: string; at: number }): Promise<boolean> {
+  const r = await db
+    .updateTable('plan_reports')
+    .set({ status: d.status, reason: d.reason, decided_by: d.by, decided_at: d.at })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export interface ReportListRow extends ReportRow {
+  order_num: string;
+  auth_name: string;
+  effective_at: number;
+  phone: string | null;
+  member_email: string | null;
+}
+
+/** Reports for operators: under review oldest first, or (`status` null) every report newest first. */
+export async function listReports(db: Db, opts: { status: number | null; limit: number }): Promise<ReportListRow[]> {
+  let q = db
+    .selectFrom('plan_reports as r')
+    .innerJoin('member_plans as p', 'p.id', 'r.plan_id')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .selectAll('r')
+    .select(['p.order_num', 'p.auth_name', 'p.effective_at', 'm.phone', 'm.email as member_email']);
+  if (opts.status !== null) q = q.where('r.status', '=', opts.status);
+  const rows = await q
+    .orderBy('r.id', opts.status === 0 ? 'asc' : 'desc')
+    .limit(opts.limit)
+    .execute();
+  return rows.map((r) => ({ ...r, effective_at: Number(r.effective_at) }));
 }

@@ -1,14 +1,72 @@
-import { ProductMemberListQuery } from '@quenvo/contract';
+import {
+  HEALTH_REPORT_PATH,
+  HealthReportBody,
+  OpsPlanReportDecisionBody,
+  OpsPlanReportsQuery,
+  ProductDetailQuery,
+  ProductMemberDetailQuery,
+  ProductMemberListQuery,
+  ProductMemberPaycountBody,
+  ProductReturnListQuery,
+  ProductReturnReceiveBody,
+} from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
+import { publicBase } from '../../http/public-base.ts';
 import type { Api } from '../../http/typebox.ts';
-import * as service from './service.ts';
+import { operatorOf, operatorOnly } from '../operators/index.ts';
+import { pay, paymentMessages } from './payment.ts';
+import { decideReport, listReports, reportMessages, sendReport, type ReportDecision } from './reports.ts';
+import { collectReturn, memberReturns, returnMessages } from './returns.ts';
+import { memberPlans, planDetail, productDetail } from './service.ts';
+
+/**
+ * The health-report path as a request line carrying the em dash as raw UTF-8 bytes reaches the
+ * router: Node reads the request line byte by byte (latin1), so the three bytes arrive as three
+ * characters. The percent-encoded form is decoded by the router itself.
+ */
+const HEALTH_REPORT_PATH_RAW = Buffer.from(HEALTH_REPORT_PATH, 'utf8').toString('latin1');
 
 export function plansRoutes(api: Api, deps: AppDeps): void {
   const auth = { auth: true };
 
-  api.get('/product-member-list', { schema: { querystring: ProductMemberListQuery }, config: auth }, async (req) =>
-    ok(await service.memberPlans(deps, signedIn(req).memberId, req.query)),
+  api.get('/product-detail', { schema: { querystring: ProductDetailQuery } }, async (req) => ok(await productDetail(deps, req.query.Id, publicBase(deps, req))));
+
+  api.post('/product-member-paycount', { schema: { body: ProductMemberPaycountBody }, config: auth }, async (req) =>
+    ok(await pay(deps, signedIn(req).memberId, req.body), paymentMessages.done),
   );
+
+  api.get('/product-member-list', { schema: { querystring: ProductMemberListQuery }, config: auth }, async (req) =>
+    ok(await memberPlans(deps, signedIn(req).memberId, req.query)),
+  );
+
+  api.get('/product-member-detail', { schema: { querystring: ProductMemberDetailQuery }, config: auth }, async (req) =>
+    ok(await planDetail(deps, signedIn(req).memberId, req.query.Id)),
+  );
+
+  for (const path of [HEALTH_REPORT_PATH, HEALTH_REPORT_PATH_RAW]) {
+    api.post(path, { schema: { body: HealthReportBody }, config: auth }, async (req) => ok(await sendReport(deps, signedIn(req).memberId, req.body), reportMessages.sent));
+  }
+
+  api.get('/product-return-list', { schema: { querystring: ProductReturnListQuery }, config: auth }, async (req) =>
+    ok(await memberReturns(deps, signedIn(req).memberId, req.query)),
+  );
+
+  api.post('/product-return-receive', { schema: { body: ProductReturnReceiveBody }, config: auth }, async (req) =>
+    ok(await collectReturn(deps, signedIn(req).memberId, req.body.Id), returnMessages.done),
+  );
+
+  // Operators review health reports (pictures at GET /api/ops/uploads/<key>).
+  const operator = operatorOnly(deps);
+  api.get('/ops/plan-reports', { preHandler: operator, schema: { querystring: OpsPlanReportsQuery } }, async (req) => {
+    const status = req.query.status === 'all' ? null : Number(req.query.status ?? '0');
+    return ok(await listReports(deps, { status, limit: req.query.limit ?? 50 }));
+  });
+  for (const decision of ['approve', 'reject'] as const satisfies readonly ReportDecision[]) {
+    api.post(`/ops/plan-reports/${decision}`, { preHandler: operator, schema: { body: OpsPlanReportDecisionBody } }, async (req) => {
+      const who = operatorOf(req);
+      return ok(await decideReport(deps, { plan: req.body.Plan, decision, reason: req.body.Reason ?? '', actor: `operator:${who.name}` }));
+    });
+  }
 }

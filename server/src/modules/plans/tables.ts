@@ -1,20 +1,98 @@
 import type { Generated } from 'kysely';
 
-/** The plans area's tables. */
+/** The plans area's tables. Amounts are exact decimals (canonical texts on SQLite, numeric on PostgreSQL). */
 export interface PlanTables {
-  /** The plans members have joined; written by the plan area, read by the member's plan list. */
+  /** The plan terms of a product; a product without them is not on sale as a plan. */
+  product_terms: {
+    product_id: number;
+    wait_days: number;
+    cover_days: number;
+    /** The daily return, a fraction of the premium. */
+    return_rate: string;
+    return_coin_id: number;
+    /** Hours a return can be collected. */
+    return_hours: number;
+    updated_at: number;
+  };
+  /**
+   * The plans members have joined, with everything fixed at payment: the insured person, the contact,
+   * the product's coverage, the charge and the terms.
+   */
   member_plans: {
     id: Generated<number>;
     member_id: number;
     product_id: number;
     auth_name: string;
     order_num: string;
+    /** The total in USDT: `share_money` × `pay_count`. */
     insured_money: string;
-    /** 1 waiting for a health report, 2 report in review, 4 report refused, 5 in force, 6 lapsed. */
+    /** See `PlanStatus` of the contract; changed only through the state table (states.ts). */
     status: number;
-    /** When the plan takes effect (milliseconds since the epoch). */
+    /** The end of the waiting period: coverage takes effect (milliseconds since the epoch). */
     effective_at: number;
     created_at: number;
     updated_at: number;
+    sex: Generated<string>;
+    birthday: Generated<string>;
+    id_card: Generated<string>;
+    phone: Generated<string>;
+    email: Generated<string>;
+    product_name: Generated<string>;
+    protection_type: Generated<string>;
+    protection_range: Generated<string>;
+    protection_money: Generated<string>;
+    pay_coin_name: Generated<string>;
+    /** The calendar day of payment (platform time zone), "yyyy-MM-dd": the first day of the waiting period. */
+    pay_day: Generated<string>;
+    /** The operator's reason of the last rejected report. */
+    report_reason: Generated<string>;
+    share_money: Generated<string>;
+    /** The amount charged, in the pay coin. */
+    pay_money: Generated<string>;
+    usdt_price: Generated<string>;
+    return_rate: Generated<string>;
+    pay_count: Generated<number>;
+    pay_coin_id: Generated<number>;
+    return_coin_id: Generated<number>;
+    return_hours: Generated<number>;
+    /** The end of the coverage term. */
+    ends_at: Generated<number>;
+    entry_id: Generated<number>;
+  };
+  plan_reports: {
+    id: Generated<number>;
+    plan_id: number;
+    member_id: number;
+    report_key: string;
+    /** 0 under review, 1 accepted, 2 rejected. */
+    status: number;
+    reason: string;
+    decided_by: string;
+    decided_at: number;
+    created_at: number;
+  };
+  /** Every change of a plan's state, with who made it ("member", "operator:<name>", "ops", "job"). */
+  plan_events: {
+    id: Generated<number>;
+    plan_id: number;
+    from_status: number;
+    to_status: number;
+    actor: string;
+    at: number;
+  };
+  plan_returns: {
+    id: Generated<number>;
+    plan_id: number;
+    member_id: number;
+    day: string;
+    number: string;
+    coin_id: number;
+    money: string;
+    /** See `ReturnStatus` of the contract. */
+    status: number;
+    created_at: number;
+    expires_at: number;
+    collected_at: number;
+    entry_id: number;
   };
 }

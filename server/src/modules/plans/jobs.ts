@@ -1,0 +1,152 @@
+/**
+ * The plan jobs, run by the job runner every tick and by `ops jobs:run [--at]`:
+ * - states: at the end of the waiting period a plan with an accepted report comes into force and every
+ *   other lapses; at the end of the coverage term a plan in force lapses;
+ * - returns: one return per plan in its waiting period and calendar day (platform time zone);
+ * - expiry: returns not collected within their window lapse.
+ *
+ * Each works in batches of plans, each batch one transaction whose writes are conditional (a state
+ * change only from the state the table names, a return only if that plan and day has none), so a
+ * run repeated, or two processes running at once, change nothing twice.
+ */
+import { PlanStatus } from '@quenvo/contract';
+import type { AppDeps } from '../../deps.ts';
+import type { Db } from '../../db/helpers.ts';
+import { formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
+import { movement } from '../../money/movement.ts';
+import { daysBetween, dayOf, startOfDay } from '../../time.ts';
+import { findCoin, type CoinRow } from '../wallet/index.ts';
+import type { Job } from '../types.ts';
+import { dailyReturnOf } from './figures.ts';
+import * as repo from './repo.ts';
+import * as returnsRepo from './returns-repo.ts';
+import { applyEvent, type PlanEvent } from './states.ts';
+
+/** Plans per batch (one transaction, one insert). */
+export const JOB_BATCH = 1000;
+const busy = '系统繁忙';
+
+const DUE: ReadonlyArray<{ event: PlanEvent; status: number; column: 'effective_at' | 'ends_at' }> = [
+  { event: 'waitEndAccepted', status: PlanStatus.REPORT_ACCEPTED, column: 'effective_at' },
+  { event: 'waitEndLapsed', status: PlanStatus.WAITING, column: 'effective_at' },
+  { event: 'waitEndLapsed', status: PlanStatus.REPORT_REVIEW, column: 'effective_at' },
+  { event: 'waitEndLapsed', status: PlanStatus.REPORT_REJECTED, column: 'effective_at' },
+  { event: 'coverEnd', status: PlanStatus.IN_FORCE, column: 'ends_at' },
+];
+
+/**
+ * Where a job reads and writes: `db` for reads, `inTx` for one batch's writes (a movement holding the
+ * job lock; the seeder passes its own transaction for both).
+ */
+export interface JobContext {
+  db: Db;
+  zone: string;
+  inTx: <T>(fn: (tx: Db) => Promise<T>) => Promise<T>;
+}
+
+export function jobContext(deps: AppDeps): JobContext {
+  return {
+    db: deps.db,
+    zone: deps.config.timeZone,
+    inTx: (fn) =>
+      movement(deps, busy, async (tx) => {
+        await returnsRepo.takeJobLock(tx);
+        return fn(tx);
+      }),
+  };
+}
+
+/** Moves every plan whose waiting period or coverage term has ended by `at`. */
+export async function settleStates(ctx: JobContext, at: number, log: (line: string) => void): Promise<string> {
+  let inForce = 0;
+  let lapsed = 0;
+  for (const due of DUE) {
+    let afterId = 0;
+    for (;;) {
+      const ids = await repo.plansDue(ctx.db, { status: due.status, column: due.column, at, afterId, limit: JOB_BATCH });
+      if (ids.length === 0) break;
+      afterId = ids[ids.length - 1]!;
+      try {
+        const moved = await ctx.inTx((tx) => applyEvent(tx, due.event, ids, 'job', at));
+        if (due.event === 'waitEndAccepted') inForce += moved.length;
+        else lapsed += moved.length;
+      } catch (e) {
+        log(`plans.states: plans ${ids[0]}–${afterId} (${due.event}) failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+  return `${inForce} in force, ${lapsed} lapsed`;
+}
+
+/** The return of one plan for `day`, or null when it pays nothing; throws when it cannot be worked out. */
+function returnOf(p: returnsRepo.WaitingPlan, day: string, coin: CoinRow | null, memo: Map<string, Dec | null>, at: number): returnsRepo.NewReturn | null {
+  if (!coin) throw new Error(`return coin ${p.returnCoinId} is unknown`);
+  const key = `${p.insuredMoney}|${p.returnRate}|${coin.id}`;
+  let amount = memo.get(key);
+  if (amount === undefined) {
+    amount = dailyReturnOf(fromStored(p.insuredMoney), fromStored(p.returnRate), fromStored(coin.usdt_price), Number(coin.decimals));
+    memo.set(key, amount);
+  }
+  if (amount === null) throw new Error(`return coin ${coin.name} has no price`);
+  if (!amount.gt(0)) return null;
+  return {
+    plan_id: p.id,
+    member_id: p.memberId,
+    day,
+    number: `${p.orderNum}-${String(daysBetween(p.payDay, day) + 1).padStart(2, '0')}`,
+    coin_id: coin.id,
+    money: formatAmount(amount),
+    status: 0,
+    created_at: at,
+    expires_at: at + p.returnHours * 3_600_000,
+    collected_at: 0,
+    entry_id: 0,
+  };
+}
+
+/** Credits the day's return (the calendar day of `at`) of every plan in its waiting period, once. */
+export async function creditReturns(ctx: JobContext, at: number, log: (line: string) => void): Promise<string> {
+  const zone = ctx.zone;
+  const day = dayOf(at, zone);
+  const dayStart = startOfDay(day, zone);
+  const coins = new Map<number, CoinRow | null>();
+  const memo = new Map<string, Dec | null>();
+  let credited = 0;
+  let failed = 0;
+  let afterId = 0;
+  for (;;) {
+    const plans = await returnsRepo.plansWaitingOn(ctx.db, { day, dayStart, afterId, limit: JOB_BATCH });
+    if (plans.length === 0) break;
+    afterId = plans[plans.length - 1]!.id;
+    const rows: returnsRepo.NewReturn[] = [];
+    for (const p of plans) {
+      try {
+        if (!coins.has(p.returnCoinId)) coins.set(p.returnCoinId, (await findCoin(ctx.db, p.returnCoinId)) ?? null);
+        const row = returnOf(p, day, coins.get(p.returnCoinId)!, memo, at);
+        if (row) rows.push(row);
+      } catch (e) {
+        failed += 1;
+        log(`plans.returns: plan ${p.id} on ${day}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    try {
+      credited += await ctx.inTx((tx) => returnsRepo.insertReturns(tx, rows));
+    } catch (e) {
+      failed += rows.length;
+      log(`plans.returns: plans ${plans[0]!.id}–${afterId} on ${day} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return `${credited} returns credited for ${day}${failed > 0 ? `, ${failed} failed` : ''}`;
+}
+
+/** Lapses the returns whose window has passed by `at`. */
+export async function expireReturns(ctx: JobContext, at: number): Promise<string> {
+  const n = await ctx.inTx((tx) => returnsRepo.expireReturns(tx, at));
+  return `${n} returns lapsed`;
+}
+
+export const planJobs: Job[] = [
+  { name: 'plans.states', run: (deps, at, log) => settleStates(jobContext(deps), at, log) },
+  { name: 'plans.returns', run: (deps, at, log) => creditReturns(jobContext(deps), at, log) },
+  { name: 'plans.return-expiry', run: (deps, at) => expireReturns(jobContext(deps), at) },
+];

@@ -1,0 +1,235 @@
+/**
+ * Joining a plan: POST /product-member-paycount.
+ *
+ * The checks that need no lock come first, each refusing with its own message and writing nothing;
+ * then the fund password (outside every transaction: scrypt is slow, and it counts wrong tries); then
+ * one transaction that reserves the shares under the member's limit, refuses a purchase identical to
+ * one paid a moment ago, works the charge out again from the coin as it stands, posts the ledger
+ * entry (member wallet → plan sales) and writes the plan.
+ */
+import { randomInt } from 'node:crypto';
+import { AuthStatus, DUPLICATE_PAYMENT_SECONDS, PlanOutcome, PlanStatus, WalletStatus, type ProductMemberPaycountData } from '@quenvo/contract';
+import type { Transaction } from 'kysely';
+import type { AppDeps } from '../../deps.ts';
+import type { Database } from '../../db/schema.ts';
+import type { Db } from '../../db/helpers.ts';
+import { invalidField } from '../../http/errors.ts';
+import { formatAmount, fromStored, parseAmount, cut, type Dec } from '../../money/decimal.ts';
+import { InsufficientFunds, PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { movement, refuse } from '../../money/movement.ts';
+import { addDays, dayOf, startOfDay } from '../../time.ts';
+import { findMemberById, reservePayCount } from '../account/index.ts';
+import { findProductOnSale, type ProductRow } from '../content/index.ts';
+import { verifiedIdentity } from '../identity/index.ts';
+import { checkFundPassword, findCoin, fundPasswordMessages, type CoinRow } from '../wallet/index.ts';
+import { chargeOf, type Charge } from './figures.ts';
+import * as repo from './repo.ts';
+
+export const paymentMessages = {
+  notVerified: '您尚未完成实名认证，请先完成实名认证再参加',
+  productNotOnSale: '该计划不存在或已停售',
+  coinNotPayable: '该币种不支持支付计划',
+  countInvalid: '请输入正确的购买数量',
+  countTooLarge: (left: number) => (left > 0 ? `购买数量超出可购买份数，您还能购买${left}份` : '您可购买的份数已用完'),
+  phoneRequired: '请填写您的手机号码',
+  emailInvalid: '请填写您的电子邮箱',
+  insufficient: '可用余额不足',
+  priceChanged: '汇率已变动，请刷新后重试',
+  priceUnavailable: '暂时无法报价，请稍后再试',
+  duplicate: '该计划刚刚已支付成功，请勿重复提交',
+  done: '支付成功',
+  busy: '系统繁忙，请稍后再试',
+};
+
+/** The e-mail test of the enrolment page: the same rule, so the two never disagree. */
+const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_-]+@[A-Za-z0-9]+\.[A-Za-z]{2,4}$/;
+/** Largest share count read at all; the member's limit refuses far below it. */
+const COUNT_DIGITS_MAX = 9;
+
+export interface PayInput {
+  Id: number | string;
+  CoinId: number | string;
+  Phone: string;
+  Email: string;
+  PayCount: string | number;
+  PayPassword: string;
+  PayMoney?: string | number;
+}
+
+/** Whole shares above zero, as text or number; null for anything else (empty, "1.5", "-1", "1e2", "abc"). */
+export function shareCount(input: string | number): number | null {
+  const text = typeof input === 'number' ? String(input) : input.trim();
+  if (!new RegExp(`^[0-9]{1,${COUNT_DIGITS_MAX}}$`).test(text)) return null;
+  const n = Number(text);
+  return n > 0 ? n : null;
+}
+
+/** The product with its plan terms, or a refusal: unknown, withdrawn, or without terms. */
+export async function productForSale(db: Db, productId: number): Promise<{ product: ProductRow; terms: repo.TermsRow }> {
+  const product = Number.isSafeInteger(productId) ? await findProductOnSale(db, productId) : undefined;
+  const terms = product ? await repo.findTerms(db, productId) : undefined;
+  if (!product || !terms) refuse(PlanOutcome.PRODUCT_NOT_ON_SALE, paymentMessages.productNotOnSale);
+  return { product, terms };
+}
+
+async function payableCoin(db: Db, coinId: number): Promise<CoinRow> {
+  const coin = Number.isSafeInteger(coinId) ? await findCoin(db, coinId) : undefined;
+  if (!coin || Number(coin.enabled) !== 1 || Number(coin.is_pay) !== 1) refuse(PlanOutcome.COIN_NOT_PAYABLE, paymentMessages.coinNotPayable);
+  return coin;
+}
+
+function priced(product: ProductRow, coin: CoinRow, count: number, shown: Dec | null): Charge {
+  const charge = chargeOf(fromStored(product.money), fromStored(coin.usdt_price), count, Number(coin.decimals));
+  if (!charge || !charge.charged.gt(0)) refuse(PlanOutcome.PRICE_UNAVAILABLE, paymentMessages.priceUnavailable);
+  if (shown !== null && !cut(shown, Number(coin.decimals)).eq(charge.charged)) refuse(PlanOutcome.PRICE_CHANGED, paymentMessages.priceChanged);
+  return charge;
+}
+
+function shownAmount(input: unknown): Dec | null {
+  if (input === undefined || input === null || input === '') return null;
+  const shown = parseAmount(input);
+  if (shown === null) throw invalidField('PayMoney');
+  return shown;
+}
+
+const legsOf = (memberId: number, coinId: number, amount: Dec): Leg[] => [
+  { owner: { member: memberId }, coinId, amount: amount.negated() },
+  { owner: { platform: PlatformAccount.PLAN_SALES }, coinId, amount },
+];
+
+/** A plan number: the day and ten random digits, so numbers tell nothing about how many plans there are. */
+export async function newOrderNum(db: Db, day: string): Promise<string> {
+  for (;;) {
+    const n = `QV${day.replaceAll('-', '')}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`;
+    if (!(await repo.orderNumTaken(db, n))) return n;
+  }
+}
+
+export interface PlanDraft {
+  memberId: number;
+  product: ProductRow;
+  terms: repo.TermsRow;
+  coin: CoinRow;
+  count: number;
+  charge: Charge;
+  identity: { AuthName: string; IdCard: string; Birthday: string; Sex: string };
+  phone: string;
+  email: string;
+  orderNum: string;
+}
+
+/**
+ * Posts the payment and writes the plan inside `tx`: the waiting period starts on the day of
+ * payment (platform time zone) and ends at the start of the day `wait_days` later; the coverage term
+ * runs `cover_days` from there. The terms are fixed on the plan as they stand now.
+ */
+export async function writePlan(tx: Transaction<Database>, zone: string, d: PlanDraft, at: number): Promise<number> {
+  const entryId = await post(tx, { kind: 'plan.pay', ref: '', at, legs: legsOf(d.memberId, d.coin.id, d.charge.charged) });
+  const payDay = dayOf(at, zone);
+  const effectiveDay = addDays(payDay, Number(d.terms.wait_days));
+  const id = await repo.insertPlan(tx, {
+    member_id: d.memberId,
+    product_id: d.product.id,
+    auth_name: d.identity.AuthName,
+    order_num: d.orderNum,
+    insured_money: formatAmount(d.charge.total),
+    status: PlanStatus.WAITING,
+    effective_at: startOfDay(effectiveDay, zone),
+    ends_at: startOfDay(addDays(effectiveDay, Number(d.terms.cover_days)), zone),
+    created_at: at,
+    updated_at: at,
+    sex: d.identity.Sex,
+    birthday: d.identity.Birthday,
+    id_card: d.identity.IdCard,
+    phone: d.phone,
+    email: d.email,
+    product_name: d.product.name,
+    protection_type: d.product.protection_type,
+    protection_range: d.product.protection_range,
+    protection_money: d.product.protection_money,
+    pay_coin_name: d.coin.name,
+    pay_day: payDay,
+    share_money: formatAmount(fromStored(d.product.money)),
+    pay_money: formatAmount(d.charge.charged),
+    usdt_price: formatAmount(fromStored(d.coin.usdt_price)),
+    return_rate: formatAmount(fromStored(d.terms.return_rate)),
+    pay_count: d.count,
+    pay_coin_id: d.coin.id,
+    return_coin_id: Number(d.terms.return_coin_id),
+    return_hours: Number(d.terms.return_hours),
+    entry_id: entryId,
+  });
+  await linkEntry(tx, entryId, `plan:${id}`);
+  return id;
+}
+
+/**
+ * The referral area's credit for a paid plan (the inviter's commission, the invitee marked as having
+ * joined a plan) belongs here, inside the payment's transaction, once that area offers it.
+ */
+async function creditReferral(_tx: Transaction<Database>, _plan: { memberId: number; planId: number; total: Dec; at: number }): Promise<void> {}
+
+async function checkedInput(deps: AppDeps, memberId: number, input: PayInput) {
+  const member = await findMemberById(deps.db, memberId);
+  if (!member) throw new Error(`member ${memberId} vanished`);
+  if (Number(member.auth_status) !== AuthStatus.VERIFIED) refuse(PlanOutcome.NOT_VERIFIED, paymentMessages.notVerified);
+  if (!member.pay_password_hash) refuse(WalletStatus.NO_FUND_PASSWORD, fundPasswordMessages.none);
+  const { product, terms } = await productForSale(deps.db, Number(input.Id));
+  const coin = await payableCoin(deps.db, Number(input.CoinId));
+  const count = shareCount(input.PayCount);
+  if (count === null) refuse(PlanOutcome.PAY_COUNT_INVALID, paymentMessages.countInvalid);
+  const left = Math.max(0, deps.config.maxPayCount - Number(member.valid_pay_count));
+  if (count > left) refuse(PlanOutcome.PAY_COUNT_TOO_LARGE, paymentMessages.countTooLarge(left));
+  const phone = input.Phone.trim();
+  if (phone === '') refuse(PlanOutcome.PHONE_REQUIRED, paymentMessages.phoneRequired);
+  const email = input.Email.trim();
+  if (!EMAIL.test(email)) refuse(PlanOutcome.EMAIL_INVALID, paymentMessages.emailInvalid);
+  const shown = shownAmount(input.PayMoney);
+  const charge = priced(product, coin, count, shown);
+  if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(charge.charged)) refuse(PlanOutcome.INSUFFICIENT_BALANCE, paymentMessages.insufficient);
+  return { product, terms, coin, count, phone, email, shown, charge };
+}
+
+/** POST /product-member-paycount. */
+export async function pay(deps: AppDeps, memberId: number, input: PayInput): Promise<ProductMemberPaycountData> {
+  const c = await checkedInput(deps, memberId, input);
+  await checkFundPassword(deps, memberId, input.PayPassword);
+  const identity = await verifiedIdentity(deps, memberId);
+  const at = deps.clock.now();
+  const orderNum = await newOrderNum(deps.db, dayOf(at, deps.config.timeZone));
+  await prepareAccounts(deps.db, legsOf(memberId, c.coin.id, c.charge.charged), at);
+
+  return movement(deps, paymentMessages.busy, async (tx) => {
+    // One statement against the limit: two payments at once can never pass it together. It also
+    // holds the member's row, so the check for a repeat below sees any payment made just before.
+    if (!(await reservePayCount(tx, memberId, c.count, deps.config.maxPayCount, at))) {
+      const now = await findMemberById(tx, memberId);
+      refuse(PlanOutcome.PAY_COUNT_TOO_LARGE, paymentMessages.countTooLarge(Math.max(0, deps.config.maxPayCount - Number(now?.valid_pay_count ?? 0))));
+    }
+    const since = at - DUPLICATE_PAYMENT_SECONDS * 1000;
+    if (await repo.hasRecentPurchase(tx, { memberId, productId: c.product.id, coinId: c.coin.id, count: c.count, since })) {
+      refuse(PlanOutcome.DUPLICATE_PAYMENT, paymentMessages.duplicate);
+    }
+    // The product and the coin's price may have changed while the password was checked.
+    const { product, terms } = await productForSale(tx, c.product.id);
+    const coin = await payableCoin(tx, c.coin.id);
+    const charge = priced(product, coin, c.count, c.shown ?? c.charge.shown);
+    const draft: PlanDraft = { memberId, product, terms, coin, count: c.count, charge, identity, phone: c.phone, email: c.email, orderNum };
+    let id: number;
+    try {
+      id = await writePlan(tx, deps.config.timeZone, draft, at);
+    } catch (e) {
+      if (e instanceof InsufficientFunds) refuse(PlanOutcome.INSUFFICIENT_BALANCE, paymentMessages.insufficient);
+      throw e;
+    }
+    await creditReferral(tx, { memberId, planId: id, total: charge.total, at });
+    return {
+      Id: id,
+      OrderNum: orderNum,
+      AuthName: identity.AuthName,
+      Money: formatAmount(charge.charged),
+      PayCoinName: coin.name,
+      InsuredMoney: formatAmount(charge.total),
+    };
+  });
+}

@@ -1,0 +1,134 @@
+/** The SQL of daily returns and of the plan jobs. */
+import { sql, type Selectable } from 'kysely';
+import { PlanStatus, ReturnStatus } from '@quenvo/contract';
+import { dialectOf, type Db } from '../../db/helpers.ts';
+import type { PlanTables } from './tables.ts';
+
+export type ReturnRow = Selectable<PlanTables['plan_returns']>;
+
+/** Key of the PostgreSQL advisory lock that lets one job batch run at a time across processes. */
+const JOB_LOCK_KEY = 46_000_001;
+
+/**
+ * Holds, until the transaction ends, the lock that job batches take on PostgreSQL, so the batches of
+ * two processes run one after the other (their conditional writes already make each change once;
+ * the lock keeps them from waiting on each other's rows in a circle). SQLite runs one transaction at
+ * a time anyway.
+ */
+export async function takeJobLock(db: Db): Promise<void> {
+  if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${JOB_LOCK_KEY})`.execute(db);
+}
+
+export interface WaitingPlan {
+  id: number;
+  memberId: number;
+  orderNum: string;
+  payDay: string;
+  insuredMoney: string;
+  returnRate: string;
+  returnCoinId: number;
+  returnHours: number;
+}
+
+const WAITING_STATES = [PlanStatus.WAITING, PlanStatus.REPORT_REVIEW, PlanStatus.REPORT_ACCEPTED, PlanStatus.REPORT_REJECTED];
+
+/**
+ * Up to `limit` plans (by id after `afterId`) whose waiting period includes `day`: paid on or before
+ * it, and coming into force after its start.
+ */
+export async function plansWaitingOn(db: Db, q: { day: string; dayStart: number; afterId: number; limit: number }): Promise<WaitingPlan[]> {
+  const rows = await db
+    .selectFrom('member_plans')
+    .select(['id', 'member_id', 'order_num', 'pay_day', 'insured_money', 'return_rate', 'return_coin_id', 'return_hours'])
+    .where('status', 'in', WAITING_STATES)
+    .where('effective_at', '>', q.dayStart)
+    .where('pay_day', '<=', q.day)
+    .where('id', '>', q.afterId)
+    .orderBy('id')
+    .limit(q.limit)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    memberId: Number(r.member_id),
+    orderNum: r.order_num,
+    payDay: r.pay_day,
+    insuredMoney: String(r.insured_money),
+    returnRate: String(r.return_rate),
+    returnCoinId: Number(r.return_coin_id),
+    returnHours: Number(r.return_hours),
+  }));
+}
+
+export interface NewReturn {
+  plan_id: number;
+  member_id: number;
+  day: string;
+  number: string;
+  coin_id: number;
+  money: string;
+  status: number;
+  created_at: number;
+  expires_at: number;
+  collected_at: number;
+  entry_id: number;
+}
+
+/** Writes the returns that do not exist yet (one per plan and day); returns how many were new. */
+export async function insertReturns(db: Db, rows: readonly NewReturn[]): Promise<number> {
+  if (rows.length === 0) return 0;
+  const r = await db
+    .insertInto('plan_returns')
+    .values([...rows])
+    .onConflict((oc) => oc.columns(['plan_id', 'day']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0);
+}
+
+/** Marks the returns whose window has passed as lapsed; returns how many. */
+export async function expireReturns(db: Db, at: number): Promise<number> {
+  const r = await db
+    .updateTable('plan_returns')
+    .set({ status: ReturnStatus.LAPSED })
+    .where('status', '=', ReturnStatus.TO_COLLECT)
+    .where('expires_at', '<=', at)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export interface ReturnListRow extends ReturnRow {
+  coin_name: string;
+}
+
+export async function listMemberReturns(db: Db, memberId: number, offset: number, limit: number): Promise<ReturnListRow[]> {
+  return db
+    .selectFrom('plan_returns as r')
+    .leftJoin('coins as c', 'c.id', 'r.coin_id')
+    .selectAll('r')
+    .select(sql<string>`coalesce(c.name, '')`.as('coin_name'))
+    .where('r.member_id', '=', memberId)
+    .orderBy('r.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}
+
+export async function findReturn(db: Db, id: number): Promise<ReturnRow | undefined> {
+  return db.selectFrom('plan_returns').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Marks the member's return collected if it is still to collect within its window; false otherwise. */
+export async function markCollected(db: Db, id: number, memberId: number, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('plan_returns')
+    .set({ status: ReturnStatus.COLLECTED, collected_at: at })
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('status', '=', ReturnStatus.TO_COLLECT)
+    .where('expires_at', '>', at)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function setReturnEntry(db: Db, id: number, entryId: number): Promise<void> {
+  await db.updateTable('plan_returns').set({ entry_id: entryId }).where('id', '=', id).execute();
+}

@@ -1,0 +1,59 @@
+/**
+ * The plan's state table: which event moves a plan from which state to which. Nothing else changes a
+ * plan's state; every change not listed here is refused. The same table is written down in
+ * docs/plans.md.
+ */
+import { PlanStatus, type PlanStatusCode } from '@quenvo/contract';
+import type { Db } from '../../db/helpers.ts';
+import { releasePayCount } from '../account/index.ts';
+import * as repo from './repo.ts';
+
+const { WAITING, REPORT_REVIEW, REPORT_ACCEPTED, REPORT_REJECTED, IN_FORCE, LAPSED } = PlanStatus;
+
+export type PlanEvent = 'report' | 'approve' | 'reject' | 'waitEndAccepted' | 'waitEndLapsed' | 'coverEnd';
+
+/** Event → the states it may start from → the state it leads to. */
+export const STATE_TABLE: Readonly<Record<PlanEvent, { from: readonly PlanStatusCode[]; to: PlanStatusCode }>> = {
+  /** The member sends a health report (waiting period only). */
+  report: { from: [WAITING, REPORT_REJECTED], to: REPORT_REVIEW },
+  /** An operator accepts the report under review (waiting period only). */
+  approve: { from: [REPORT_REVIEW], to: REPORT_ACCEPTED },
+  /** An operator rejects it; the member may send another. */
+  reject: { from: [REPORT_REVIEW], to: REPORT_REJECTED },
+  /** The waiting period ends with an accepted report: in force. */
+  waitEndAccepted: { from: [REPORT_ACCEPTED], to: IN_FORCE },
+  /** The waiting period ends without one (none sent, one still under review, or rejected): lapsed. */
+  waitEndLapsed: { from: [WAITING, REPORT_REVIEW, REPORT_REJECTED], to: LAPSED },
+  /** The coverage term ends. */
+  coverEnd: { from: [IN_FORCE], to: LAPSED },
+};
+
+/** Whether the table allows a plan in `from` to move to `to` (by any event). */
+export function allowed(from: number, to: number): boolean {
+  return Object.values(STATE_TABLE).some((t) => t.to === to && (t.from as readonly number[]).includes(from));
+}
+
+/** Whether `event` may happen to a plan in state `from`. */
+export function eventAllowed(event: PlanEvent, from: number): boolean {
+  return (STATE_TABLE[event].from as readonly number[]).includes(from);
+}
+
+/** A plan's state that counts its shares towards `ValidPayCount` (every state but lapsed). */
+export const holdsShares = (status: number): boolean => status !== LAPSED;
+
+/**
+ * Applies `event` to the plans among `ids` that are in a state the event starts from, each at most
+ * once even when two processes do it at once, records every change, and gives back the shares of
+ * plans that lapsed. Returns the plans moved.
+ */
+export async function applyEvent(db: Db, event: PlanEvent, ids: readonly number[], actor: string, at: number): Promise<repo.ChangedPlan[]> {
+  const { from, to } = STATE_TABLE[event];
+  const moved: repo.ChangedPlan[] = [];
+  for (const state of from) moved.push(...(await repo.moveStatus(db, ids, state, to, actor, at)));
+  if (to === LAPSED) {
+    const shares = new Map<number, number>();
+    for (const p of moved) shares.set(p.memberId, (shares.get(p.memberId) ?? 0) + p.payCount);
+    for (const [memberId, count] of shares) if (count > 0) await releasePayCount(db, memberId, count, at);
+  }
+  return moved;
+}
