@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type BillRecord, type CoinBalance, type MemberPlanRecord } from '@quenvo/contract';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, fund, ledgerOk, member, type WalletMember } from './builders.ts';
+import { addDays, dayOf, startOfDay } from '../../src/time.ts';
 
 // The coin list with balances, the bill of deposits and withdrawals, and the member's plan list.
 
@@ -120,7 +121,8 @@ describe('GET /product-member-list', () => {
     const now = t.clock.now();
     const day = 86_400_000;
     const plans = [
-      { order_num: 'P001', status: 1, effective_at: now + 6.5 * day, insured_money: '1000.50' },
+      // Days left are calendar days of the platform's time zone, up to the day the plan takes effect.
+      { order_num: 'P001', status: 1, effective_at: startOfDay(addDays(dayOf(now, t.deps.config.timeZone), 7), t.deps.config.timeZone), insured_money: '1000.50' },
       { order_num: 'P002', status: 5, effective_at: now - day, insured_money: '300' },
     ];
     for (const p of plans) {
