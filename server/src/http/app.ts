@@ -25,6 +25,7 @@ import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
 import { prettyLogStream } from './log-format.ts';
 import { cacheControlFor, registerSecurityHeaders } from './headers.ts';
+import { mendRawRequestLines } from './request-line.ts';
 
 /** Paths of every log field that may hold a secret; pino writes "[redacted]" instead. */
 const redactPaths = [
@@ -173,6 +174,8 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxProvider>();
+  // A path sent with raw UTF-8 bytes (the health-report path's em dash) is read as if percent-encoded.
+  mendRawRequestLines(app.server);
 
   // Bodies: JSON (an empty body counts as no fields), form-encoded, and JSON sent as text/plain by
   // clients that set no content type of their own.

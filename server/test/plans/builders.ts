@@ -51,10 +51,10 @@ export interface PlanMember {
 }
 
 /** A member verified as 张伟 with the fund password 135790 and, by default, 1000 USDT. */
-export async function planMember(t: TestApp, opts: { verified?: boolean; payPassword?: string | null; usdt?: string } = {}): Promise<PlanMember> {
+export async function planMember(t: TestApp, opts: { verified?: boolean; payPassword?: string | null; usdt?: string; inviterId?: number } = {}): Promise<PlanMember> {
   const verified = opts.verified ?? true;
   const payPassword = opts.payPassword === undefined ? '135790' : opts.payPassword;
-  const m = await createMember(t, { payPassword, authStatus: verified ? 2 : -1 });
+  const m = await createMember(t, { payPassword, authStatus: verified ? 2 : -1, ...(opts.inviterId ? { inviterId: opts.inviterId } : {}) });
   if (verified) {
     const at = t.clock.now();
     const [frontKey, reverseKey, handKey] = [await uploadKey(t, m.id), await uploadKey(t, m.id), await uploadKey(t, m.id)];

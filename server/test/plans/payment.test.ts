@@ -4,6 +4,7 @@ import { payAmount, payCharge } from '../../../app/src/pages/insure/figures.ts';
 import { Dec, formatAmount } from '../../src/money/decimal.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { changeProduct } from '../../src/modules/content/editor.ts';
+import { upsertTier } from '../../src/modules/referral/repo.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, fund } from '../wallet/builders.ts';
 import { NOPAY, USDT, balanceOf, count, payBody, planCoins, planMember, planProduct, planSales, type PlanMember } from './builders.ts';
@@ -132,6 +133,20 @@ describe('paying for a plan', () => {
     expect(replies.filter((r) => r.status !== Status.OK).every((r) => r.status === PlanOutcome.PAY_COUNT_TOO_LARGE)).toBe(true);
     expect(await balanceOf(t, m.id, USDT)).toBe('995');
     expect((await call<MemberInfo>(t, 'GET', '/member-info', { token: m.token })).data.ValidPayCount).toBe(5);
+  });
+});
+
+describe('the inviter’s commission', () => {
+  it('is credited in the payment’s transaction, once per plan', async () => {
+    await upsertTier(t.deps.db, 1, '10', t.clock.now());
+    const inviter = await planMember(t, { usdt: '0' });
+    const m = await planMember(t, { inviterId: inviter.id });
+    const r = await pay(m, { PayCount: '2' });
+    expect(r.status, r.message).toBe(Status.OK);
+    const commission = await t.deps.db.selectFrom('referral_commissions').selectAll().where('plan_id', '=', r.data.Id).executeTakeFirstOrThrow();
+    expect(Number(commission.inviter_id)).toBe(inviter.id);
+    expect(await balanceOf(t, inviter.id, USDT)).toBe(formatAmount(new Dec(200).times(commission.scale).div(100)));
+    expect((await checkLedger(t.deps.db)).ok).toBe(true);
   });
 });
 

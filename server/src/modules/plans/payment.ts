@@ -21,6 +21,7 @@ import { addDays, dayOf, startOfDay } from '../../time.ts';
 import { findMemberById, reservePayCount } from '../account/index.ts';
 import { findProductOnSale, type ProductRow } from '../content/index.ts';
 import { verifiedIdentity } from '../identity/index.ts';
+import { creditCommission, prepareCommission } from '../referral/index.ts';
 import { checkFundPassword, findCoin, fundPasswordMessages, type CoinRow } from '../wallet/index.ts';
 import { chargeOf, type Charge } from './figures.ts';
 import * as repo from './repo.ts';
@@ -163,12 +164,6 @@ export async function writePlan(tx: Transaction<Database>, zone: string, d: Plan
   return id;
 }
 
-/**
- * The referral area's credit for a paid plan (the inviter's commission, the invitee marked as having
- * joined a plan) belongs here, inside the payment's transaction, once that area offers it.
- */
-async function creditReferral(_tx: Transaction<Database>, _plan: { memberId: number; planId: number; total: Dec; at: number }): Promise<void> {}
-
 async function checkedInput(deps: AppDeps, memberId: number, input: PayInput) {
   const member = await findMemberById(deps.db, memberId);
   if (!member) throw new Error(`member ${memberId} vanished`);
@@ -198,6 +193,7 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput): Pro
   const at = deps.clock.now();
   const orderNum = await newOrderNum(deps.db, dayOf(at, deps.config.timeZone));
   await prepareAccounts(deps.db, legsOf(memberId, c.coin.id, c.charge.charged), at);
+  await prepareCommission(deps, memberId, c.coin.id, at);
 
   return movement(deps, paymentMessages.busy, async (tx) => {
     // One statement against the limit: two payments at once can never pass it together. It also
@@ -222,7 +218,8 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput): Pro
       if (e instanceof InsufficientFunds) refuse(PlanOutcome.INSUFFICIENT_BALANCE, paymentMessages.insufficient);
       throw e;
     }
-    await creditReferral(tx, { memberId, planId: id, total: charge.total, at });
+    // The inviter's commission and the invitation becoming valid, with the payment or not at all.
+    await creditCommission(tx, deps, { payerId: memberId, planId: id, coinId: coin.id, amount: charge.charged, at });
     return {
       Id: id,
       OrderNum: orderNum,

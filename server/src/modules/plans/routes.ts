@@ -21,13 +21,6 @@ import { decideReport, listReports, reportMessages, sendReport, type ReportDecis
 import { collectReturn, memberReturns, returnMessages } from './returns.ts';
 import { memberPlans, planDetail, productDetail } from './service.ts';
 
-/**
- * The health-report path as a request line carrying the em dash as raw UTF-8 bytes reaches the
- * router: Node reads the request line byte by byte (latin1), so the three bytes arrive as three
- * characters. The percent-encoded form is decoded by the router itself.
- */
-const HEALTH_REPORT_PATH_RAW = Buffer.from(HEALTH_REPORT_PATH, 'utf8').toString('latin1');
-
 export function plansRoutes(api: Api, deps: AppDeps): void {
   const auth = { auth: true };
 
@@ -45,9 +38,11 @@ export function plansRoutes(api: Api, deps: AppDeps): void {
     ok(await planDetail(deps, signedIn(req).memberId, req.query.Id)),
   );
 
-  for (const path of [HEALTH_REPORT_PATH, HEALTH_REPORT_PATH_RAW]) {
-    api.post(path, { schema: { body: HealthReportBody }, config: auth }, async (req) => ok(await sendReport(deps, signedIn(req).memberId, req.body), reportMessages.sent));
-  }
+  // The router decodes a percent-encoded request line; a raw UTF-8 one is mended before it
+  // (http/request-line.ts), so both reach this route.
+  api.post(HEALTH_REPORT_PATH, { schema: { body: HealthReportBody }, config: auth }, async (req) =>
+    ok(await sendReport(deps, signedIn(req).memberId, req.body), reportMessages.sent),
+  );
 
   api.get('/product-return-list', { schema: { querystring: ProductReturnListQuery }, config: auth }, async (req) =>
     ok(await memberReturns(deps, signedIn(req).memberId, req.query)),

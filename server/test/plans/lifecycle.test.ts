@@ -1,0 +1,210 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HEALTH_REPORT_PATH, PlanOutcome, PlanStatus, Status, type MemberInfo, type MemberPlanRecord, type PlanRecord, type PlanReportRecord, type ProductMemberPaycountData } from '@quenvo/contract';
+import { addDays, dayOf, startOfDay } from '../../src/time.ts';
+import { allowed } from '../../src/modules/plans/states.ts';
+import { planEvents } from '../../src/modules/plans/repo.ts';
+import { allCommands } from '../../src/ops/commands.ts';
+import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { count, jobsAt, payBody, planCoins, planMember, planProduct, uploadKey, type PlanMember } from './builders.ts';
+
+let t: TestApp;
+let product: number;
+const zone = 'Asia/Shanghai';
+const DAY = 86_400_000;
+
+beforeAll(async () => {
+  t = await buildTestApp({ config: { timeZone: zone } });
+  // 2026-03-10 23:30 in Shanghai: the day of payment ends half an hour later.
+  t.clock.set(Date.parse('2026-03-10T23:30:00+08:00'));
+  await planCoins(t);
+  product = await planProduct(t, { Name: '意外互助计划', Money: '50' }, { waitDays: 3, coverDays: 10 });
+});
+afterAll(() => t.close());
+
+async function newPlan(m?: PlanMember): Promise<{ m: PlanMember; id: number; orderNum: string }> {
+  const who = m ?? (await planMember(t));
+  const r = await call<ProductMemberPaycountData>(t, 'POST', '/product-member-paycount', { token: who.token, body: payBody(product, who) });
+  expect(r.status, r.message).toBe(Status.OK);
+  return { m: who, id: r.data.Id, orderNum: r.data.OrderNum };
+}
+
+const detail = async (m: PlanMember, id: number) => call<PlanRecord>(t, 'GET', '/product-member-detail', { token: m.token, query: { Id: id } });
+const report = async (m: PlanMember, id: number, key?: string) =>
+  call(t, 'POST', HEALTH_REPORT_PATH, { token: m.token, body: { Id: id, HealthReport: key ?? (await uploadKey(t, m.id)) } });
+
+async function ops(...args: string[]): Promise<string[]> {
+  const [name, ...rest] = args;
+  const out: string[] = [];
+  await allCommands().find((c) => c.name === name)!.run(t.deps, rest, (l) => out.push(l));
+  return out;
+}
+
+describe('plan detail and list', () => {
+  it('answers only the member’s own plans, newest first, with the days counted in calendar days', async () => {
+    const m = await planMember(t);
+    const first = await newPlan(m);
+    t.clock.advance(11_000);
+    const second = await newPlan(m);
+    const list = await call<MemberPlanRecord[]>(t, 'GET', '/product-member-list', { token: m.token, query: { page: 1, count: 20, Status: '' } });
+    expect(list.data.map((p) => p.Id)).toEqual([second.id, first.id]);
+    expect(list.data[0]).toMatchObject({ AuthName: '张伟', OrderNum: second.orderNum, InsuredMoney: '50', Status: 1, TimeDiffDay: 3 });
+    expect((await call<MemberPlanRecord[]>(t, 'GET', '/product-member-list', { token: m.token, query: { page: 2, count: 1 } })).data.map((p) => p.Id)).toEqual([first.id]);
+    const d = await detail(m, first.id);
+    expect(d.data.StartDate).toBe('2026-03-13 00:00:00');
+    expect(d.data.EndDate).toBe('2026-03-23 00:00:00');
+
+    // Half an hour later it is the next calendar day in Shanghai: one day less.
+    t.clock.advance(30 * 60_000);
+    expect((await detail(m, first.id)).data.TimeDiffDay).toBe(2);
+
+    const other = await planMember(t);
+    expect(await detail(other, first.id)).toMatchObject({ status: PlanOutcome.PLAN_NOT_FOUND, message: '计划不存在' });
+    expect(await detail(m, 999_999)).toMatchObject({ status: PlanOutcome.PLAN_NOT_FOUND });
+    expect((await call<MemberPlanRecord[]>(t, 'GET', '/product-member-list', { token: other.token })).data).toEqual([]);
+  });
+});
+
+describe('the health report path', () => {
+  it('answers at the em-dash path sent percent-encoded and as raw UTF-8 bytes', async () => {
+    const { m, id } = await newPlan();
+    const key = await uploadKey(t, m.id);
+    const encoded = await t.app.inject({ method: 'POST', url: '/api/product-member-health%E2%80%94report', headers: { authorization: m.token }, payload: { Id: id, HealthReport: key } });
+    expect(encoded.json()).toMatchObject({ status: Status.OK, message: '健康报告已提交，请等待审核' });
+    expect((await detail(m, id)).data.Status).toBe(PlanStatus.REPORT_REVIEW);
+
+    // A real socket: the request line carries the three bytes of U+2014 unencoded.
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    const second = await newPlan();
+    const body = JSON.stringify({ Id: second.id, HealthReport: await uploadKey(t, second.m.id) });
+    const head = `POST /api/product-member-health\u2014report HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${second.m.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
+    const raw = await new Promise<string>((done, fail) => {
+      const s = net.connect(Number(port), '127.0.0.1', () => s.end(Buffer.concat([Buffer.from(head, 'utf8'), Buffer.from(body)])));
+      let text = '';
+      s.on('data', (b: Buffer) => (text += b.toString('utf8')));
+      s.on('end', () => done(text));
+      s.on('error', fail);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 200/);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toMatchObject({ status: Status.OK });
+    expect((await detail(second.m, second.id)).data.Status).toBe(PlanStatus.REPORT_REVIEW);
+    // A hyphen is another path.
+    expect((await call(t, 'POST', '/product-member-health-report', { token: m.token, body: { Id: id, HealthReport: key } })).status).toBe(Status.NOT_FOUND);
+  });
+});
+
+describe('health reports and their review', () => {
+  it('takes only the member’s own picture, for the member’s own plan, in status 1 or 4', async () => {
+    const { m, id } = await newPlan();
+    const stranger = await planMember(t);
+    expect(await report(m, id, await uploadKey(t, stranger.id))).toMatchObject({ status: PlanOutcome.REPORT_KEY_INVALID, message: '健康报告图片无效，请重新上传' });
+    expect(await report(m, id, 'not-a-key')).toMatchObject({ status: PlanOutcome.REPORT_KEY_INVALID });
+    expect(await report(stranger, id)).toMatchObject({ status: PlanOutcome.PLAN_NOT_FOUND });
+    expect((await report(m, id)).status).toBe(Status.OK);
+    expect(await report(m, id)).toMatchObject({ status: PlanOutcome.REPORT_NOT_ALLOWED, message: '当前计划状态不能上传健康报告' });
+
+    const rejected = await ops('plan:report-reject', String(id), '--reason', '报告不清晰');
+    expect(rejected[0]).toContain('rejected, status 4');
+    expect((await detail(m, id)).data).toMatchObject({ Status: PlanStatus.REPORT_REJECTED, ReportReason: '报告不清晰' });
+    expect((await report(m, id)).status).toBe(Status.OK);
+    expect((await detail(m, id)).data).toMatchObject({ Status: PlanStatus.REPORT_REVIEW, ReportReason: '' });
+    expect(await count(t, 'plan_reports')).toBeGreaterThanOrEqual(2);
+  });
+
+  it('lets operators list and decide over the operator API and the command line, audited; a plan without a report under review is refused', async () => {
+    const { m, id, orderNum } = await newPlan();
+    const token = (await ops('operator:add', 'alice'))[1]!;
+    const opsCall = (method: 'GET' | 'POST', path: string, body?: object) =>
+      t.app.inject({ method, url: `/api/ops/${path}`, headers: { authorization: `Bearer ${token}` }, ...(body ? { payload: body } : {}) }).then((r) => r.json() as { status: number; message: string; data: unknown });
+
+    expect(await opsCall('POST', 'plan-reports/approve', { Plan: orderNum })).toMatchObject({ status: PlanOutcome.TRANSITION_REFUSED, message: '该计划没有待审核的健康报告' });
+    const key = await uploadKey(t, m.id);
+    expect((await report(m, id, key)).status).toBe(Status.OK);
+    const listed = (await opsCall('GET', 'plan-reports')).data as PlanReportRecord[];
+    expect(listed.find((r) => r.PlanId === id)).toMatchObject({ OrderNum: orderNum, HealthReport: key, Status: 0, AuthName: '张伟' });
+    expect((await ops('plan:reports')).some((l) => l.includes(orderNum) && l.includes(key))).toBe(true);
+
+    expect(await opsCall('POST', 'plan-reports/approve', { Plan: orderNum })).toMatchObject({ status: Status.OK, data: { planId: id, status: PlanStatus.REPORT_ACCEPTED } });
+    expect(await opsCall('POST', 'plan-reports/reject', { Plan: String(id) })).toMatchObject({ status: PlanOutcome.TRANSITION_REFUSED });
+    await expect(ops('plan:report-approve', String(id))).rejects.toThrow('该计划没有待审核的健康报告');
+    expect(await report(m, id)).toMatchObject({ status: PlanOutcome.REPORT_NOT_ALLOWED });
+    expect((await t.app.inject({ method: 'GET', url: '/api/ops/plan-reports' })).json()).toMatchObject({ status: 42190 });
+
+    const audit = await t.deps.db.selectFrom('audit_log').select(['actor', 'action', 'target']).where('action', 'like', 'plan.report-%').execute();
+    expect(audit).toContainEqual({ actor: 'operator:alice', action: 'plan.report-approve', target: orderNum });
+    expect(audit.some((a) => a.actor === 'ops' && a.action === 'plan.report-reject')).toBe(true);
+  });
+});
+
+describe('the state table, driven by the clock', () => {
+  // From each state, what the member, the operators and the clock can make of it.
+  it('allows exactly the documented changes', () => {
+    const table: Array<[number, number[]]> = [
+      [1, [2, 6]],
+      [2, [3, 4, 6]],
+      [3, [5]],
+      [4, [2, 6]],
+      [5, [6]],
+      [6, []],
+    ];
+    for (const [from, tos] of table) for (let to = 1; to <= 6; to++) expect(allowed(from, to), `${from} → ${to}`).toBe(tos.includes(to));
+  });
+
+  it('brings accepted plans into force and lapses the others at the end of the waiting period, and lapses plans in force at the end of coverage', async () => {
+    const start = Date.parse('2026-04-01T10:00:00+08:00');
+    t.clock.set(start);
+    const m = await planMember(t);
+    const plans = { accepted: await newPlan(m), none: (t.clock.advance(11_000), await newPlan(m)) };
+    t.clock.advance(11_000);
+    const pending = await newPlan(m);
+    t.clock.advance(11_000);
+    const rejected = await newPlan(m);
+    for (const p of [plans.accepted, pending, rejected]) expect((await report(m, p.id)).status).toBe(Status.OK);
+    await ops('plan:report-approve', String(plans.accepted.id));
+    await ops('plan:report-reject', String(rejected.id));
+    const info = async () => (await call<MemberInfo>(t, 'GET', '/member-info', { token: m.token })).data.ValidPayCount;
+    expect(await info()).toBe(4);
+
+    const statuses = async () => Promise.all([plans.accepted, plans.none, pending, rejected].map(async (p) => (await detail(m, p.id)).data.Status));
+    // The last moment of the waiting period (it ends at the start of 2026-04-04 in Shanghai).
+    const waitEnd = startOfDay(addDays(dayOf(start, zone), 3), zone);
+    await jobsAt(t, waitEnd - 1);
+    expect(await statuses()).toEqual([3, 1, 2, 4]);
+    await jobsAt(t, waitEnd);
+    expect(await statuses()).toEqual([5, 6, 6, 6]);
+    expect(await info()).toBe(1);
+    // Once over, nothing the member or an operator does changes them.
+    t.clock.set(waitEnd + 1000);
+    expect(await report(m, plans.none.id)).toMatchObject({ status: PlanOutcome.REPORT_NOT_ALLOWED });
+    await expect(ops('plan:report-approve', String(pending.id))).rejects.toThrow('该计划没有待审核的健康报告');
+
+    // A second run, and one later the same day, change nothing more.
+    const events = await count(t, 'plan_events');
+    await jobsAt(t, waitEnd);
+    await jobsAt(t, waitEnd + DAY / 2);
+    expect(await count(t, 'plan_events')).toBe(events);
+
+    const coverEnd = startOfDay(addDays(dayOf(waitEnd, zone), 10), zone);
+    await jobsAt(t, coverEnd - 1);
+    expect((await detail(m, plans.accepted.id)).data.Status).toBe(PlanStatus.IN_FORCE);
+    await jobsAt(t, coverEnd);
+    expect(await statuses()).toEqual([6, 6, 6, 6]);
+    expect(await info()).toBe(0);
+    expect((await planEvents(t.deps.db, plans.accepted.id)).map((e) => [e.from, e.to, e.actor])).toEqual([
+      [1, 2, 'member'],
+      [2, 3, 'ops'],
+      [3, 5, 'job'],
+      [5, 6, 'job'],
+    ]);
+  });
+
+  it('refuses a report sent after the waiting period ended but before the job ran', async () => {
+    const start = Date.parse('2026-05-01T10:00:00+08:00');
+    t.clock.set(start);
+    const { m, id } = await newPlan();
+    t.clock.set(startOfDay(addDays(dayOf(start, zone), 3), zone) + 1);
+    expect(await report(m, id)).toMatchObject({ status: PlanOutcome.REPORT_NOT_ALLOWED, message: '等待期已结束，不能上传健康报告' });
+    expect((await detail(m, id)).data).toMatchObject({ Status: PlanStatus.WAITING, TimeDiffDay: 0 });
+  });
+});
