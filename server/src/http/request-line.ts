@@ -39,7 +39,13 @@ export function mendRawRequestLines(server: Server): void {
       socket.removeListener('end', onEnd);
       const lf = data.indexOf(0x0a);
       const cut = lf < 0 ? data.length : lf;
-      if (data.length > 0) socket.unshift(Buffer.concat([percentEncodeHighBytes(data.subarray(0, cut)), data.subarray(cut)]));
+      try {
+        if (data.length > 0) socket.unshift(Buffer.concat([percentEncodeHighBytes(data.subarray(0, cut)), data.subarray(cut)]));
+      } catch {
+        // The client closed its side before a whole line came: nothing to answer.
+        socket.destroy();
+        return;
+      }
       for (const h of handlers) h.call(server, socket);
     };
     const onEnd = () => handOver(held);

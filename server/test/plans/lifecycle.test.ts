@@ -80,7 +80,7 @@ describe('the health report path', () => {
     const body = JSON.stringify({ Id: second.id, HealthReport: await uploadKey(t, second.m.id) });
     const head = `POST /api/product-member-health\u2014report HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${second.m.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
     const raw = await new Promise<string>((done, fail) => {
-      const s = net.connect(Number(port), '127.0.0.1', () => s.end(Buffer.concat([Buffer.from(head, 'utf8'), Buffer.from(body)])));
+      const s = net.connect(Number(port), '127.0.0.1', () => s.write(Buffer.concat([Buffer.from(head, 'utf8'), Buffer.from(body)])));
       let text = '';
       s.on('data', (b: Buffer) => (text += b.toString('utf8')));
       s.on('end', () => done(text));
