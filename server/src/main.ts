@@ -57,7 +57,8 @@ async function ops(args: string[]): Promise<void> {
     if (command.name !== 'help') await migrateToLatest(deps.database);
     await command.run(deps, rest, (line) => console.log(line));
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    // On a line of its own, marked, whatever the command printed before it.
+    console.error(`\nerror: ${e instanceof Error ? e.message : String(e)}`);
     process.exitCode = 1;
   } finally {
     await deps.database.destroy();

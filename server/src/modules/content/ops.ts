@@ -8,6 +8,7 @@ import { idArg, parseArgs, wholeArg, type ParsedArgs } from '../../ops/args.ts';
 import { changeArticle, changeProduct, createArticle, createProduct, type ArticleInput, type ProductInput } from './editor.ts';
 import * as repo from './repo.ts';
 import { articleRecord, productRecord } from './service.ts';
+import { printList, takeJson } from '../../ops/output.ts';
 
 /** Most rows a list command prints. */
 const LIST_LIMIT_MAX = 1000;
@@ -85,15 +86,26 @@ function oneLine(text: string, max = 40): string {
 
 const articleList: OpsCommand = {
   name: 'article:list',
-  usage: 'article:list [--channel C] [--lang zh_cn|en] [--limit N]   list articles (hidden ones too)',
+  usage: 'article:list [--channel C] [--lang zh_cn|en] [--limit N] [--json]   list articles (hidden ones too)',
   async run(deps, args, out) {
-    const p = parseArgs(args, { values: ['channel', 'lang', 'limit'] });
+    const { json, rest } = takeJson(args);
+    const p = parseArgs(rest, { values: ['channel', 'lang', 'limit'] });
     const rows = await repo.listArticlesForOps(deps.db, { callIndex: p.flags.get('channel'), lang: p.flags.get('lang'), limit: listLimit(p) });
-    if (rows.length === 0) out('no articles');
-    for (const r of rows) {
-      const flags = [Number(r.status) === repo.PUBLISHED ? 'published' : 'hidden', Number(r.is_stick) === 1 ? 'pinned' : '', `link ${r.link_type}`].filter(Boolean).join(', ');
-      out(`${r.id}\t${r.call_index}\t${r.lang}\tsort ${r.sort}\t${flags}\treads ${r.read_num}\t${oneLine(r.title)}`);
-    }
+    const items = rows.map((r) => ({
+      id: Number(r.id),
+      channel: r.call_index,
+      lang: r.lang,
+      sort: Number(r.sort),
+      published: Number(r.status) === repo.PUBLISHED,
+      pinned: Number(r.is_stick) === 1,
+      linkType: Number(r.link_type),
+      reads: Number(r.read_num),
+      title: r.title,
+    }));
+    printList(out, json, items, (r) => {
+      const flags = [r.published ? 'published' : 'hidden', r.pinned ? 'pinned' : '', `link ${r.linkType}`].filter(Boolean).join(', ');
+      return `${r.id}\t${r.channel}\t${r.lang}\tsort ${r.sort}\t${flags}\treads ${r.reads}\t${oneLine(r.title)}`;
+    }, 'no articles');
   },
 };
 
@@ -176,14 +188,12 @@ const articleDelete: OpsCommand = {
 
 const productList: OpsCommand = {
   name: 'product:list',
-  usage: 'product:list [--limit N]                                   list products (withdrawn ones too)',
+  usage: 'product:list [--limit N] [--json]                          list products (withdrawn ones too)',
   async run(deps, args, out) {
-    const rows = await repo.listProductsForOps(deps.db, listLimit(parseArgs(args, { values: ['limit'] })));
-    if (rows.length === 0) out('no products');
-    for (const r of rows) {
-      const p = productRecord(r, '');
-      out(`${p.Id}\t${Number(r.status) === repo.PUBLISHED ? 'on sale' : 'withdrawn'}\tsort ${r.sort}\t${p.Money} USDT\t${oneLine(p.Name)}`);
-    }
+    const { json, rest } = takeJson(args);
+    const rows = await repo.listProductsForOps(deps.db, listLimit(parseArgs(rest, { values: ['limit'] })));
+    const items = rows.map((r) => ({ ...productRecord(r, ''), onSale: Number(r.status) === repo.PUBLISHED, Sort: Number(r.sort) }));
+    printList(out, json, items, (p) => `${p.Id}\t${p.onSale ? 'on sale' : 'withdrawn'}\tsort ${p.Sort}\t${p.Money} USDT\t${oneLine(p.Name)}`, 'no products');
   },
 };
 

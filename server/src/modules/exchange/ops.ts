@@ -6,8 +6,44 @@ import { findCoin } from '../wallet/index.ts';
 import { savePair, type PairSpec } from './pairs.ts';
 import * as repo from './repo.ts';
 import { rateOf, type RateMode } from './service.ts';
+import { printList, takeJson } from '../../ops/output.ts';
 
 const canon = (stored: string) => formatAmount(fromStored(stored));
+
+interface PairItem {
+  id: number;
+  from: string;
+  to: string;
+  rate: string | null;
+  rateMode: string;
+  spread: string;
+  feeScale: string;
+  minFee: string;
+  minMoney: string;
+  maxMoney: string | null;
+  open: boolean;
+  sort: number;
+}
+
+async function pairItem(deps: Parameters<OpsCommand['run']>[0], p: repo.PairRow): Promise<PairItem> {
+  const from = await findCoin(deps.db, p.from_coin_id);
+  const to = await findCoin(deps.db, p.to_coin_id);
+  const rate = from && to ? rateOf({ pair: p, fromPrice: from.usdt_price, toPrice: to.usdt_price }) : null;
+  return {
+    id: Number(p.id),
+    from: from?.name ?? String(p.from_coin_id),
+    to: to?.name ?? String(p.to_coin_id),
+    rate: rate === null ? null : formatAmount(rate),
+    rateMode: p.rate_mode,
+    spread: canon(p.spread),
+    feeScale: canon(p.process_fee_scale),
+    minFee: canon(p.min_process_fee),
+    minMoney: canon(p.min_money),
+    maxMoney: fromStored(p.max_money).gt(0) ? canon(p.max_money) : null,
+    open: p.is_open === 1,
+    sort: Number(p.sort),
+  };
+}
 
 async function pairLine(deps: Parameters<OpsCommand['run']>[0], p: repo.PairRow): Promise<string> {
   const from = await findCoin(deps.db, p.from_coin_id);
@@ -27,11 +63,20 @@ async function pairLine(deps: Parameters<OpsCommand['run']>[0], p: repo.PairRow)
 
 const pairList: OpsCommand = {
   name: 'pair:list',
-  usage: 'pair:list                                                  list the exchange pairs with their rates and fees',
-  async run(deps, _args, out) {
+  usage: 'pair:list [--json]                                         list the exchange pairs with their rates and fees',
+  async run(deps, args, out) {
+    const { json, rest } = takeJson(args);
+    parseArgs(rest, { values: [] });
     const pairs = await repo.allPairs(deps.db);
-    if (pairs.length === 0) out('no pairs');
-    for (const p of pairs) out(await pairLine(deps, p));
+    if (json) {
+      const items: PairItem[] = [];
+      for (const p of pairs) items.push(await pairItem(deps, p));
+      printList(out, true, items, () => '', 'no pairs');
+      return;
+    }
+    const lines: string[] = [];
+    for (const p of pairs) lines.push(await pairLine(deps, p));
+    printList(out, false, lines, (l) => l, 'no pairs');
   },
 };
 

@@ -1,6 +1,7 @@
 import type { OpsCommand } from '../types.ts';
 import { listOperators } from './repo.ts';
 import { addOperator, disableOperatorNamed, renewOperatorToken } from './service.ts';
+import { printList, takeJson } from '../../ops/output.ts';
 
 /** Operator accounts of the operator API. */
 
@@ -42,11 +43,12 @@ const disable: OpsCommand = {
 
 const list: OpsCommand = {
   name: 'operator:list',
-  usage: 'operator:list                list operator accounts',
-  async run(deps, _args, out) {
+  usage: 'operator:list [--json]       list operator accounts',
+  async run(deps, args, out) {
+    const { json } = takeJson(args);
     const rows = await listOperators(deps.db);
-    if (rows.length === 0) out('no operators');
-    for (const r of rows) out(`${r.id}\t${r.name}\t${r.disabled_at === null ? 'enabled' : 'disabled'}\tmade ${new Date(r.created_at).toISOString()}`);
+    const items = rows.map((r) => ({ id: Number(r.id), name: r.name, enabled: r.disabled_at === null, createdAt: new Date(Number(r.created_at)).toISOString() }));
+    printList(out, json, items, (r) => `${r.id}\t${r.name}\t${r.enabled ? 'enabled' : 'disabled'}\tmade ${r.createdAt}`, 'no operators');
   },
 };
 

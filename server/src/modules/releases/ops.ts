@@ -7,6 +7,7 @@ import type { OpsCommand } from '../types.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import * as repo from './repo.ts';
 import { publishRelease, releaseRecord, setReleaseOffered } from './service.ts';
+import { printList, takeJson } from '../../ops/output.ts';
 
 /** The SHA-256 of a local package file, so that operators need not work it out by hand. */
 function fileDigest(path: string): string {
@@ -21,16 +22,15 @@ function fileDigest(path: string): string {
 
 const releaseList: OpsCommand = {
   name: 'release:list',
-  usage: 'release:list [--device D]                                  list published releases',
+  usage: 'release:list [--device D] [--json]                         list published releases',
   async run(deps, args, out) {
-    const p = parseArgs(args, { values: ['device'] });
+    const { json, rest } = takeJson(args);
+    const p = parseArgs(rest, { values: ['device'] });
     const rows = await repo.listReleasesForOps(deps.db, p.flags.get('device'), 500);
-    if (rows.length === 0) out('no releases');
-    for (const row of rows) {
-      const r = releaseRecord(row);
+    printList(out, json, rows.map(releaseRecord), (r) => {
       const where = r.UpdateType === 3 ? r.DownloadUrl : `${r.UpdateUrl} sha256 ${r.Sha256}`;
-      out(`${r.Device}\t${r.Version}\ttype ${r.UpdateType}\t${r.Status === repo.OFFERED ? 'offered' : 'withdrawn'}\t${where}`);
-    }
+      return `${r.Device}\t${r.Version}\ttype ${r.UpdateType}\t${r.Status === repo.OFFERED ? 'offered' : 'withdrawn'}\t${where}`;
+    }, 'no releases');
   },
 };
 

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import { PRECISION_MAX, formatAmount, fromStored, parseAmount } from '../../money/decimal.ts';
+import { printList, takeJson } from '../../ops/output.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
 import { addCoin, changeCoin } from './coins.ts';
@@ -74,30 +75,60 @@ async function coinPatch(flags: Map<string, string>): Promise<repo.CoinPatch> {
   return patch;
 }
 
-function coinLine(c: repo.CoinRow, pool: { free: number; assigned: number }): string {
-  const open = [c.is_recharge ? 'recharge' : '', c.is_withdraw ? 'withdraw' : '', c.is_pay ? 'pay' : '', c.is_trans ? 'trans' : '']
-    .filter(Boolean)
-    .join(',');
+interface CoinItem {
+  id: number;
+  name: string;
+  usdtPrice: string;
+  decimals: number;
+  withdrawFee: string;
+  minWithdrawFee: string;
+  minWithdraw: string;
+  minRecharge: string;
+  minTrans: string;
+  open: string[];
+  offered: boolean;
+  addressesHandedOut: number;
+  addressesFree: number;
+}
+
+function coinItem(c: repo.CoinRow, pool: { free: number; assigned: number }): CoinItem {
+  const amount = (stored: string) => formatAmount(fromStored(stored));
+  return {
+    id: c.id,
+    name: c.name,
+    usdtPrice: amount(c.usdt_price),
+    decimals: c.decimals,
+    withdrawFee: amount(c.withdraw_fee),
+    minWithdrawFee: amount(c.min_withdraw_fee),
+    minWithdraw: amount(c.min_withdraw),
+    minRecharge: amount(c.min_recharge),
+    minTrans: amount(c.min_trans),
+    open: [c.is_recharge ? 'deposits' : '', c.is_withdraw ? 'withdrawals' : '', c.is_pay ? 'plan payment' : '', c.is_trans ? 'transfers' : ''].filter(Boolean),
+    offered: Boolean(c.enabled),
+    addressesHandedOut: pool.assigned,
+    addressesFree: pool.free,
+  };
+}
+
+function coinLine(c: CoinItem): string {
   return [
-    c.id,
-    c.name,
-    `price ${formatAmount(fromStored(c.usdt_price))}`,
-    `decimals ${c.decimals}`,
-    `fee ${formatAmount(fromStored(c.withdraw_fee))} min ${formatAmount(fromStored(c.min_withdraw_fee))}`,
-    `min withdraw ${formatAmount(fromStored(c.min_withdraw))} recharge ${formatAmount(fromStored(c.min_recharge))} trans ${formatAmount(fromStored(c.min_trans))}`,
-    `open ${open || 'none'}`,
-    c.enabled ? 'offered' : 'hidden',
-    `addresses ${pool.free} free ${pool.assigned} handed out`,
-  ].join('\t');
+    `${c.id} ${c.name}${c.offered ? '' : ' (hidden from members)'}: 1 ${c.name} = ${c.usdtPrice} USDT, ${c.decimals} decimals`,
+    `  withdrawal fee ${c.withdrawFee} (at least ${c.minWithdrawFee}); smallest withdrawal ${c.minWithdraw}, deposit ${c.minRecharge}, transfer ${c.minTrans}`,
+    `  open for: ${c.open.length > 0 ? c.open.join(', ') : 'nothing'}`,
+    `  deposit addresses: ${c.addressesHandedOut} handed out to members, ${c.addressesFree} free in the pool`,
+  ].join('\n');
 }
 
 const coinList: OpsCommand = {
   name: 'coin:list',
-  usage: 'coin:list                                                  list the coins with their settings',
-  async run(deps, _args, out) {
+  usage: 'coin:list [--json]                                         list the coins with their settings',
+  async run(deps, args, out) {
+    const { json, rest } = takeJson(args);
+    parseArgs(rest, { values: [] });
     const coins = await repo.listCoins(deps.db, { enabledOnly: false });
-    if (coins.length === 0) out('no coins');
-    for (const c of coins) out(coinLine(c, await countAddresses(deps.db, c.id)));
+    const items: CoinItem[] = [];
+    for (const c of coins) items.push(coinItem(c, await countAddresses(deps.db, c.id)));
+    printList(out, json, items, coinLine, 'no coins');
   },
 };
 

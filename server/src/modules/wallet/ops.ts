@@ -15,6 +15,7 @@ import { countAddresses, insertAddresses } from './deposits-repo.ts';
 import { zonedTimeText } from '../../time.ts';
 import { addressFits, settleWithdrawal, type Settlement } from './withdrawals.ts';
 import { listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
+import { printList, takeJson } from '../../ops/output.ts';
 
 /** Refusals of the services read as command errors: the same Chinese message, exit code 1. */
 async function asCommand<T>(fn: () => Promise<T>): Promise<T> {
@@ -91,35 +92,51 @@ const statusNames: Record<number, string> = {
   [WithdrawalStatus.FAILED]: 'failed',
 };
 
-function withdrawalLine(w: WithdrawalRow, timeZone: string): string {
-  return [
-    w.id,
-    zonedTimeText(w.created_at, timeZone),
-    `member ${w.member_id}`,
-    `coin ${w.coin_id}`,
-    `amount ${formatAmount(fromStored(w.amount))}`,
-    `fee ${formatAmount(fromStored(w.fee))}`,
-    w.address,
-    statusNames[w.status] ?? String(w.status),
-    w.txid ? `txid ${w.txid}` : '',
-  ]
+interface WithdrawalItem {
+  id: number;
+  time: string;
+  memberId: number;
+  coinId: number;
+  amount: string;
+  fee: string;
+  address: string;
+  status: string;
+  txid: string;
+}
+
+function withdrawalItem(w: WithdrawalRow, timeZone: string): WithdrawalItem {
+  return {
+    id: Number(w.id),
+    time: zonedTimeText(w.created_at, timeZone),
+    memberId: Number(w.member_id),
+    coinId: Number(w.coin_id),
+    amount: formatAmount(fromStored(w.amount)),
+    fee: formatAmount(fromStored(w.fee)),
+    address: w.address,
+    status: statusNames[w.status] ?? String(w.status),
+    txid: w.txid ?? '',
+  };
+}
+
+function withdrawalLine(w: WithdrawalItem): string {
+  return [w.id, w.time, `member ${w.memberId}`, `coin ${w.coinId}`, `amount ${w.amount}`, `fee ${w.fee}`, w.address, w.status, w.txid ? `txid ${w.txid}` : '']
     .filter((s) => s !== '')
     .join('\t');
 }
 
-const listUsage = 'withdrawal:list [--status 0|1|2|3|all] [--limit N]';
+const listUsage = 'withdrawal:list [--status 0|1|2|3|all] [--limit N] [--json]';
 const withdrawalList: OpsCommand = {
   name: 'withdrawal:list',
   usage: `${listUsage}        list withdrawals (default: those in review)`,
   async run(deps, args, out) {
-    const p = parseArgs(args, { values: ['status', 'limit'] });
+    const { json, rest } = takeJson(args);
+    const p = parseArgs(rest, { values: ['status', 'limit'] });
     const s = p.flags.get('status') ?? '0';
     if (!['0', '1', '2', '3', 'all'].includes(s)) throw new Error(`usage: ${listUsage}`);
     const limit = wholeArg('--limit', p.flags.get('limit')) ?? 100;
     if (limit < 1 || limit > 10_000) throw new Error('--limit must be from 1 to 10000');
     const rows = await listWithdrawals(deps.db, { ...(s === 'all' ? {} : { status: Number(s) }), limit });
-    if (rows.length === 0) out('no withdrawals');
-    for (const w of rows) out(withdrawalLine(w, deps.config.timeZone));
+    printList(out, json, rows.map((w) => withdrawalItem(w, deps.config.timeZone)), withdrawalLine, 'no withdrawals');
   },
 };
 
@@ -141,7 +158,7 @@ function settleCommand(how: Settlement): OpsCommand {
           ...(p.flags.has('note') ? { note: p.flags.get('note') } : {}),
         }),
       );
-      out(withdrawalLine(w, deps.config.timeZone));
+      out(withdrawalLine(withdrawalItem(w, deps.config.timeZone)));
     },
   };
 }
