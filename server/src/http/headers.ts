@@ -39,7 +39,8 @@ export function appDirectives(config: Pick<Config, 'publicUrl' | 'storageUploadU
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:', ...own],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...own],
+    // blob: and data: are the app's own files in memory (a downloaded update read back to check its digest).
+    'connect-src': ["'self'", 'blob:', 'data:', ...own],
     'media-src': ["'self'", 'blob:'],
     'frame-src': ["'self'"],
     'worker-src': ["'self'"],

@@ -49,6 +49,8 @@ describe('security headers', () => {
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self';");
+    // The app reads its own in-memory files back (a downloaded update, a picked photo, a poster).
+    expect(csp).toContain("connect-src 'self' blob: data:");
     expect(r.headers['x-frame-options']).toBe('DENY');
   });
 
