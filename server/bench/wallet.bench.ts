@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +12,7 @@ import { openSession } from '../src/modules/account/sessions.ts';
 import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { createDeps } from '../src/runtime.ts';
+import { spawnService } from '../test/service-process.ts';
 import { load, measure, report, startBare, startService, type Measured } from './support.ts';
 
 // The wallet's figures: signed-in GET /api/coin-balance against a bare Fastify route (SQLite), and
@@ -52,44 +51,12 @@ async function seed(deps: AppDeps, members: number): Promise<{ id: number; phone
   return out;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => done(typeof a === 'object' && a ? a.port : 0));
-    });
-    srv.on('error', fail);
-  });
-}
-
 /** The service in a process of its own, so the load generator does not share its event loop. */
 async function serveInChild(databaseUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
-    cwd: serverDir,
-    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent' },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  return spawnService({
+    env: { ...process.env, NODE_ENV: 'test', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent' },
+    output: 'inherit',
   });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('the service exited');
-    try {
-      if ((await fetch(`${url}/api/get.area.list`)).status === 200) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -1,13 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStatus, CheckinStatus, CodeType, Status } from '@quenvo/contract';
 import { revokeMemberSessions } from '../../src/modules/account/repo.ts';
 import { buildTestApp, createMember, lastCode, type TestApp } from '../helpers.ts';
+import { runOps, spawnService, type ServiceProcess } from '../service-process.ts';
 import { grant, plainWheel, wheelOf } from '../checkin/builders.ts';
 
 // Two server processes on one database, as behind a load balancer: whatever one of them (or the
@@ -15,8 +13,6 @@ import { grant, plainWheel, wheelOf } from '../checkin/builders.ts';
 // PostgreSQL (TEST_DATABASE_URL): an SQLite file is the database of a single server process.
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
-const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
-const nodeArgs = ['--import', 'tsx', 'src/main.ts'];
 
 interface Envelope<T = unknown> {
   status: number;
@@ -24,23 +20,7 @@ interface Envelope<T = unknown> {
   data: T;
 }
 
-interface Instance {
-  url: string;
-  child: ChildProcess;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => done(typeof a === 'object' && a ? a.port : 0));
-    });
-    srv.on('error', fail);
-  });
-}
-
-const ended = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
+type Instance = ServiceProcess;
 
 describe.skipIf(!onPostgres)('two server processes on one database (PostgreSQL only: an SQLite file serves one process)', () => {
   let t: TestApp;
@@ -48,12 +28,10 @@ describe.skipIf(!onPostgres)('two server processes on one database (PostgreSQL o
   let a: Instance;
   let b: Instance;
 
-  function env(port: number): NodeJS.ProcessEnv {
+  function env(): NodeJS.ProcessEnv {
     return {
       ...process.env,
       NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
       DATABASE_URL: t.deps.config.databaseUrl,
       DEMO_SEED: 'false',
       LOG_LEVEL: 'silent',
@@ -65,33 +43,8 @@ describe.skipIf(!onPostgres)('two server processes on one database (PostgreSQL o
     };
   }
 
-  async function start(): Promise<Instance> {
-    const port = await freePort();
-    const child = spawn(process.execPath, [...nodeArgs, 'start'], { cwd: serverDir, env: env(port), stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout?.on('data', (x: Buffer) => (output += x.toString()));
-    child.stderr?.on('data', (x: Buffer) => (output += x.toString()));
-    const url = `http://127.0.0.1:${port}`;
-    for (let i = 0; ; i++) {
-      if (ended(child)) throw new Error(`server exited:\n${output}`);
-      try {
-        if ((await fetch(`${url}/api/get.area.list`)).status === 200) return { url, child };
-      } catch {
-        // not listening yet
-      }
-      if (i > 300) throw new Error(`server did not start:\n${output}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-
-  async function stop(i: Instance | undefined): Promise<void> {
-    if (!i || ended(i.child)) return;
-    const gone = new Promise<void>((r) => i.child.once('exit', () => r()));
-    i.child.kill('SIGTERM');
-    const timer = setTimeout(() => i.child.kill('SIGKILL'), 5000);
-    await gone;
-    clearTimeout(timer);
-  }
+  const start = (): Promise<Instance> => spawnService({ env: env() });
+  const stop = async (i: Instance | undefined): Promise<void> => i?.stop();
 
   async function api<T = unknown>(at: Instance, method: 'GET' | 'POST', path: string, opts: { token?: string; body?: unknown } = {}): Promise<Envelope<T>> {
     const headers: Record<string, string> = { from: 'mobile' };
@@ -152,7 +105,7 @@ describe.skipIf(!onPostgres)('two server processes on one database (PostgreSQL o
 
     // The operator tool is a third process on the same database.
     const fresh = await signInAt(a, m.phone!, 'xyz67890');
-    const freeze = spawnSync(process.execPath, [...nodeArgs, 'ops', 'member:freeze', m.phone!], { cwd: serverDir, env: env(8080), encoding: 'utf8' });
+    const freeze = runOps(env(), ['member:freeze', m.phone!]);
     expect(freeze.status, freeze.stderr).toBe(0);
     expect((await api(b, 'GET', '/member-info', { token: fresh })).status).toBe(Status.ACCOUNT_FROZEN);
     expect((await api(a, 'GET', '/member-info', { token: fresh })).status).toBe(Status.ACCOUNT_FROZEN);

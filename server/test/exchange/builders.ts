@@ -5,7 +5,7 @@
 import { transaction } from '../../src/db/helpers.ts';
 import { formatAmount } from '../../src/money/decimal.ts';
 import { PlatformAccount, memberBalance, platformBalance } from '../../src/money/ledger.ts';
-import { savePair, type PairSpec } from '../../src/modules/exchange/pairs.ts';
+import { savePair, type PairSettings } from '../../src/modules/exchange/pairs.ts';
 import type { PairRow } from '../../src/modules/exchange/repo.ts';
 import { createMember, signIn, type TestApp } from '../helpers.ts';
 
@@ -22,7 +22,7 @@ export async function exchangeMember(t: TestApp, opts: { authStatus?: number; pa
   return { id: m.id, phone: m.phone ?? '', token: await signIn(t, m.id), payPassword: payPassword ?? '' };
 }
 
-export function setPair(t: TestApp, from: string, to: string, spec: PairSpec): Promise<PairRow> {
+export function setPair(t: TestApp, from: string, to: string, spec: PairSettings): Promise<PairRow> {
   return transaction(t.deps.db, (tx) => savePair(tx, from, to, spec, 'test', t.clock.now()));
 }
 

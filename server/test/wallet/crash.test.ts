@@ -1,50 +1,27 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Status, type CoinBalance } from '@quenvo/contract';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { formatAmount, fromStored } from '../../src/money/decimal.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
+import { hasEnded, runOps, spawnService, whenEnded, type ServiceProcess } from '../service-process.ts';
 import { addCoin, fund, member, type WalletMember } from './builders.ts';
 
 // A server process killed in the middle of money movements leaves no half-movement behind: after a
 // restart every entry balances, every record has its entry and every entry its record, and each
 // balance equals its postings. Runs on an SQLite file, or on PostgreSQL when TEST_DATABASE_URL is set.
 
-const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
-// The service runs in this one process (node with tsx's loader), so a kill reaches the service itself
-// rather than a launcher in front of it.
-const nodeArgs = ['--import', 'tsx', 'src/main.ts'];
-
 let dir: string;
 let t: TestApp;
 let members: WalletMember[];
-let running: ChildProcess | null = null;
+let running: ServiceProcess | null = null;
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => done(typeof a === 'object' && a ? a.port : 0));
-    });
-    srv.on('error', fail);
-  });
-}
-
-const ended = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
-const exited = (c: ChildProcess) => new Promise<void>((r) => (ended(c) ? r() : c.once('exit', () => r())));
-
-function serverEnv(port: number): NodeJS.ProcessEnv {
+function serverEnv(): NodeJS.ProcessEnv {
   return {
     ...process.env,
     NODE_ENV: 'test',
-    PORT: String(port),
-    HOST: '127.0.0.1',
     DATABASE_URL: t.deps.config.databaseUrl,
     DEMO_SEED: 'false',
     LOG_LEVEL: 'silent',
@@ -54,24 +31,9 @@ function serverEnv(port: number): NodeJS.ProcessEnv {
   };
 }
 
-async function startServer(): Promise<{ url: string; child: ChildProcess; port: number }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [...nodeArgs, 'start'], { cwd: serverDir, env: serverEnv(port), stdio: ['ignore', 'pipe', 'pipe'] });
-  running = child;
-  let output = '';
-  child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
-  child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (ended(child)) throw new Error(`server exited:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/get.area.list`)).status === 200) return { url, child, port };
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+async function startServer(): Promise<ServiceProcess> {
+  running = await spawnService({ env: serverEnv() });
+  return running;
 }
 
 beforeAll(async () => {
@@ -87,7 +49,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (running && !ended(running)) running.kill('SIGKILL');
+  if (running && !hasEnded(running.child)) running.signal('SIGKILL');
   await t?.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -123,18 +85,18 @@ it('leaves no half-movement when the process is killed under load', async () => 
       answered += 1;
       if (answered === killAfter) {
         // Killed outright while the other workers' requests are on their way.
-        first.child.kill('SIGKILL');
+        first.signal('SIGKILL');
         stop = true;
       }
     }
   };
   await Promise.all(Array.from({ length: 24 }, (_, w) => worker(w)));
-  await exited(first.child);
+  await whenEnded(first.child);
   expect(answered).toBeGreaterThanOrEqual(killAfter);
 
   // Restart on the same database; the service must come up and the ledger must be whole.
   const second = await startServer();
-  const check = spawnSync(process.execPath, [...nodeArgs, 'ops', 'ledger:check'], { cwd: serverDir, env: serverEnv(second.port), encoding: 'utf8' });
+  const check = runOps(second.env, ['ledger:check']);
   expect(check.stdout).toContain('the ledger is consistent');
   expect(check.status).toBe(0);
 
@@ -160,8 +122,7 @@ it('leaves no half-movement when the process is killed under load', async () => 
     const account = await db.selectFrom('ledger_accounts').select('balance').where('member_id', '=', m.id).where('code', '=', 'wallet').where('coin_id', '=', 1).executeTakeFirstOrThrow();
     expect(r.data[0]!.Money).toBe(formatAmount(fromStored(String(account.balance))));
   }
-  second.child.kill('SIGTERM');
-  await exited(second.child);
+  await second.stop();
   // The kill cut requests off on their way; none of them left anything half done (above).
   expect(lost).toBeGreaterThan(0);
 }, 240_000);

@@ -3,7 +3,7 @@ import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
 import { findCoin } from '../wallet/index.ts';
-import { savePair, type PairSpec } from './pairs.ts';
+import { savePair, type PairSettings } from './pairs.ts';
 import * as repo from './repo.ts';
 import { rateOf, type RateMode } from './service.ts';
 import { printList, takeJson } from '../../ops/output.ts';
@@ -92,7 +92,7 @@ const pairSet: OpsCommand = {
     if (p.flags.has('open') && p.flags.has('close')) throw new Error('--open and --close cannot go together');
     if (p.flags.has('derived') && (p.flags.has('fixed') || p.flags.has('rate'))) throw new Error('--derived takes its rate from the prices; leave out --rate and --fixed');
     const mode: RateMode | undefined = p.flags.has('derived') ? 'derived' : p.flags.has('fixed') || p.flags.has('rate') ? 'fixed' : undefined;
-    const spec: PairSpec = {
+    const spec: PairSettings = {
       mode,
       rate: p.flags.get('rate'),
       spread: p.flags.get('spread'),

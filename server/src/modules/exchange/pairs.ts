@@ -15,7 +15,7 @@ import * as repo from './repo.ts';
 import { RATE_MODES, rateOf, type RateMode } from './service.ts';
 
 /** What an operator may change of a pair; absent fields keep their value (or the default on creation). */
-export interface PairSpec {
+export interface PairSettings {
   mode?: RateMode;
   rate?: string;
   spread?: string;
@@ -47,7 +47,7 @@ function decimalOf(name: string, value: string): Dec {
  * Creates the pair from `fromWord` to `toWord`, or changes it, and writes the audit entry, inside
  * `tx`. Returns the pair as it now stands.
  */
-export async function savePair(tx: Transaction<Database>, fromWord: string, toWord: string, spec: PairSpec, actor: string, at: number): Promise<repo.PairRow> {
+export async function savePair(tx: Transaction<Database>, fromWord: string, toWord: string, spec: PairSettings, actor: string, at: number): Promise<repo.PairRow> {
   const from = await coinNamed(tx, fromWord);
   const to = await coinNamed(tx, toWord);
   if (from.id === to.id) throw new Error('a pair needs two different coins');

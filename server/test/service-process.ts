@@ -1,0 +1,124 @@
+/**
+ * The real service in a process of its own, for the tests, benchmarks and browser journeys that need
+ * one: a free port, the process started the way `npm start` starts it (one node process with tsx's
+ * loader, so a signal reaches the service itself and not a launcher in front of it), a wait until it
+ * answers, and a stop that always ends it. The operator tool runs the same way (`runOps`).
+ */
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
+import net from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's folder, where `src/main.ts` runs from. */
+export const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const nodeArgs = ['--import', 'tsx', 'src/main.ts'];
+
+/** A TCP port free on 127.0.0.1 at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      srv.close(() => done(typeof a === 'object' && a ? a.port : 0));
+    });
+    srv.on('error', fail);
+  });
+}
+
+/** True once the process has exited or been killed. */
+export const hasEnded = (c: ChildProcess): boolean => c.exitCode !== null || c.signalCode !== null;
+
+/** Resolves when the process has ended (at once when it has already). */
+export const whenEnded = (c: ChildProcess): Promise<void> => new Promise((r) => (hasEnded(c) ? r() : c.once('exit', () => r())));
+
+export interface ServiceOptions {
+  /** The process's settings (DATABASE_URL, …); PORT and HOST are set here. */
+  env: NodeJS.ProcessEnv;
+  /** 'inherit' shows the service's output as it comes; by default it is kept for error messages. */
+  output?: 'keep' | 'inherit';
+  /** Start it in a process group of its own and signal the whole group (whatever it starts ends too). */
+  group?: boolean;
+  /** How long it may take to answer (default 60 s). */
+  startMs?: number;
+}
+
+export interface ServiceProcess {
+  /** Base address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** The settings it runs with (PORT and HOST included), for an operator tool beside it. */
+  env: NodeJS.ProcessEnv;
+  /** What it has written so far (with `output: 'keep'`). */
+  output(): string;
+  /** Sends a signal to the service (to its group with `group`). */
+  signal(signal: NodeJS.Signals): void;
+  /** SIGTERM, and SIGKILL when it has not ended within 5 s. */
+  stop(): Promise<void>;
+}
+
+/** Starts the service and waits until GET /api/get.area.list answers 200. */
+export async function spawnService(opts: ServiceOptions): Promise<ServiceProcess> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...opts.env, PORT: String(port), HOST: '127.0.0.1' };
+  const child = spawn(process.execPath, [...nodeArgs, 'start'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', opts.output === 'inherit' ? 'inherit' : 'pipe', opts.output === 'inherit' ? 'inherit' : 'pipe'],
+    detached: opts.group === true,
+  });
+  let output = '';
+  child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      if (opts.group && child.pid) process.kill(-child.pid, s);
+      else child.kill(s);
+    } catch {
+      // already gone
+    }
+  };
+  // A test run that ends without stopping it must not leave it behind.
+  const onExit = () => signal('SIGKILL');
+  process.once('exit', onExit);
+  void whenEnded(child).then(() => process.off('exit', onExit));
+  const service: ServiceProcess = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    child,
+    env,
+    output: () => output,
+    signal,
+    async stop() {
+      if (hasEnded(child)) return;
+      signal('SIGTERM');
+      const timer = setTimeout(() => signal('SIGKILL'), 5000);
+      await whenEnded(child);
+      clearTimeout(timer);
+    },
+  };
+  await answering(service, opts.startMs ?? 60_000);
+  return service;
+}
+
+async function answering(s: ServiceProcess, startMs: number): Promise<void> {
+  const deadline = Date.now() + startMs;
+  for (;;) {
+    if (hasEnded(s.child)) throw new Error(`the service exited early:\n${s.output()}`);
+    try {
+      if ((await fetch(`${s.url}/api/get.area.list`)).status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      s.signal('SIGKILL');
+      throw new Error(`the service did not start in time:\n${s.output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Runs `ops <args>` with the given settings and waits for it. */
+export function runOps(env: NodeJS.ProcessEnv, args: readonly string[]): SpawnSyncReturns<string> {
+  return spawnSync(process.execPath, [...nodeArgs, 'ops', ...args], { cwd: serverDir, env, encoding: 'utf8' });
+}
