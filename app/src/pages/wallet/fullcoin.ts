@@ -8,7 +8,8 @@ import type { PageContext } from '../../core/context';
 import { latestAnswer } from '../../core/latest';
 import { richtextlimit } from '../../core/format';
 import type { PageQuery } from '../../platform/stack';
-import { coinListOf, firstCoin, isOn, sameCoin, type CoinBalance } from './coin';
+import { firstCoin, isOn, sameCoin, type CoinBalance } from './coin';
+import { loadCoins } from './coin-request';
 
 /** The QR-code settings of the deposit address. */
 export const DEPOSIT_QR = {
@@ -20,7 +21,7 @@ export const DEPOSIT_QR = {
 } as const;
 
 export function createFullcoinPage(ctx: PageContext) {
-  const { api, nav, t, app, platform } = ctx;
+  const { nav, t, app, platform } = ctx;
 
   // Only the reply to the newest address request may change the address, so a late reply for a
   // coin that is no longer selected never shows under the new coin.
@@ -51,15 +52,9 @@ export function createFullcoinPage(ctx: PageContext) {
     onLoad(query: PageQuery) {
       page.CoinId = query.CoinId ?? '';
       platform.stack.setNavigationBarTitle(t('tabBar.fullcoin'));
-      api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
-        (res) => {
-          app.hideLoading();
-          if (isOk(res)) page.coinlist = coinListOf(res.data) ?? [];
-          else nav._toast(res.message);
-        },
-        // A transport failure shows nothing, but the indicator must not spin on for good.
-        () => app.hideLoading(),
-      );
+      void loadCoins(ctx).then(({ coins }) => {
+        if (coins) page.coinlist = coins;
+      });
       page.getAddress();
     },
 

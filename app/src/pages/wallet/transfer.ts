@@ -5,11 +5,11 @@
  */
 import { reactive } from 'vue';
 import { Status } from '@quenvo/contract';
-import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
 import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
-import { coinListOf, firstCoin, type CoinBalance } from './coin';
+import { firstCoin, type CoinBalance } from './coin';
+import { loadCoins } from './coin-request';
 import { transferFee, transferRateLine } from './fee';
 import { amountText, isEmpty, receiptQuery, TRANSFER_TEXTS, transferBlock, type CurrentCoin } from './transfer-rules';
 
@@ -47,23 +47,15 @@ type TransferFields = ReturnType<typeof transferFields>;
 const noFundPassword = (ctx: PageContext) => sameValue(memberField(ctx.store, 'IsPayPassword'), 0);
 
 /** The coins, then the coin the caller named (`coinId`) or the first one. */
-function loadCoins(ctx: PageContext, page: TransferFields, wanted: unknown): void {
-  const { api, app, nav } = ctx;
-  app.showLoadinig();
-  api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
-    (res) => {
-      app.hideLoading();
-      if (noFundPassword(ctx)) page.shopSet = true;
-      if (!isOk(res)) {
-        nav._toast(res.message);
-        return;
-      }
-      page.coinList = coinListOf(res.data) ?? [];
-      const coin = isEmpty(wanted) ? page.coinList[0] : firstCoin(page.coinList, wanted);
-      if (coin) page.currentCoin = coin;
-    },
-    () => app.hideLoading(),
-  );
+function showCoins(ctx: PageContext, page: TransferFields, wanted: unknown): void {
+  ctx.app.showLoadinig();
+  void loadCoins(ctx).then(({ answered, coins }) => {
+    if (answered && noFundPassword(ctx)) page.shopSet = true;
+    if (!coins) return;
+    page.coinList = coins;
+    const coin = isEmpty(wanted) ? page.coinList[0] : firstCoin(page.coinList, wanted);
+    if (coin) page.currentCoin = coin;
+  });
 }
 
 /**
@@ -107,7 +99,7 @@ export function createTransferPage(ctx: PageContext) {
 
   return Object.assign(page, {
     onLoad(query: PageQuery) {
-      loadCoins(ctx, page, query.coinId);
+      showCoins(ctx, page, query.coinId);
     },
 
     onHide() {

@@ -4,13 +4,14 @@
  * the fund password; the backend holds the withdrawal for review.
  */
 import { reactive } from 'vue';
+import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
 import { richtextlimit, toNonExponential } from '../../core/format';
 import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
-import { coinListOf, firstCoin, isOn, type CoinBalance } from './coin';
+import { firstCoin, isOn, type CoinBalance } from './coin';
+import { loadCoins } from './coin-request';
 import { withdrawFee, withdrawRate } from './fee';
-import { isOk } from '../../core/api';
 
 export function createWithdrawPage(ctx: PageContext) {
   const { api, nav, t, app, platform, store } = ctx;
@@ -68,14 +69,9 @@ export function createWithdrawPage(ctx: PageContext) {
     onLoad(query: PageQuery) {
       page.CoinId = query.CoinId ?? '';
       platform.stack.setNavigationBarTitle(t('tabBar.withdraw'));
-      api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
-        (res) => {
-          app.hideLoading();
-          if (isOk(res)) page.coinlist = coinListOf(res.data) ?? [];
-          else nav._toast(res.message);
-        },
-        () => app.hideLoading(),
-      );
+      void loadCoins(ctx).then(({ coins }) => {
+        if (coins) page.coinlist = coins;
+      });
       if (noFundPassword()) page.hintpassword = true;
     },
 
