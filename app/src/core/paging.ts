@@ -115,3 +115,15 @@ export function usePaging<T>(
 
   return state;
 }
+
+/**
+ * A `loadMore` that asks one page at a time: a call while a page is on its way asks nothing more and
+ * waits for that page (a second reach bottom would otherwise ask for the same page and append it twice).
+ */
+export function onePageAtATime(load: () => Promise<void>): () => Promise<void> {
+  let out: Promise<void> | null = null;
+  return () =>
+    (out ??= load().finally(() => {
+      out = null;
+    }));
+}

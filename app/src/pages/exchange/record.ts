@@ -4,22 +4,14 @@
  */
 import { reactive } from 'vue';
 import type { PageContext } from '../../core/context';
-import { PAGING_RULES, usePaging } from '../../core/paging';
+import { onePageAtATime, PAGING_RULES, usePaging } from '../../core/paging';
 import { recordFigures, type ExchangeRecordItem } from './rules';
 
 export function createRecordPage(ctx: PageContext) {
   const paging = usePaging<ExchangeRecordItem>({ api: ctx.api, toast: (text) => ctx.nav._toast(text) }, PAGING_RULES.exchangeRecords, {
     url: '/coin-exchange-record-list',
   });
-  let inFlight: Promise<void> | null = null;
-
-  function getList(): Promise<void> {
-    if (inFlight) return inFlight;
-    inFlight = paging.loadMore().finally(() => {
-      inFlight = null;
-    });
-    return inFlight;
-  }
+  const getList = onePageAtATime(() => paging.loadMore());
 
   const page = reactive({
     get record(): ExchangeRecordItem[] {

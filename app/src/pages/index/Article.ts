@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { ArticleRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { _formatDate } from '../../core/format';
-import { PAGING_RULES, usePaging } from '../../core/paging';
+import { onePageAtATime, PAGING_RULES, usePaging } from '../../core/paging';
 import type { LoadStatus } from '../../components/load-more';
 import type { PageQuery } from '../../platform/stack';
 
@@ -18,8 +18,16 @@ export function createArticlePage(ctx: PageContext) {
     url: '/article-list',
     filters: () => ({ CallIndex: page.f_data.type ?? '' }),
   });
-  // One page at a time: a reach bottom while a page is on its way would append that page twice.
-  let fetching = false;
+  // The title bar's busy indicator is up while a page is on its way, and taken down however the
+  // request ends, so that a lost answer does not leave it spinning.
+  const nextPage = onePageAtATime(async () => {
+    platform.ui.showNavigationBarLoading();
+    try {
+      await items.loadMore();
+    } finally {
+      platform.ui.hideNavigationBarLoading();
+    }
+  });
 
   const page = reactive({
     f_data: {} as PageQuery,
@@ -46,20 +54,9 @@ export function createArticlePage(ctx: PageContext) {
       void page.getList();
     },
 
-    /**
-     * The next page, with the title bar's busy indicator up while it is on its way. The indicator is
-     * taken down however the request ends, so that a lost answer does not leave it spinning.
-     */
-    async getList(): Promise<void> {
-      if (fetching || items.loadingType === 'nomore') return;
-      fetching = true;
-      platform.ui.showNavigationBarLoading();
-      try {
-        await items.loadMore();
-      } finally {
-        fetching = false;
-        platform.ui.hideNavigationBarLoading();
-      }
+    /** The next page, one at a time; nothing once the list has ended. */
+    getList(): Promise<void> {
+      return items.loadingType === 'nomore' ? Promise.resolve() : nextPage();
     },
 
     dateOf(item: ArticleRecord): string {

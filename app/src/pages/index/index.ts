@@ -6,11 +6,11 @@
 import { reactive } from 'vue';
 import type { ArticleRecord, ProductRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
-import { PAGING_RULES, usePaging } from '../../core/paging';
+import { onePageAtATime, PAGING_RULES, usePaging } from '../../core/paging';
 import { relabelTabBar } from '../../core/tabbar';
 import type { LoadStatus } from '../../components/load-more';
+import { fetchChannel, fetchProducts } from './channel';
 import { openArticle, openBanner } from './links';
-import { isOk } from '../../core/api';
 
 export const HOME_TEXTS = {
   soon: '即将开放',
@@ -22,10 +22,6 @@ export const HOME_TEXTS = {
 /** The QNV coin, whose bill the entry "详情账单" opens. */
 export const QNV_COIN = { CoinId: 12, CoinName: 'QNV' } as const;
 
-function listOf<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
-}
-
 export function createIndexPage(ctx: PageContext) {
   const { api, nav, catalog } = ctx;
   const toast = (text: string) => nav._toast(text);
@@ -34,8 +30,7 @@ export function createIndexPage(ctx: PageContext) {
     url: '/article-list',
     filters: () => ({ CallIndex: 'jingxuan', lang: page.lang }),
   });
-  // A reach-bottom while a page is on its way would ask for the same page twice and append it twice.
-  let fetching = false;
+  const nextFeatured = onePageAtATime(() => featured.loadMore());
 
   const page = reactive({
     swiperCurrent: 0,
@@ -69,13 +64,9 @@ export function createIndexPage(ctx: PageContext) {
       fill('banner_list', { CallIndex: 'banner', lang: page.lang });
       fill('notice_list', { CallIndex: 'gonggao', lang: page.lang, page: 1, count: 10 });
       void page.getList();
-      api.request<unknown>({ url: '/product-list', method: 'get', data: { page: 1, count: 200 } }).then(
-        (res) => {
-          if (!isOk(res)) return toast(res.message);
-          page.product = listOf<ProductRecord>(res.data);
-        },
-        () => undefined,
-      );
+      void fetchProducts(ctx).then((products) => {
+        if (products) page.product = products;
+      });
     },
 
     onShow() {
@@ -87,14 +78,8 @@ export function createIndexPage(ctx: PageContext) {
     },
 
     /** The next featured page (nothing once the list has ended, or while a page is on its way). */
-    async getList(): Promise<void> {
-      if (fetching) return;
-      fetching = true;
-      try {
-        await featured.loadMore();
-      } finally {
-        fetching = false;
-      }
+    getList(): Promise<void> {
+      return nextFeatured();
     },
 
     /** The carousel moved, by a swipe or by itself. */
@@ -143,13 +128,9 @@ export function createIndexPage(ctx: PageContext) {
 
   /** Asks one channel and, on success, replaces the section it feeds. */
   function fill(section: 'banner_list' | 'notice_list', data: Record<string, unknown>): void {
-    api.request<unknown>({ url: '/article-list', method: 'get', data }).then(
-      (res) => {
-        if (!isOk(res)) return toast(res.message);
-        page[section] = listOf<ArticleRecord>(res.data);
-      },
-      () => undefined,
-    );
+    void fetchChannel(ctx, data).then((items) => {
+      if (items) page[section] = items;
+    });
   }
 
   return page;

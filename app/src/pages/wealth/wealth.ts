@@ -6,12 +6,11 @@
 import { reactive } from 'vue';
 import type { ArticleRecord, ProductRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
-import { PAGING_RULES, usePaging } from '../../core/paging';
+import { onePageAtATime, PAGING_RULES, usePaging } from '../../core/paging';
 import { relabelTabBar } from '../../core/tabbar';
 import type { LoadStatus } from '../../components/load-more';
-import { fetchChannel } from '../index/channel';
+import { fetchChannel, fetchProducts } from '../index/channel';
 import { openArticle, openBanner } from '../index/links';
-import { isOk } from '../../core/api';
 
 export const WEALTH_TEXTS = {
   soon: '即将开放',
@@ -26,8 +25,7 @@ export function createWealthPage(ctx: PageContext) {
     url: '/article-list',
     filters: () => ({ CallIndex: 'common_problem', lang: page.lang }),
   });
-  // One page at a time: a second reach bottom while a page is on its way would append it twice.
-  let fetching = false;
+  const nextQuestions = onePageAtATime(() => questions.loadMore());
 
   const page = reactive({
     lang: '',
@@ -58,13 +56,9 @@ export function createWealthPage(ctx: PageContext) {
     onLoad() {
       page.lang = catalog.locale();
       void page.getList();
-      api.request<unknown>({ url: '/product-list', method: 'get', data: { page: 1, count: 200 } }).then(
-        (res) => {
-          if (!isOk(res)) return toast(res.message);
-          page.product = Array.isArray(res.data) ? (res.data as ProductRecord[]) : [];
-        },
-        () => undefined,
-      );
+      void fetchProducts(ctx).then((products) => {
+        if (products) page.product = products;
+      });
       void fetchChannel(ctx, { CallIndex: 'huzhu_jihua', lang: page.lang }).then((items) => {
         if (items) page.banner_list = items[0] ?? '';
       });
@@ -78,14 +72,8 @@ export function createWealthPage(ctx: PageContext) {
       void page.getList();
     },
 
-    async getList(): Promise<void> {
-      if (fetching) return;
-      fetching = true;
-      try {
-        await questions.loadMore();
-      } finally {
-        fetching = false;
-      }
+    getList(): Promise<void> {
+      return nextQuestions();
     },
 
     bannerTap() {
