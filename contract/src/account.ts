@@ -46,6 +46,10 @@ export const AccountStatus = {
   NOT_OWN_TARGET: 41021,
   /** The number or address to bind already belongs to a member. */
   TARGET_TAKEN: 41022,
+  /** A password-reset code may not go to a contact bound so recently; the message names the wait. */
+  CONTACT_TOO_NEW: 41023,
+  /** Too many wrong passwords for this account lately; the message says how long to wait. */
+  SIGN_IN_PAUSED: 41024,
 } as const;
 
 /** The five purposes of a verification code. */

@@ -20,6 +20,8 @@ export const SecurityStatus = {
   PASSWORD_RULE: 42008,
   /** The phone number or e-mail address is malformed. */
   TARGET_MALFORMED: 42009,
+  /** Withdrawals and transfers out wait after a change of the member's credentials; the message says until when. */
+  COOLING_OFF: 42010,
 } as const;
 
 /** POST /member-binding-phone */

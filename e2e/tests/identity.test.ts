@@ -150,14 +150,19 @@ describe('account security and real-name verification', () => {
     expect(await rowButton(page, 'email').textContent()).toBe('已绑定');
     await expect.poll(() => popup(page, 'email').isVisible()).toBe(false);
 
-    // The fund password, proven by a code to the e-mail just bound: the row turns to "修改".
+    // The fund password: no code goes to the e-mail just bound (a stolen session could have bound
+    // it), so it is proven by a code to the registered phone; the row turns to "修改".
     await rowButton(page, 'pay').click();
     const pay = popup(page, 'pay');
     await expect.poll(() => pay.isVisible()).toBe(true);
     // "取消" reset the shared countdown, so the code button works at once.
     expect(await pay.getByTestId('code-button').textContent()).toBe('获取验证码');
     await pay.getByPlaceholder('输入电话/邮箱', { exact: true }).fill(EMAIL);
-    await enterCode(page, 'pay', EMAIL, '输入验证码');
+    await pay.getByTestId('code-button').click();
+    await expect.poll(() => page.getByTestId('toast').textContent()).toContain('该邮箱绑定未满24小时');
+    expect(await pay.getByTestId('code-button').textContent()).toBe('获取验证码');
+    await pay.getByPlaceholder('输入电话/邮箱', { exact: true }).fill(MOBILE);
+    await enterCode(page, 'pay', MOBILE, '输入验证码');
     await pay.getByPlaceholder('输入资金密码', { exact: true }).fill('pay246');
     await pay.getByTestId('confirm').click();
     await expect.poll(() => rowButton(page, 'pay').textContent()).toBe('修改');

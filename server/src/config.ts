@@ -229,6 +229,9 @@ const settings = {
 
   // Members.
   maxPayCount: int('MAX_PAY_COUNT', 5, 0, 1_000_000),
+  // After a change of credentials (a contact bound, a password replaced), withdrawals and transfers
+  // out wait this long, and password-reset codes go only to contacts bound longer than this.
+  securityCoolingOffHours: int('SECURITY_COOLING_OFF_HOURS', 24, 0, 24 * 30),
 
   // Periodic jobs (plan states, daily returns): seconds between two runs in the server process; 0 runs none.
   jobsIntervalSeconds: int('JOBS_INTERVAL_SECONDS', 60, 0, 86_400),

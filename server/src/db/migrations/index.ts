@@ -12,6 +12,7 @@ import * as m120 from './120_checkin.ts';
 import * as m110 from './110_referral.ts';
 import * as m130 from './130_hardening.ts';
 import * as m100 from './100_plans.ts';
+import * as m131 from './131_security_changes.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '110_referral': m110,
   '130_hardening': m130,
   '100_plans': m100,
+  '131_security_changes': m131,
 };

@@ -36,3 +36,5 @@ export { findMemberCards, listInvitedMembers, type MemberCard } from './repo.ts'
 export { hashPassword, isValidLoginPassword, loginPasswordRuleMessage, verifyPassword } from './passwords.ts';
 export { verifyCode, type CodeTarget } from './codes.ts';
 export { areaList, isEmail, isValidPhone } from './service.ts';
+export { contactText, coolingOffUntil, logNoticeFailures, noticeSecurityChange, recordSecurityChange, refuseNewContact, refuseWhileCoolingOff } from './changes.ts';
+export type { SecurityChangeKind } from './tables.ts';

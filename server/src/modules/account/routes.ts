@@ -5,6 +5,7 @@ import { resolveMember, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import { sendStatic, staticAnswer, type StaticAnswer } from '../../http/static-answer.ts';
 import type { Api } from '../../http/typebox.ts';
+import { logNoticeFailures } from './changes.ts';
 import * as service from './service.ts';
 import { closeSession } from './sessions.ts';
 
@@ -41,7 +42,7 @@ export function accountRoutes(api: Api, deps: AppDeps): void {
   });
 
   api.post('/member-forget-password', { schema: { body: MemberForgetPasswordBody }, config: guarded }, async (req) => {
-    await service.forgetPassword(deps, req.body);
+    logNoticeFailures(req.log, await service.forgetPassword(deps, req.body));
     return ok(null, '密码已重置，请重新登录');
   });
 

@@ -1,8 +1,9 @@
-import { AccountStatus, CodeType, Status, type AreaRecord, type MemberForgetPasswordBody, type MemberInfo, type MemberLoginBody, type MemberRegisterBody, type SmsSendBody } from '@quenvo/contract';
+import { AccountStatus, CodeType, Status, type MemberForgetPasswordBody, type MemberInfo, type MemberLoginBody, type MemberRegisterBody, type SmsSendBody } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation, transaction } from '../../db/helpers.ts';
-import { ok } from '../../http/envelope.ts';
 import { BizError } from '../../http/errors.ts';
+import { areasOf } from './areas.ts';
+import { noticeSecurityChange, recordSecurityChange, refuseNewContact } from './changes.ts';
 import { codeTypes, issueCode, verifyCode, type CodeTarget } from './codes.ts';
 import { createMember } from './members.ts';
 import { hashPassword, isValidLoginPassword, loginPasswordRuleMessage, verifyPassword } from './passwords.ts';
@@ -12,7 +13,6 @@ import {
   findMemberByInviteCode,
   findMemberByPhone,
   findMembersByPhone,
-  listAreas,
   normalizeEmail,
   revokeMemberSessions,
   setPasswordHash,
@@ -61,33 +61,7 @@ export function isValidPhone(area: string, phone: string): boolean {
   return /^\d{4,14}$/.test(phone) && area.replace(/^00/, '').length + phone.length <= 15;
 }
 
-// The area list is fixed by migration; it is read once per service, and its answer serialized once.
-interface Areas {
-  list: AreaRecord[];
-  codes: Set<string>;
-  answer: string;
-}
-const areaCaches = new WeakMap<AppDeps, Promise<Areas>>();
-
-function areasOf(deps: AppDeps): Promise<Areas> {
-  let areas = areaCaches.get(deps);
-  if (!areas) {
-    areas = listAreas(deps.db).then((list) => ({ list, codes: new Set(list.map((r) => r.code_number)), answer: JSON.stringify(ok(list)) }));
-    // A failed read is not kept: the next request reads again.
-    areas.catch(() => areaCaches.delete(deps));
-    areaCaches.set(deps, areas);
-  }
-  return areas;
-}
-
-export async function areaList(deps: AppDeps): Promise<AreaRecord[]> {
-  return (await areasOf(deps)).list;
-}
-
-/** The whole answer of GET /get.area.list as JSON text. */
-export async function areaListAnswer(deps: AppDeps): Promise<string> {
-  return (await areasOf(deps)).answer;
-}
+export { areaList, areaListAnswer } from './areas.ts';
 
 async function checkArea(deps: AppDeps, area: string | undefined): Promise<string> {
   const a = (area ?? '').trim() || '0086';
@@ -144,7 +118,9 @@ export async function sendCode(deps: AppDeps, body: SmsSendBody, ctx: { clientIp
     }
     case CodeType.FORGOT_PASSWORD: {
       target = await phoneOrEmailTarget(deps, body.Number, body.area);
-      if (!(await memberOfTarget(deps, target))) throw new BizError(AccountStatus.ACCOUNT_UNKNOWN, m.accountUnknown);
+      const holder = await memberOfTarget(deps, target);
+      if (!holder) throw new BizError(AccountStatus.ACCOUNT_UNKNOWN, m.accountUnknown);
+      await refuseNewContact(deps, holder, target);
       break;
     }
     case CodeType.FORGOT_PAY_PASSWORD: {
@@ -154,6 +130,7 @@ export async function sendCode(deps: AppDeps, body: SmsSendBody, ctx: { clientIp
       target = s.includes('@') ? await phoneOrEmailTarget(deps, s, undefined) : await phoneTarget(deps, s, me.area);
       const own = target.kind === 'email' ? me.email === target.email : me.phone === target.phone && me.area === target.area;
       if (!own) throw new BizError(AccountStatus.NOT_OWN_TARGET, m.notOwnTarget);
+      await refuseNewContact(deps, me, target);
       break;
     }
     case CodeType.BIND_PHONE: {
@@ -270,7 +247,7 @@ export async function login(deps: AppDeps, body: MemberLoginBody, ctx: { clientI
  * checked before the account is looked up, so the answer tells nothing about accounts that no code
  * was sent for. Every session of the member ends (30001).
  */
-export async function forgetPassword(deps: AppDeps, body: MemberForgetPasswordBody): Promise<void> {
+export async function forgetPassword(deps: AppDeps, body: MemberForgetPasswordBody): Promise<unknown[]> {
   checkNewPassword(body.NewPassword, body.RepeatPassword);
   if (body.AuthCode.trim() === '') throw new BizError(AccountStatus.CODE_WRONG, m.codeRequired);
   const target = await phoneOrEmailTarget(deps, body.Name, body.area);
@@ -278,11 +255,13 @@ export async function forgetPassword(deps: AppDeps, body: MemberForgetPasswordBo
   const member = await memberOfTarget(deps, target);
   if (!member) throw new BizError(AccountStatus.ACCOUNT_UNKNOWN, m.accountUnknown);
   const hash = await hashPassword(body.NewPassword);
+  const at = deps.clock.now();
   await transaction(deps.db, async (tx) => {
-    const at = deps.clock.now();
     await setPasswordHash(tx, member.id, hash, at);
     await revokeMemberSessions(tx, member.id, 'password', at);
+    await recordSecurityChange(tx, member.id, 'login_password_reset', at);
   });
+  return noticeSecurityChange(deps, member, 'login_password_reset', at);
 }
 
 /** GET /member-info: the signed-in member's record (as the auth check read it with the session). */

@@ -6,6 +6,9 @@ export type MemberStatus = 'active' | 'frozen' | 'closed';
 /** Why a session ended before its expiry. */
 export type RevokeReason = 'signout' | 'frozen' | 'password' | 'operator' | 'closed';
 
+/** What changed: a further contact bound, or a password replaced. */
+export type SecurityChangeKind = 'phone_bound' | 'email_bound' | 'fund_password_replaced' | 'login_password_changed' | 'login_password_reset';
+
 export interface AccountTables {
   members: {
     id: Generated<number>;
@@ -60,6 +63,15 @@ export interface AccountTables {
     recipient: string;
     subject: Generated<string>;
     body: string;
+  };
+  /** Changes of a member's credentials, for the cooling-off of money going out (see changes.ts). */
+  security_changes: {
+    id: Generated<number>;
+    member_id: number;
+    kind: SecurityChangeKind;
+    /** The contact bound, for the notices and for support; empty for password changes. */
+    detail: Generated<string>;
+    at: number;
   };
   areas: {
     id: Generated<number>;

@@ -2,6 +2,7 @@ import { MemberBindingEmailBody, MemberBindingPhoneBody, MemberForgetPaypassword
 import type { AppDeps } from '../../deps.ts';
 import { perSession, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
+import { logNoticeFailures } from '../account/index.ts';
 import type { Api } from '../../http/typebox.ts';
 import { bindEmail, bindPhone, changeLoginPassword, setFundPassword } from './service.ts';
 
@@ -10,19 +11,19 @@ export function securityRoutes(api: Api, deps: AppDeps): void {
   const guarded = { auth: true, rateLimit: { max: deps.config.loginRateLimitPerMinute, timeWindow: 60_000, keyGenerator: perSession } };
 
   api.post('/member-binding-phone', { config: guarded, schema: { body: MemberBindingPhoneBody } }, async (req) => {
-    await bindPhone(deps, signedIn(req).memberId, req.body);
+    logNoticeFailures(req.log, await bindPhone(deps, signedIn(req).memberId, req.body));
     return ok(null, '绑定成功');
   });
   api.post('/member-binding-email', { config: guarded, schema: { body: MemberBindingEmailBody } }, async (req) => {
-    await bindEmail(deps, signedIn(req).memberId, req.body);
+    logNoticeFailures(req.log, await bindEmail(deps, signedIn(req).memberId, req.body));
     return ok(null, '绑定成功');
   });
   api.post('/member-forget-paypassword', { config: guarded, schema: { body: MemberForgetPaypasswordBody } }, async (req) => {
-    await setFundPassword(deps, signedIn(req).memberId, req.body);
+    logNoticeFailures(req.log, await setFundPassword(deps, signedIn(req).memberId, req.body));
     return ok(null, '资金密码设置成功');
   });
   api.post('/member-modify-password', { config: guarded, schema: { body: MemberModifyPasswordBody } }, async (req) => {
-    await changeLoginPassword(deps, signedIn(req), req.body);
+    logNoticeFailures(req.log, await changeLoginPassword(deps, signedIn(req), req.body));
     return ok(null, '登录密码修改成功');
   });
 }

@@ -14,7 +14,10 @@ import {
   isEmail,
   isValidLoginPassword,
   isValidPhone,
+  contactText,
   loginPasswordRuleMessage,
+  noticeSecurityChange,
+  recordSecurityChange,
   type MemberRow,
   normalizeEmail,
   revokeMemberSessions,
@@ -69,7 +72,7 @@ async function me(deps: AppDeps, memberId: number): Promise<MemberRow> {
 }
 
 /** POST /member-binding-phone: binds a first phone number, proven by a "bang_ding_phone" code. */
-export async function bindPhone(deps: AppDeps, memberId: number, body: Static<typeof MemberBindingPhoneBody>): Promise<void> {
+export async function bindPhone(deps: AppDeps, memberId: number, body: Static<typeof MemberBindingPhoneBody>): Promise<unknown[]> {
   const area = (body.area ?? '').trim() || '0086';
   const phone = phoneDigits(body.Phone);
   if (!(await areaList(deps)).some((a) => a.code_number === area)) throw new BizError(AccountStatus.AREA_UNKNOWN, m.areaUnknown);
@@ -81,13 +84,17 @@ export async function bindPhone(deps: AppDeps, memberId: number, body: Static<ty
   if (holder) throw new BizError(SecurityStatus.PHONE_TAKEN, m.phoneTaken);
   const target: CodeTarget = { kind: 'sms', area, phone };
   await verifyCode(deps, { type: CodeType.BIND_PHONE, target, code: body.AuthCode });
+  const at = deps.clock.now();
   try {
-    await transaction(deps.db, async (tx) => {
+    const before = await transaction(deps.db, async (tx) => {
       const current = await findMemberById(tx, memberId);
       if (!current) throw new BizError(Status.ACCOUNT_CLOSED, m.closed);
       if (current.phone) throw new BizError(SecurityStatus.PHONE_ALREADY_BOUND, m.phoneBound);
-      await setPhone(tx, memberId, phone, area, deps.clock.now());
+      await setPhone(tx, memberId, phone, area, at);
+      await recordSecurityChange(tx, memberId, 'phone_bound', at, contactText(target));
+      return current;
     });
+    return await noticeSecurityChange(deps, before, 'phone_bound', at, contactText(target));
   } catch (e) {
     if (isUniqueViolation(e)) throw new BizError(SecurityStatus.PHONE_TAKEN, m.phoneTaken);
     throw e;
@@ -95,7 +102,7 @@ export async function bindPhone(deps: AppDeps, memberId: number, body: Static<ty
 }
 
 /** POST /member-binding-email: binds a first e-mail address, proven by a "bang_ding_email" code. */
-export async function bindEmail(deps: AppDeps, memberId: number, body: Static<typeof MemberBindingEmailBody>): Promise<void> {
+export async function bindEmail(deps: AppDeps, memberId: number, body: Static<typeof MemberBindingEmailBody>): Promise<unknown[]> {
   const raw = body.Email.trim();
   if (!isEmail(raw)) throw new BizError(SecurityStatus.TARGET_MALFORMED, m.emailMalformed);
   const email = normalizeEmail(raw);
@@ -104,13 +111,17 @@ export async function bindEmail(deps: AppDeps, memberId: number, body: Static<ty
   if (member.email) throw new BizError(SecurityStatus.EMAIL_ALREADY_BOUND, m.emailBound);
   if (await findMemberByEmail(deps.db, email)) throw new BizError(SecurityStatus.EMAIL_TAKEN, m.emailTaken);
   await verifyCode(deps, { type: CodeType.BIND_EMAIL, target: { kind: 'email', email }, code: body.AuthCode });
+  const at = deps.clock.now();
   try {
-    await transaction(deps.db, async (tx) => {
+    const before = await transaction(deps.db, async (tx) => {
       const current = await findMemberById(tx, memberId);
       if (!current) throw new BizError(Status.ACCOUNT_CLOSED, m.closed);
       if (current.email) throw new BizError(SecurityStatus.EMAIL_ALREADY_BOUND, m.emailBound);
-      await setEmail(tx, memberId, email, deps.clock.now());
+      await setEmail(tx, memberId, email, at);
+      await recordSecurityChange(tx, memberId, 'email_bound', at, email);
+      return current;
     });
+    return await noticeSecurityChange(deps, before, 'email_bound', at, email);
   } catch (e) {
     if (isUniqueViolation(e)) throw new BizError(SecurityStatus.EMAIL_TAKEN, m.emailTaken);
     throw e;
@@ -138,23 +149,33 @@ function ownTarget(member: MemberRow, name: string): CodeTarget {
  * POST /member-forget-paypassword: sets the first fund password or replaces it, proven by a
  * "forgotpaypass" code sent to the member's own phone or e-mail. The old fund password is not asked.
  */
-export async function setFundPassword(deps: AppDeps, memberId: number, body: Static<typeof MemberForgetPaypasswordBody>): Promise<void> {
+export async function setFundPassword(deps: AppDeps, memberId: number, body: Static<typeof MemberForgetPaypasswordBody>): Promise<unknown[]> {
   if (!fundPasswordPattern.test(body.NewPayPassword)) throw new BizError(SecurityStatus.PASSWORD_RULE, m.payRule);
   if (body.NewPayPassword !== body.RepeatPayPassword) throw new BizError(SecurityStatus.PASSWORDS_DIFFER, m.passwordsDiffer);
   requireCode(body.AuthCode);
   const member = await me(deps, memberId);
   const target = ownTarget(member, body.Name);
   await verifyCode(deps, { type: CodeType.FORGOT_PAY_PASSWORD, target, code: body.AuthCode });
-  await setPayPasswordHash(deps.db, memberId, await hashPassword(body.NewPayPassword), deps.clock.now());
+  const hash = await hashPassword(body.NewPayPassword);
+  const at = deps.clock.now();
+  // Replacing a fund password is a change of credentials; setting the first one is onboarding.
+  const before = await transaction(deps.db, async (tx) => {
+    const current = await findMemberById(tx, memberId);
+    if (!current) throw new BizError(Status.ACCOUNT_CLOSED, m.closed);
+    await setPayPasswordHash(tx, memberId, hash, at);
+    if (current.pay_password_hash) await recordSecurityChange(tx, memberId, 'fund_password_replaced', at);
+    return current;
+  });
   // The code proved the member anew, so earlier wrong tries no longer count against the new password.
   await clearFundPasswordGuard(deps, memberId);
+  return before.pay_password_hash ? noticeSecurityChange(deps, before, 'fund_password_replaced', at) : [];
 }
 
 /**
  * POST /member-modify-password: a new login password, proven by the old one. The member's other
  * sessions end (they answer 30001 from then on); the session that made the change goes on.
  */
-export async function changeLoginPassword(deps: AppDeps, who: SignedInMember, body: Static<typeof MemberModifyPasswordBody>): Promise<void> {
+export async function changeLoginPassword(deps: AppDeps, who: SignedInMember, body: Static<typeof MemberModifyPasswordBody>): Promise<unknown[]> {
   if (body.OldPassword === '') throw new BizError(SecurityStatus.WRONG_OLD_PASSWORD, m.wrongOld);
   if (body.Password === '') throw new BizError(SecurityStatus.PASSWORD_RULE, m.passwordRequired);
   if (!isValidLoginPassword(body.Password)) throw new BizError(SecurityStatus.PASSWORD_RULE, loginPasswordRuleMessage);
@@ -162,10 +183,12 @@ export async function changeLoginPassword(deps: AppDeps, who: SignedInMember, bo
   const member = await me(deps, who.memberId);
   if (!(await verifyPassword(body.OldPassword, member.password_hash))) throw new BizError(SecurityStatus.WRONG_OLD_PASSWORD, m.wrongOld);
   const hash = await hashPassword(body.Password);
+  const at = deps.clock.now();
   await transaction(deps.db, async (tx) => {
-    const at = deps.clock.now();
     await setPasswordHash(tx, who.memberId, hash, at);
     await revokeMemberSessions(tx, who.memberId, 'password', at, who.sessionId);
+    await recordSecurityChange(tx, who.memberId, 'login_password_changed', at);
   });
+  return noticeSecurityChange(deps, member, 'login_password_changed', at);
 }
 

@@ -11,7 +11,7 @@ import type { Dec } from '../../money/decimal.ts';
 import { cut, feeOf, formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
-import { findMemberByEmail, findMemberById, findMembersByPhone, type MemberRow } from '../account/index.ts';
+import { findMemberByEmail, findMemberById, findMembersByPhone, refuseWhileCoolingOff, type MemberRow } from '../account/index.ts';
 import { offeredCoin } from './coins.ts';
 import type { CoinRow } from './coins-repo.ts';
 import { checkFundPassword } from './fund-password.ts';
@@ -62,6 +62,7 @@ interface Order {
 
 /** Every check of a transfer that needs no lock: coin, amount, receiver, balance. */
 async function orderOf(deps: AppDeps, memberId: number, input: TransInput): Promise<Order> {
+  await refuseWhileCoolingOff(deps, memberId);
   const coin = await offeredCoin(deps, input.Id);
   if (coin.is_trans !== 1) refuse(WalletStatus.TRANSFER_CLOSED, walletMessages.transferClosed);
   const amount = positiveAmount(input.Money, coin.decimals, walletAmountRefusals(walletMessages.transferAmountInvalid));

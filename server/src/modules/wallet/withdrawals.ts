@@ -12,6 +12,7 @@ import type { AppDeps } from '../../deps.ts';
 import { feeOf, formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { refuseWhileCoolingOff } from '../account/index.ts';
 import { offeredCoin } from './coins.ts';
 import { checkFundPassword } from './fund-password.ts';
 import { postOrRefuse, walletAmountRefusals, walletMessages } from './refusals.ts';
@@ -37,6 +38,7 @@ export interface WithdrawInput {
 
 /** A member's withdrawal: amount + fee leave the wallet and wait for an operator. */
 export async function requestWithdrawal(deps: AppDeps, memberId: number, input: WithdrawInput) {
+  await refuseWhileCoolingOff(deps, memberId);
   const coin = await offeredCoin(deps, input.Id);
   if (coin.is_withdraw !== 1) refuse(WalletStatus.WITHDRAW_CLOSED, walletMessages.withdrawClosed);
   const amount = positiveAmount(input.Money, coin.decimals, walletAmountRefusals(walletMessages.amountInvalid));
