@@ -96,6 +96,13 @@ beforeAll(async () => {
     }),
   );
   server.ops('seed', fixture);
+  // The product "加入Quenvo" opens (the first on sale) with plan terms of its own: a three-day
+  // waiting period and a daily return of 0.1 % of the premium in QNV, to collect within three days.
+  const products = await api<Array<{ Id: number }>>('/product-list?page=1&count=200');
+  expect(products.status, products.message).toBe(1);
+  const first = products.data[0]?.Id;
+  expect(first).toBeDefined();
+  server.ops('plan:terms', String(first), '--wait-days', '3', '--cover-days', '365', '--return-rate', '0.001', '--return-coin', 'QNV', '--return-hours', '72');
   browser = await launch();
 });
 
@@ -133,8 +140,18 @@ async function joinFromHome(page: Page): Promise<void> {
     .toContain('#/pages/insure/fillinsure?Id=');
 }
 
+/** Goes back page by page until a tab page (with the tab bar) is on top. */
+async function backToTabs(page: Page): Promise<void> {
+  for (let i = 0; i < 10 && !(await page.getByTestId('tab-bar').isVisible()); i++) {
+    await page.locator('section.q-page:visible').getByTestId('title-bar-back').click();
+    await page.waitForTimeout(100);
+  }
+  await expect.poll(() => page.getByTestId('tab-bar').isVisible()).toBe(true);
+}
+
 /** The "me" tab's balance of a coin, as its card shows it. */
 async function walletMoney(page: Page, coin: string): Promise<string> {
+  await backToTabs(page);
   await page.getByTestId('tab-3').click();
   await expect.poll(() => page.url()).toContain('#/pages/my/my');
   const card = section(page, 'pages/my/my').getByTestId(`my-coin-${coin}`);
@@ -183,6 +200,7 @@ describe('mutual-aid plans', () => {
     await pay.getByTestId('ip-pay').click();
     await pay.getByTestId('ip-password').fill(VERIFIED.payPassword);
     await pay.getByTestId('ip-password-confirm').click();
+    await expect.poll(async () => (page.url().includes('#/pages/my/list') ? 'paid' : await page.getByTestId('toast').innerText().catch(() => ''))).toBe('paid');
 
     // The plan list with the new card, in its waiting period.
     await expect.poll(() => page.url()).toContain('#/pages/my/list');
@@ -194,6 +212,10 @@ describe('mutual-aid plans', () => {
     expect(await card.getByTestId('plan-name').innerText()).toBe(VERIFIED.name);
     expect(await card.getByTestId('plan-money').innerText()).toBe(`${total} USDT`);
     const orderNum = await card.getByTestId('plan-no').innerText();
+    // Back from the plan list: the payment page again, with its popups closed.
+    await list.getByTestId('title-bar-back').click();
+    await expect.poll(() => page.url()).toContain('#/pages/insure/insure_pay?');
+    expect(await page.getByTestId('ip-password-popup').count()).toBe(0);
     expect(await walletMoney(page, 'USDT')).toBe(decimalSum('1000', total, -1));
 
     // The plan's detail, and a health report picture through the storage.
@@ -230,7 +252,6 @@ describe('mutual-aid plans', () => {
     await pending.getByTestId('return-get').click();
     const record = returns.getByTestId('return-record').filter({ hasText: returnNumber });
     await expect.poll(() => record.getByTestId('return-status').innerText()).toBe('已领取');
-    await returns.getByTestId('title-bar-back').click();
     await expect.poll(() => walletMoney(page, coin)).toBe(decimalSum(before, amount));
 
     // The operator accepts the report; past the waiting period the plan is in force.
@@ -253,6 +274,8 @@ describe('mutual-aid plans', () => {
     expect(await fill.getByTestId('fi-insured').count()).toBe(0);
     await page.getByTestId('fi-attest-later').click();
     await expect.poll(() => popup.isVisible()).toBe(false);
+    // The identity request's refusal is shown on arrival; the tap itself adds no toast.
+    await expect.poll(() => page.getByTestId('toast').count(), { timeout: 5000 }).toBe(0);
     await fill.getByTestId('fi-buy').click();
     await expect.poll(() => popup.isVisible()).toBe(true);
     expect(await page.getByTestId('toast').count()).toBe(0);
