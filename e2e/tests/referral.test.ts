@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { randomBytes } from 'node:crypto';
-import { loadConfig } from '../../server/src/config.ts';
-import { parseAmount } from '../../server/src/money/decimal.ts';
-import { PlatformAccount, post, prepareAccounts } from '../../server/src/money/ledger.ts';
-import { movement } from '../../server/src/money/movement.ts';
-import { creditCommission, prepareCommission } from '../../server/src/modules/referral/index.ts';
-import { createDeps } from '../../server/src/runtime.ts';
+import { crc32, deflateSync } from 'node:zlib';
 import { fill, latestCode, launch, phone, startServer, tabBar, tap, toast, top, watchErrors, type RunningServer } from '../support/index.ts';
 
 // The referral centre and the invitation link, in a phone-sized Chromium against the real server:
@@ -22,7 +16,8 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The newcomer asks for a registration code and, moments later, for a fund-password code.
+  server = await startServer({ env: { CODE_RESEND_SECONDS: '1' } });
   browser = await launch();
 });
 
@@ -48,42 +43,99 @@ async function openCentre(page: Page): Promise<void> {
   await expect.poll(() => top(page).getByTestId('share-code').innerText()).toBe(INVITER.code);
 }
 
+interface Envelope<T> {
+  status: number;
+  message: string;
+  data: T;
+}
+
+/** A request straight to the backend, as the app would send it. */
+async function api<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<Envelope<T>> {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: init.body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', From: 'mobile', ...(init.token ? { Authorization: init.token } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+async function ok<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<T> {
+  const r = await api<T>(path, init);
+  expect(r.status, `${path}: ${r.message}`).toBe(1);
+  return r.data;
+}
+
+/** A small real PNG of one colour, for the identity photographs. */
+function pngPicture(rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(32, 0);
+  ihdr.writeUInt32BE(20, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: 32 }, () => rgb).flat())]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: 20 }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function upload(token: string, picture: Buffer): Promise<string> {
+  const ticket = await ok<{ token: string }>('/qiniu-upload', { token });
+  const form = new FormData();
+  form.append('token', ticket.token);
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'photo.png');
+  const res = await fetch(`${server.url}/storage/upload`, { method: 'POST', body: form });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { key: string }).key;
+}
+
 /**
- * A plan payment as the plan area writes one, through the service's own code on the server's
- * database: the newcomer's money arrives, leaves for the plan sales account with a plan row, and the
- * commission is credited in that same transaction.
+ * The newcomer joins a plan through the service as the app does: real-name verification with three
+ * photographs (approved by the operator), a fund password set with a code, USDT deposited on the
+ * member's own address, then POST /product-member-paycount for one share of the first product.
  */
-async function payPlan(mobile: string, amount: string): Promise<void> {
-  const deps = createDeps(loadConfig({ ...server.env }));
-  try {
-    const member = await deps.db.selectFrom('members').select('id').where('phone', '=', mobile).executeTakeFirstOrThrow();
-    const payerId = Number(member.id);
-    const paid = parseAmount(amount)!;
-    const at = deps.clock.now();
-    const arrive = [
-      { owner: { platform: PlatformAccount.DEPOSITS }, coinId: USDT, amount: paid.negated() },
-      { owner: { member: payerId }, coinId: USDT, amount: paid },
-    ];
-    const pay = [
-      { owner: { member: payerId }, coinId: USDT, amount: paid.negated() },
-      { owner: { platform: PlatformAccount.PLAN_SALES }, coinId: USDT, amount: paid },
-    ];
-    await prepareAccounts(deps.db, [...arrive, ...pay], at);
-    await prepareCommission(deps, payerId, USDT, at);
-    await movement(deps, '系统繁忙', async (tx) => {
-      await post(tx, { kind: 'deposit', ref: 'e2e', at, legs: arrive });
-      await post(tx, { kind: 'plan.pay', ref: 'e2e', at, legs: pay });
-      const plan = await tx
-        .insertInto('member_plans')
-        .values({ member_id: payerId, product_id: 1, auth_name: '新人', order_num: randomBytes(8).toString('hex'), insured_money: amount, status: 1, effective_at: at, created_at: at, updated_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const outcome = await creditCommission(tx, deps, { payerId, planId: Number(plan.id), coinId: USDT, amount, at });
-      expect(outcome.credited).toBe(true);
-    });
-  } finally {
-    await deps.database.destroy();
-  }
+async function joinPlan(mobile: string, password: string): Promise<{ paid: string }> {
+  const token = await ok<string>('/member-login', { body: { Name: mobile, Password: password } });
+  const keys = [await upload(token, pngPicture([200, 60, 60])), await upload(token, pngPicture([60, 60, 200])), await upload(token, pngPicture([60, 160, 60]))];
+  await ok('/member-idcrad-save', {
+    token,
+    body: { Type: 0, AuthName: '王新', IdCard: ID_FIRST17 + idCheck(ID_FIRST17), Birthday: '1990-03-07', Sex: '1', FrontImage: keys[0], ReverseImage: keys[1], ShouFrontImage: keys[2] },
+  });
+  server.ops('identity:approve', mobile);
+
+  await new Promise((r) => setTimeout(r, 1100));
+  await ok('/sms-send', { token, body: { Type: 'forgotpaypass', Number: mobile, area: '0086' } });
+  const code = latestCode(server, mobile);
+  await ok('/member-forget-paypassword', { token, body: { Name: mobile, AuthCode: code, NewPayPassword: '135790', RepeatPayPassword: '135790' } });
+
+  const deposit = await ok<string>(`/recharge-address?Id=${USDT}`, { token });
+  server.ops('deposit:credit', '--coin', String(USDT), '--address', deposit, '--amount', '1000', '--txid', `e2e-referral-${Date.now()}`);
+
+  const products = await ok<Array<{ Id: number }>>('/product-list?page=1&count=10');
+  const paid = await ok<{ Money: string }>('/product-member-paycount', {
+    token,
+    body: { Id: products[0]!.Id, CoinId: USDT, Phone: mobile, Email: 'newcomer@example.com', PayCount: '1', PayPassword: '135790' },
+  });
+  return { paid: paid.Money };
+}
+
+const ID_FIRST17 = '11010519900307123';
+
+/** The check character of a mainland ID number's first 17 characters. */
+function idCheck(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((s, d, i) => s + Number(d) * (weights[i] ?? 0), 0);
+  return '10X98765432'[sum % 11]!;
 }
 
 describe('inviting a friend', () => {
@@ -136,16 +188,21 @@ describe('inviting a friend', () => {
       expect.stringMatching(/^好友\s+未参加\s/),
     ]);
 
-    await payPlan(NEWCOMER.mobile, '200');
+    const { paid } = await joinPlan(NEWCOMER.mobile, NEWCOMER.password);
+    const inviterToken = await ok<string>('/member-login', { body: { Name: INVITER.mobile, Password: INVITER.password } });
+    const [record] = await ok<Array<{ Money: string; ProfitCoinName: string }>>('/profit-record-list?page=1&count=20', { token: inviterToken });
+    // 10 % of what the newcomer paid, in the coin paid.
+    expect(Number(record!.Money)).toBeCloseTo(Number(paid) / 10, 6);
+    const commission = `${record!.Money}${record!.ProfitCoinName}`;
 
-    // The inviter comes back to the centre: one valid invitation, the friend joined, 10 % of 200.
+    // The inviter comes back to the centre: one valid invitation, the friend joined, 10 % of the payment.
     await page.goBack();
     await openCentre(page);
     const again = top(page);
     await expect.poll(() => again.getByTestId('share-invite-count').innerText()).toBe('1');
     await expect.poll(() => again.getByTestId('share-row').first().innerText()).toMatch(/^136\*\*\*\*6006\s+已参加\s/);
     await again.getByTestId('share-tab-2').click();
-    await expect.poll(() => again.getByTestId('share-row').allInnerTexts()).toEqual([expect.stringMatching(/^136\*\*\*\*6006\s+20USDT\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)]);
+    await expect.poll(() => again.getByTestId('share-row').allInnerTexts()).toEqual([expect.stringMatching(new RegExp(`^136\\*{4}6006\\s+${commission.replace('.', '\\.')}\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`))]);
 
     // "邀请好友" leads on to the invitation card.
     await again.getByTestId('share-invite').click();
