@@ -202,6 +202,11 @@ const settings = {
   // Rate limits. The general limit counts every /api request per client address and minute.
   rateLimitPerMinute: int('RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
   loginRateLimitPerMinute: int('LOGIN_RATE_LIMIT_PER_MINUTE', 20, 1, 1_000_000),
+  // Wrong passwords per account, from any address: this many within the window make sign-in wait,
+  // first a minute, then twice as long after each further wrong password, up to the longest wait.
+  signInMaxFailures: int('SIGN_IN_MAX_FAILURES', 5, 1, 1000),
+  signInWindowMinutes: int('SIGN_IN_WINDOW_MINUTES', 15, 1, 24 * 60),
+  signInBackoffMaxMinutes: int('SIGN_IN_BACKOFF_MAX_MINUTES', 15, 1, 24 * 60),
 
   // Verification codes.
   smsSender: oneOf('SMS_SENDER', ['outbox', 'http'], 'outbox'),

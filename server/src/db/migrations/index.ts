@@ -13,6 +13,7 @@ import * as m110 from './110_referral.ts';
 import * as m130 from './130_hardening.ts';
 import * as m100 from './100_plans.ts';
 import * as m131 from './131_security_changes.ts';
+import * as m132 from './132_sign_in_guards.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '130_hardening': m130,
   '100_plans': m100,
   '131_security_changes': m131,
+  '132_sign_in_guards': m132,
 };

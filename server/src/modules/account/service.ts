@@ -19,6 +19,7 @@ import {
   type MemberRow,
 } from './repo.ts';
 import { openSession } from './sessions.ts';
+import { clearSignInGuard, countWrongPassword, refuseWhilePaused, signInKey } from './sign-in-guard.ts';
 
 /** The rules of signing in, registering, recovering a password and requesting codes. */
 
@@ -233,11 +234,13 @@ export async function login(deps: AppDeps, body: MemberLoginBody, ctx: { clientI
   const candidates = (await membersNamed(deps, name)).filter((r) => r.status !== 'closed');
   if (candidates.length > 1) throw new BizError(AccountStatus.NAME_AMBIGUOUS, m.ambiguous);
   const member = candidates[0];
-  if (!member) {
-    await verifyPassword(body.Password, await decoyHashOf(deps));
+  const key = signInKey(member?.id ?? null, name);
+  await refuseWhilePaused(deps, key);
+  if (!(await verifyPassword(body.Password, member?.password_hash ?? (await decoyHashOf(deps)))) || !member) {
+    await countWrongPassword(deps, key);
     throw new BizError(AccountStatus.WRONG_CREDENTIALS, m.wrongCredentials);
   }
-  if (!(await verifyPassword(body.Password, member.password_hash))) throw new BizError(AccountStatus.WRONG_CREDENTIALS, m.wrongCredentials);
+  await clearSignInGuard(deps, key);
   if (member.status === 'frozen') throw new BizError(AccountStatus.ACCOUNT_FROZEN, m.frozen);
   return openSession(deps, deps.db, member.id, { device: body.Device ?? '', deviceNumber: body.DeviceNumber ?? '', clientIp: ctx.clientIp });
 }
@@ -261,6 +264,8 @@ export async function forgetPassword(deps: AppDeps, body: MemberForgetPasswordBo
     await revokeMemberSessions(tx, member.id, 'password', at);
     await recordSecurityChange(tx, member.id, 'login_password_reset', at);
   });
+  // The code proved the member: wrong passwords typed before no longer hold sign-in back.
+  await clearSignInGuard(deps, signInKey(member.id, ''));
   return noticeSecurityChange(deps, member, 'login_password_reset', at);
 }
 

@@ -73,6 +73,18 @@ export interface AccountTables {
     detail: Generated<string>;
     at: number;
   };
+  /** Wrong sign-in passwords of one account ("member:<id>") or one unknown name ("name:<text>"). */
+  sign_in_guards: {
+    key: string;
+    /** Wrong passwords since `window_start`. */
+    failures: number;
+    window_start: number;
+    /** Sign-in is refused until then (ms; 0 none). */
+    blocked_until: number;
+    /** Waits in a row so far: each doubles the one before, up to the longest. */
+    blocks: number;
+    updated_at: number;
+  };
   areas: {
     id: Generated<number>;
     code_number: string;
