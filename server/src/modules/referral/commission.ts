@@ -9,6 +9,7 @@
  */
 import type { Transaction } from 'kysely';
 import type { AppDeps } from '../../deps.ts';
+import type { Db } from '../../db/helpers.ts';
 import type { Database } from '../../db/schema.ts';
 import { formatAmount, fromStored, parseAmount, type Dec } from '../../money/decimal.ts';
 import { PlatformAccount, linkEntry, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
@@ -34,7 +35,7 @@ export type CommissionOutcome =
   | { credited: true; commissionId: number; inviterId: number; amount: string; scale: string }
   | { credited: false; reason: 'no-inviter' | 'already-credited' | 'inviter-not-active' | 'nothing-due' };
 
-export async function tiersOf(db: Parameters<typeof repo.listTiers>[0]): Promise<Tier[]> {
+export async function tiersOf(db: Db): Promise<Tier[]> {
   return (await repo.listTiers(db)).map((t) => ({ minValid: t.min_valid, scale: fromStored(t.scale) }));
 }
 

@@ -30,8 +30,6 @@ export interface ShareSettings {
   copywriting: string;
 }
 
-const EMPTY: ShareSettings = { background: '', posters: [], copywriting: '' };
-
 /**
  * A picture address operators may set: an absolute http(s) address, or a path of this service
  * ("/share-art/card.png"). Anything else (javascript:, data:, a protocol-relative "//host", a
@@ -69,7 +67,7 @@ function postersOf(stored: string): PosterBackground[] {
 
 export async function readShare(db: Db): Promise<ShareSettings> {
   const row = await repo.findShare(db);
-  if (!row) return { ...EMPTY, posters: [] };
+  if (!row) return { background: '', posters: [], copywriting: '' };
   return { background: row.background, posters: postersOf(row.posters), copywriting: row.copywriting };
 }
 
