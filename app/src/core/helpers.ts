@@ -5,6 +5,8 @@
  */
 import type { UiService } from '../platform/types';
 import { maskPhone, toNonExponential } from './format';
+import type { UpdateInfo as UpdateInfoRecord } from '@quenvo/contract';
+import type { AsRead } from './records';
 
 type Numeric = string | number;
 
@@ -66,14 +68,8 @@ export function _phoneMethod<T extends string | number | null | undefined>(value
   return maskPhone(value) as T | string;
 }
 
-/** What the update answer names (Part of the update check's exchange). */
-export interface UpdateInfo {
-  UpdateType?: number | string;
-  UpdateUrl?: string;
-  DownloadUrl?: string;
-  /** SHA-256 of the package at `UpdateUrl`; a package whose digest differs is never installed. */
-  Sha256?: string;
-}
+/** What the update answer names, every field possibly missing (the update check reads it defensively). */
+export type UpdateInfo = AsRead<UpdateInfoRecord>;
 
 export interface AppHelpers {
   showLoadinig(): void;

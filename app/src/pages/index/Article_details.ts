@@ -3,17 +3,14 @@
  * and no language (the backend serves published articles to anyone and counts the read).
  */
 import { reactive } from 'vue';
+import type { ArticleRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
+import type { AsRead } from '../../core/records';
 import { _formatDate } from '../../core/format';
 import type { PageQuery } from '../../platform/stack';
 
-export interface DetailRecord {
-  Id?: number;
-  ArticleTitle?: string;
-  ArticleDetails?: string;
-  AddTime: number | string;
-  ReadNum?: number | string;
-}
+/** The article as the page shows it; `AddTime` is always there ("0" until the answer comes). */
+export type DetailRecord = AsRead<Pick<ArticleRecord, 'Id' | 'ArticleTitle' | 'ArticleDetails' | 'ReadNum'>> & { AddTime: number | string };
 
 /** Gives every picture of the body a style that keeps it within the page width. */
 export function limitImages(html: string): string {
