@@ -14,6 +14,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { Status } from '@quenvo/contract';
+import type { Config } from '../config.ts';
 import type { AppDeps } from '../deps.ts';
 import { modules } from '../modules/index.ts';
 import type { AppModule } from '../modules/types.ts';
@@ -158,7 +159,34 @@ export interface BuildOptions {
  */
 export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<Api> {
   const { config } = deps;
-  const app = Fastify({
+  const app = newFastify(config, opts);
+  // A path sent with raw UTF-8 bytes (the health-report path's em dash) is read as if percent-encoded.
+  mendRawRequestLines(app.server);
+
+  addBodyParsers(app);
+
+  await registerSecurityHeaders(app, config);
+  // JSON answers above 1 KB travel compressed; small ones (most answers) are not worth the work.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
+  app.decorateRequest('member', null);
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(Status.NOT_FOUND, messages.notFound)));
+
+  await app.register(async (api) => apiScope(api, deps, opts.modules ?? modules), { prefix: '/api' });
+  for (const m of opts.modules ?? modules) if (m.rootRoutes) await app.register(async (root) => m.rootRoutes!(root, deps));
+
+  await serveBuiltApp(app, config);
+  return app;
+}
+
+function newFastify(config: Config, opts: BuildOptions): Api {
+  return Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: redactPaths, censor: '[redacted]' },
@@ -174,11 +202,13 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxProvider>();
-  // A path sent with raw UTF-8 bytes (the health-report path's em dash) is read as if percent-encoded.
-  mendRawRequestLines(app.server);
+}
 
-  // Bodies: JSON (an empty body counts as no fields), form-encoded, and JSON sent as text/plain by
-  // clients that set no content type of their own.
+/**
+ * Bodies: JSON (an empty body counts as no fields), form-encoded, and JSON sent as text/plain by
+ * clients that set no content type of their own.
+ */
+function addBodyParsers(app: Api): void {
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   const parseJson = (req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
@@ -190,78 +220,73 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, parseFields(typeof body === 'string' ? body : body.toString('utf8')));
   });
+}
 
-  await registerSecurityHeaders(app, config);
-  // JSON answers above 1 KB travel compressed; small ones (most answers) are not worth the work.
-  await app.register(compress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+/** The /api scope: the rate limits, the hooks each route needs, and the areas' routes. */
+async function apiScope(api: Api, deps: AppDeps, areas: readonly AppModule[]): Promise<void> {
+  const { config } = deps;
+  // Routes with a limit of their own (`config: { rateLimit }`) are counted by @fastify/rate-limit;
+  // every other route by the one per-client-address limit over all of /api, a synchronous counter.
+  await api.register(rateLimit, {
+    global: false,
+    max: config.rateLimitPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => req.ip,
+    errorResponseBuilder: (_req, ctx) => rateLimited(ctx.ttl),
   });
+  const { clientLimit, noNul, finiteOnly, signedInOnly } = apiHooks(deps);
+  // The hooks are attached to each route as it is declared, so a request runs only those its
+  // route needs. They run before the route's own hooks: fields with a NUL are refused first, then
+  // the session is resolved before validation, so that a request without a valid session ends
+  // the session rather than being refused for its fields.
+  api.addHook('onRoute', (route) => {
+    if (route.config?.rateLimit == null) route.onRequest = [clientLimit, ...hookList(route.onRequest)];
+    route.preValidation = [noNul, ...(route.config?.auth ? [signedInOnly] : []), ...hookList(route.preValidation)];
+    route.preHandler = [finiteOnly, ...hookList(route.preHandler)];
+  });
+  for (const m of areas) if (m.routes) await m.routes(api, deps);
+}
 
-  app.decorateRequest('member', null);
-  app.setErrorHandler(handleError);
-  app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(Status.NOT_FOUND, messages.notFound)));
+/** The hooks of the /api routes (attached per route in `apiScope`). */
+function apiHooks(deps: AppDeps) {
+  const { config } = deps;
+  const perClient = new WindowCounter(config.rateLimitPerMinute, 60_000, deps.clock);
+  const clientLimit: onRequestHookHandler = (request, reply, done) => {
+    const wait = perClient.hit(request.ip);
+    if (wait === 0) return done();
+    reply.header('retry-after', Math.max(1, Math.ceil(wait / 1000)));
+    done(rateLimited(wait) as unknown as FastifyError);
+  };
+  const noNul: preValidationHookHandler = (request, _reply, done) => {
+    const bad = fieldWithNul(request.query) ?? fieldWithNul(request.body);
+    done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 含有不允许的字符`) as unknown as FastifyError) : undefined);
+  };
+  const finiteOnly: preHandlerHookHandler = (request, _reply, done) => {
+    const bad = fieldNotFinite(request.query) ?? fieldNotFinite(request.body);
+    done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 超出允许范围`) as unknown as FastifyError) : undefined);
+  };
+  // Synchronous where the session can be read directly (SQLite), so the common path makes no promise.
+  const signedInOnly: preValidationHookHandler = (request, _reply, done) => {
+    let member: SignedInMember | null;
+    try {
+      member = resolveMemberNow(deps, request.headers.authorization);
+    } catch (e) {
+      return done(e as FastifyError);
+    }
+    if (member) {
+      request.member = member;
+      return done();
+    }
+    resolveMember(deps, request.headers.authorization).then((m) => {
+      request.member = m;
+      done();
+    }, done);
+  };
+  return { clientLimit, noNul, finiteOnly, signedInOnly };
+}
 
-  await app.register(
-    async (api) => {
-      // Routes with a limit of their own (`config: { rateLimit }`) are counted by @fastify/rate-limit;
-      // every other route by the one per-client-address limit over all of /api, a synchronous counter.
-      await api.register(rateLimit, {
-        global: false,
-        max: config.rateLimitPerMinute,
-        timeWindow: 60_000,
-        keyGenerator: (req) => req.ip,
-        errorResponseBuilder: (_req, ctx) => rateLimited(ctx.ttl),
-      });
-      const perClient = new WindowCounter(config.rateLimitPerMinute, 60_000, deps.clock);
-      const clientLimit: onRequestHookHandler = (request, reply, done) => {
-        const wait = perClient.hit(request.ip);
-        if (wait === 0) return done();
-        reply.header('retry-after', Math.max(1, Math.ceil(wait / 1000)));
-        done(rateLimited(wait) as unknown as FastifyError);
-      };
-      const noNul: preValidationHookHandler = (request, _reply, done) => {
-        const bad = fieldWithNul(request.query) ?? fieldWithNul(request.body);
-        done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 含有不允许的字符`) as unknown as FastifyError) : undefined);
-      };
-      const finiteOnly: preHandlerHookHandler = (request, _reply, done) => {
-        const bad = fieldNotFinite(request.query) ?? fieldNotFinite(request.body);
-        done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 超出允许范围`) as unknown as FastifyError) : undefined);
-      };
-      // Synchronous where the session can be read directly (SQLite), so the common path makes no promise.
-      const signedInOnly: preValidationHookHandler = (request, _reply, done) => {
-        let member: SignedInMember | null;
-        try {
-          member = resolveMemberNow(deps, request.headers.authorization);
-        } catch (e) {
-          return done(e as FastifyError);
-        }
-        if (member) {
-          request.member = member;
-          return done();
-        }
-        resolveMember(deps, request.headers.authorization).then((m) => {
-          request.member = m;
-          done();
-        }, done);
-      };
-      // The hooks are attached to each route as it is declared, so a request runs only those its
-      // route needs. They run before the route's own hooks: fields with a NUL are refused first, then
-      // the session is resolved before validation, so that a request without a valid session ends
-      // the session rather than being refused for its fields.
-      api.addHook('onRoute', (route) => {
-        if (route.config?.rateLimit == null) route.onRequest = [clientLimit, ...hookList(route.onRequest)];
-        route.preValidation = [noNul, ...(route.config?.auth ? [signedInOnly] : []), ...hookList(route.preValidation)];
-        route.preHandler = [finiteOnly, ...hookList(route.preHandler)];
-      });
-      for (const m of opts.modules ?? modules) if (m.routes) await m.routes(api, deps);
-    },
-    { prefix: '/api' },
-  );
-  for (const m of opts.modules ?? modules) if (m.rootRoutes) await app.register(async (root) => m.rootRoutes!(root, deps));
-
+/** The built app at "/", or a line saying how to build it. */
+async function serveBuiltApp(app: Api, config: Config): Promise<void> {
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDir,
@@ -281,5 +306,4 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
         .send(`The app is not built yet (nothing at ${'APP_DIR'}). Run "npm run build", then reload this page.\n`),
     );
   }
-  return app;
 }

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { Status } from '@quenvo/contract';
 import type { AppDeps } from '../deps.ts';
-import { findSessionWithMember, findSessionWithMemberNow, touchSession, touchSessionNow, type MemberRow, type SessionWithMember } from '../modules/account/repo.ts';
+import type { MemberRow } from '../modules/account/repo.ts';
+import { findSessionWithMember, findSessionWithMemberNow, touchSession, touchSessionNow, type SessionWithMember } from '../modules/account/sessions-repo.ts';
 import { tokenHash } from '../modules/account/tokens.ts';
 import { sessionEnded } from './errors.ts';
 

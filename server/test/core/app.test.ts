@@ -6,7 +6,8 @@ import { signedIn } from '../../src/http/auth.ts';
 import { ok } from '../../src/http/envelope.ts';
 import { modules } from '../../src/modules/index.ts';
 import type { AppModule } from '../../src/modules/types.ts';
-import { revokeMemberSessions, setMemberStatus } from '../../src/modules/account/repo.ts';
+import { setMemberStatus } from '../../src/modules/account/repo.ts';
+import { revokeMemberSessions } from '../../src/modules/account/sessions-repo.ts';
 import { transaction } from '../../src/db/helpers.ts';
 import { buildTestApp, call, createMember, signIn, type TestApp } from '../helpers.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStatus, CheckinStatus, CodeType, Status } from '@quenvo/contract';
-import { revokeMemberSessions } from '../../src/modules/account/repo.ts';
+import { revokeMemberSessions } from '../../src/modules/account/sessions-repo.ts';
 import { buildTestApp, createMember, lastCode, type TestApp } from '../helpers.ts';
 import { runOps, spawnService, type ServiceProcess } from '../service-process.ts';
 import { grant, plainWheel, wheelOf } from '../checkin/builders.ts';

@@ -1,9 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
 import { AccountStatus, CodeType } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
+import * as repo from './codes-repo.ts';
 import type { Sender } from './senders.ts';
 
 /**
@@ -66,46 +66,23 @@ export async function issueCode(
   const salt = randomBytes(8).toString('hex');
 
   const id = await transaction(deps.db, async (tx) => {
-    if (deps.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(tx);
-    const latest = await tx
-      .selectFrom('verification_codes')
-      .select('created_at')
-      .where('target', '=', key)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    const waitMs = latest ? latest.created_at + config.codeResendSeconds * 1000 - now : 0;
+    await repo.lockTarget(tx, key);
+    const latest = await repo.latestCodeAt(tx, key);
+    const waitMs = latest !== undefined ? latest + config.codeResendSeconds * 1000 - now : 0;
     if (waitMs > 0) {
       throw new BizError(AccountStatus.CODE_TOO_SOON, `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
     }
     const since = now - dayMs;
-    const perTarget = await tx
-      .selectFrom('verification_codes')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('target', '=', key)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    if (Number(perTarget.n) >= config.codeDailyPerTarget) throw new BizError(AccountStatus.CODE_DAILY_LIMIT, codeMessages.daily);
-    const perClient = await tx
-      .selectFrom('verification_codes')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('client_ip', '=', req.clientIp)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    if (Number(perClient.n) >= config.codeDailyPerClient) throw new BizError(AccountStatus.CODE_DAILY_LIMIT, codeMessages.daily);
-    const row = await tx
-      .insertInto('verification_codes')
-      .values({
-        type: req.type,
-        target: key,
-        code_hash: `${salt}$${hashCode(code, salt)}`,
-        client_ip: req.clientIp,
-        created_at: now,
-        expires_at: now + config.codeTtlMinutes * 60_000,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+    if ((await repo.countCodesSince(tx, { target: key }, since)) >= config.codeDailyPerTarget) throw new BizError(AccountStatus.CODE_DAILY_LIMIT, codeMessages.daily);
+    if ((await repo.countCodesSince(tx, { clientIp: req.clientIp }, since)) >= config.codeDailyPerClient) throw new BizError(AccountStatus.CODE_DAILY_LIMIT, codeMessages.daily);
+    return repo.insertCode(tx, {
+      type: req.type,
+      target: key,
+      codeHash: `${salt}$${hashCode(code, salt)}`,
+      clientIp: req.clientIp,
+      at: now,
+      expiresAt: now + config.codeTtlMinutes * 60_000,
+    });
   });
 
   const sender: Sender = req.target.kind === 'sms' ? deps.senders.sms : deps.senders.email;
@@ -113,7 +90,7 @@ export async function issueCode(
   try {
     await sender.send({ to, subject: 'Quenvo 验证码', text: messageText(code, config.codeTtlMinutes) });
   } catch (e) {
-    await deps.db.deleteFrom('verification_codes').where('id', '=', id).execute();
+    await repo.deleteCode(deps.db, id);
     throw Object.assign(new BizError(AccountStatus.SEND_FAILED, codeMessages.sendFailed), { cause: e });
   }
 }
@@ -129,34 +106,20 @@ export async function verifyCode(deps: AppDeps, req: { type: string; target: Cod
   const { config } = deps;
   const now = deps.clock.now();
   const given = req.code.trim();
-  const row = await deps.db
-    .selectFrom('verification_codes')
-    .select(['id', 'code_hash', 'expires_at', 'attempts', 'used_at'])
-    .where('target', '=', targetKey(req.target))
-    .where('type', '=', req.type)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!row || row.used_at !== null) throw new BizError(AccountStatus.CODE_WRONG, codeMessages.wrong);
+  const row = await repo.latestCode(deps.db, targetKey(req.target), req.type);
+  if (!row || row.usedAt !== null) throw new BizError(AccountStatus.CODE_WRONG, codeMessages.wrong);
   if (row.attempts >= config.codeMaxAttempts) throw new BizError(AccountStatus.CODE_VOID, codeMessages.void);
-  if (row.expires_at <= now) throw new BizError(AccountStatus.CODE_EXPIRED, codeMessages.expired);
+  if (row.expiresAt <= now) throw new BizError(AccountStatus.CODE_EXPIRED, codeMessages.expired);
 
-  const [salt = '', stored = ''] = row.code_hash.split('$');
+  const [salt = '', stored = ''] = row.codeHash.split('$');
   const actual = Buffer.from(hashCode(given, salt), 'hex');
   const expected = Buffer.from(stored, 'hex');
   const matches = /^\d{6}$/.test(given) && actual.length === expected.length && timingSafeEqual(actual, expected);
   if (!matches) {
     const tries = row.attempts + 1;
-    await deps.db.updateTable('verification_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute();
+    await repo.countWrongTry(deps.db, row.id);
     if (tries >= config.codeMaxAttempts) throw new BizError(AccountStatus.CODE_VOID, codeMessages.void);
     throw new BizError(AccountStatus.CODE_WRONG, codeMessages.wrong);
   }
-  const spent = await deps.db
-    .updateTable('verification_codes')
-    .set({ used_at: now })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .where('attempts', '<', config.codeMaxAttempts)
-    .executeTakeFirst();
-  if (Number(spent.numUpdatedRows) !== 1) throw new BizError(AccountStatus.CODE_WRONG, codeMessages.wrong);
+  if (!(await repo.spendCode(deps.db, row.id, now, config.codeMaxAttempts))) throw new BizError(AccountStatus.CODE_WRONG, codeMessages.wrong);
 }

@@ -19,7 +19,6 @@ export {
   findMemberByPhone,
   findMembersByPhone,
   normalizeEmail,
-  revokeMemberSessions,
   setAuthStatus,
   setEmail,
   setMemberStatus,
@@ -31,6 +30,7 @@ export {
   releasePayCount,
   type MemberRow,
 } from './repo.ts';
+export { revokeMemberSessions } from './sessions-repo.ts';
 export { memberNamed } from './members.ts';
 export { findMemberCards, listInvitedMembers, type MemberCard } from './repo.ts';
 export { hashPassword, isValidLoginPassword, loginPasswordRuleMessage, verifyPassword } from './passwords.ts';

@@ -2,7 +2,8 @@ import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import type { OpsCommand } from '../types.ts';
 import { memberNamed } from './members.ts';
-import { latestOutbox, listMembers, revokeMemberSessions, setMemberStatus } from './repo.ts';
+import { latestOutbox, listMembers, setMemberStatus } from './repo.ts';
+import { revokeMemberSessions } from './sessions-repo.ts';
 
 /** Operator commands of the account area. Every change writes an audit entry in its transaction. */
 

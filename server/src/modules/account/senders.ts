@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
+import { insertOutbox } from './repo.ts';
 
 /** One message to one recipient: a mobile number in international form, or an e-mail address. */
 export interface Message {
@@ -36,10 +37,7 @@ export class OutboxSender implements Sender {
   ) {}
 
   async send(m: Message): Promise<void> {
-    await this.db
-      .insertInto('outbox')
-      .values({ created_at: this.clock.now(), channel: this.channel, recipient: m.to, subject: m.subject, body: m.text })
-      .execute();
+    await insertOutbox(this.db, { at: this.clock.now(), channel: this.channel, to: m.to, subject: m.subject, text: m.text });
     if (this.print) console.log(outboxLines(this.channel, m));
   }
 }

@@ -14,10 +14,10 @@ import {
   findMemberByPhone,
   findMembersByPhone,
   normalizeEmail,
-  revokeMemberSessions,
   setPasswordHash,
   type MemberRow,
 } from './repo.ts';
+import { revokeMemberSessions } from './sessions-repo.ts';
 import { openSession } from './sessions.ts';
 import { clearSignInGuard, countWrongPassword, refuseWhilePaused, signInKey } from './sign-in-guard.ts';
 

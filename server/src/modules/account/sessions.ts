@@ -1,6 +1,6 @@
 import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
-import { insertSession, revokeSession } from './repo.ts';
+import { insertSession, revokeSession } from './sessions-repo.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 /** Opens a session for a member and returns the raw token (sent once, never stored). */

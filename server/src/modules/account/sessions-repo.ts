@@ -1,0 +1,160 @@
+import type { Statement } from 'better-sqlite3';
+import type { CompiledQuery, Selectable } from 'kysely';
+import type { Db } from '../../db/helpers.ts';
+import { directSqlite } from '../../db/index.ts';
+import type { MemberRow } from './repo.ts';
+import type { AccountTables, RevokeReason } from './tables.ts';
+
+/** The SQL of the sessions: opening, the lookup of every signed-in request, touching, ending. */
+
+export type SessionRow = Selectable<AccountTables['sessions']>;
+
+export async function insertSession(
+  db: Db,
+  s: { tokenHash: string; memberId: number; at: number; expiresAt: number; device?: string; deviceNumber?: string; clientIp?: string },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: s.tokenHash,
+      member_id: s.memberId,
+      created_at: s.at,
+      last_seen_at: s.at,
+      expires_at: s.expiresAt,
+      device: s.device ?? '',
+      device_number: s.deviceNumber ?? '',
+      client_ip: s.clientIp ?? '',
+    })
+    .execute();
+}
+
+export interface SessionWithMember {
+  sessionId: number;
+  expiresAt: number;
+  revokedAt: number | null;
+  revokeReason: RevokeReason | null;
+  lastSeenAt: number;
+  member: MemberRow;
+}
+
+// The session lookup runs on every signed-in request, so it is one query (the session joined with
+// its member: one read instead of two, one round trip on PostgreSQL), compiled once per database so
+// that only its parameter changes: building and compiling a query each time costs more than running
+// it. On SQLite, outside a transaction, the same SQL runs as a better-sqlite3 prepared statement
+// directly (`directSqlite`), which skips Kysely's per-query work. Either way every request reads the
+// committed rows afresh: nothing of a session or a member is kept between requests.
+type SessionJoinRow = MemberRow & { s_id: number; s_expires_at: number; s_revoked_at: number | null; s_revoke_reason: RevokeReason | null; s_last_seen_at: number | null };
+
+/**
+ * Every column of a member, named one by one so that the lookup's columns are fixed by its SQL text
+ * (a column added later cannot shift them). The check below fails to compile when the member table
+ * gains a column that is not listed here.
+ */
+const memberColumns = [
+  'id', 'phone', 'area', 'email', 'password_hash', 'password_changed_at', 'pay_password_hash', 'auth_status', 'nick_name',
+  'avatar', 'invite_code', 'inviter_id', 'status', 'valid_pay_count', 'created_at', 'updated_at',
+] as const satisfies ReadonlyArray<keyof MemberRow>;
+const everyMemberColumn: [Exclude<keyof MemberRow, (typeof memberColumns)[number]>] extends [never] ? true : never = true;
+void everyMemberColumn;
+
+const compiledLookups = new WeakMap<object, CompiledQuery>();
+/** The lookup as a prepared statement per SQLite connection, answering rows as arrays (see below). */
+const preparedLookups = new WeakMap<object, Statement<[string], unknown[]>>();
+
+function sessionLookup(db: Db): CompiledQuery {
+  let c = compiledLookups.get(db);
+  if (!c) {
+    c = db
+      .selectFrom('sessions as s')
+      .innerJoin('members as m', 'm.id', 's.member_id')
+      .select(['s.id as s_id', 's.expires_at as s_expires_at', 's.revoked_at as s_revoked_at', 's.revoke_reason as s_revoke_reason', 's.last_seen_at as s_last_seen_at'])
+      .select(memberColumns.map((c) => `m.${c}` as const))
+      .where('s.token_hash', '=', '')
+      .compile();
+    compiledLookups.set(db, c);
+  }
+  return c;
+}
+
+function withMember(sessionId: unknown, expiresAt: unknown, revokedAt: unknown, revokeReason: unknown, lastSeenAt: unknown, member: MemberRow): SessionWithMember {
+  return {
+    sessionId: Number(sessionId),
+    expiresAt: Number(expiresAt),
+    revokedAt: revokedAt === null ? null : Number(revokedAt),
+    revokeReason: revokeReason as RevokeReason | null,
+    lastSeenAt: Number(lastSeenAt ?? 0),
+    member,
+  };
+}
+
+/**
+ * The session of a token hash with its member's whole record, read directly on SQLite outside a
+ * transaction (see `directSqlite`): the session, undefined when there is none, or null when the
+ * lookup has to go through Kysely (`findSessionWithMember`). Synchronous, so the auth hook pays for
+ * no promise on the common path.
+ */
+export function findSessionWithMemberNow(db: Db, tokenHash: string): SessionWithMember | undefined | null {
+  const sqlite = directSqlite(db);
+  if (!sqlite) return null;
+  let stmt = preparedLookups.get(sqlite);
+  if (!stmt) {
+    // Rows as arrays: having better-sqlite3 build an object with named fields per row costs more
+    // than the query itself; the five session fields come first, then `memberColumns` in order.
+    stmt = sqlite.prepare<[string], unknown[]>(sessionLookup(db).sql).raw(true);
+    preparedLookups.set(sqlite, stmt);
+  }
+  const row = stmt.get(tokenHash);
+  if (!row) return undefined;
+  const member: Record<string, unknown> = {};
+  for (let i = 0; i < memberColumns.length; i++) member[memberColumns[i]!] = row[i + 5];
+  return withMember(row[0], row[1], row[2], row[3], row[4], member as MemberRow);
+}
+
+/** The session of a token hash, with its member's whole record. */
+export async function findSessionWithMember(db: Db, tokenHash: string): Promise<SessionWithMember | undefined> {
+  const now = findSessionWithMemberNow(db, tokenHash);
+  if (now !== null) return now;
+  const row = (await db.executeQuery<SessionJoinRow>({ ...sessionLookup(db), parameters: [tokenHash] })).rows[0];
+  if (!row) return undefined;
+  const { s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, ...member } = row;
+  return withMember(s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, member);
+}
+
+const preparedTouches = new WeakMap<object, Statement<[number, number], unknown>>();
+
+/**
+ * Records that a session was used at `at`: directly on SQLite outside a transaction (true), or
+ * false when it has to go through `touchSession`.
+ */
+export function touchSessionNow(db: Db, sessionId: number, at: number): boolean {
+  const sqlite = directSqlite(db);
+  if (!sqlite) return false;
+  let stmt = preparedTouches.get(sqlite);
+  if (!stmt) {
+    stmt = sqlite.prepare<[number, number], unknown>('UPDATE sessions SET last_seen_at = ? WHERE id = ?');
+    preparedTouches.set(sqlite, stmt);
+  }
+  stmt.run(at, sessionId);
+  return true;
+}
+
+export async function touchSession(db: Db, sessionId: number, at: number): Promise<void> {
+  if (touchSessionNow(db, sessionId, at)) return;
+  await db.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', sessionId).execute();
+}
+
+/** Ends every open session of a member (all but `exceptSessionId` when given). */
+export async function revokeMemberSessions(db: Db, memberId: number, reason: RevokeReason, at: number, exceptSessionId?: number): Promise<number> {
+  let q = db
+    .updateTable('sessions')
+    .set({ revoked_at: at, revoke_reason: reason })
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null);
+  if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export async function revokeSession(db: Db, sessionId: number, reason: RevokeReason, at: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: at, revoke_reason: reason }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
