@@ -20,7 +20,7 @@ export const WalletStatus = {
   BELOW_MIN_WITHDRAW: 43006,
   /** The outside address is empty or not of the form the coin's network uses. */
   ADDRESS_INVALID: 43007,
-  /** The amount and its fee are more than the member's available balance. */
+  /** The amount is more than the member's available balance (the fee comes out of the amount). */
   INSUFFICIENT_BALANCE: 43008,
   /** The member has no fund password yet. */
   NO_FUND_PASSWORD: 43009,
@@ -48,6 +48,8 @@ export const WalletStatus = {
   TRANSFER_CLOSED: 43020,
   /** The receiver's account is frozen and cannot take transfers. */
   RECEIVER_FROZEN: 43021,
+  /** The fee comes out of the amount: an amount that does not exceed its fee would deliver nothing. */
+  AMOUNT_NOT_ABOVE_FEE: 43022,
 } as const;
 
 /** The platform's own coin, which the home and "me" shortcuts open. */
@@ -135,7 +137,10 @@ export const BillRecord = Type.Object({
   CoinId: Type.Number(),
   /** The kind of movement: "充值" or "提现". */
   MoldTitle: Type.String(),
-  /** The amount that reached the wallet (deposit) or the outside address (withdrawal). */
+  /**
+   * The amount that reached the wallet (deposit) or the outside address (withdrawal). The wallet
+   * paid `Money` + `Fee` for a withdrawal: the amount typed, from which the fee was taken.
+   */
   Money: Type.String(),
   /** The fee charged (withdrawals; "0" for deposits). */
   Fee: Type.String(),
@@ -160,7 +165,10 @@ export const MemberBillListData = Type.Array(BillRecord);
 export const RechargeAddressQuery = Type.Object({ Id: coinIdText });
 export const RechargeAddressData = Type.String();
 
-/** POST /withdraw: sends `Money` to `Address`; the wallet pays `Money` plus the fee. */
+/**
+ * POST /withdraw: takes exactly `Money` from the wallet; the fee comes out of it and `Address`
+ * receives the rest. An amount that does not exceed its fee is refused.
+ */
 export const WithdrawBody = Type.Object({
   Id: coinIdValue,
   Money: amountValue,
@@ -170,12 +178,18 @@ export const WithdrawBody = Type.Object({
 });
 export const WithdrawData = Type.Object({
   Id: Type.Number(),
+  /** What left the wallet: the amount asked for. */
   Money: Type.String(),
   Fee: Type.String(),
+  /** What the outside address receives: `Money` − `Fee`. */
+  Received: Type.String(),
   Status: Type.Integer(),
 });
 
-/** POST /trans: sends `Money` to the member whose bound mobile number or e-mail is `Mobile`. */
+/**
+ * POST /trans: takes exactly `Money` from the sender's wallet; the fee comes out of it and the
+ * member whose bound mobile number or e-mail is `Mobile` receives the rest.
+ */
 export const TransBody = Type.Object({
   Id: coinIdValue,
   Money: amountValue,
@@ -186,8 +200,11 @@ export const TransBody = Type.Object({
 });
 export const TransData = Type.Object({
   Id: Type.Number(),
+  /** What left the sender's wallet: the amount asked for. */
   Money: Type.String(),
   Fee: Type.String(),
+  /** What the receiver got: `Money` − `Fee`. */
+  Received: Type.String(),
 });
 
 /** One transfer, as one side of it sees it. */
@@ -196,7 +213,10 @@ export const TransferLogRecord = Type.Object({
   logo: Type.String(),
   /** The other member's account (bound mobile number, else e-mail). */
   mobile: Type.String(),
-  /** The amount moved (without the sender's fee). */
+  /**
+   * What reached the receiver. The sender's wallet paid `money` + `fee` (the amount typed, from
+   * which the fee was taken).
+   */
   money: Type.String(),
   /** The fee the sender paid ("0" on the receiver's side). */
   fee: Type.String(),

@@ -205,8 +205,10 @@ describe('the wallet journey', () => {
     await form.getByTestId('fund-password-confirm').click();
     await expect.poll(() => form.getByTestId('fund-password-popup').count()).toBe(0);
 
+    // The fee comes out of the amount: the wallet pays exactly the 100 typed.
     const held = (await coins(senderToken)).find((c) => c.CoinId === usdt.CoinId)!.Money;
-    expect(Number(before) - Number(held)).toBeCloseTo(100 + Number(fee), 8);
+    expect(Number(fee)).toBeGreaterThan(0);
+    expect(Number(before) - Number(held)).toBeCloseTo(100, 8);
 
     // The bill of withdrawals shows it under review.
     await openAt(page, `pages/wallet/coin_detail?CoinId=${usdt.CoinId}&CoinName=USDT`);
@@ -249,6 +251,11 @@ describe('the wallet journey', () => {
     const receipt = top(page);
     expect(await receipt.getByTestId('receipt-title').innerText()).toBe('转账成功');
     expect(await receipt.getByTestId('receipt-amount').innerText()).toBe('USDT 25');
+    // The fee came out of the 25: the receipt says what it was and what arrived.
+    const charged = (await receipt.getByTestId('receipt-fee').innerText()).replace('USDT ', '');
+    const arrived = (await receipt.getByTestId('receipt-received').innerText()).replace('USDT ', '');
+    expect(Number(charged)).toBeGreaterThan(0);
+    expect(Number(arrived) + Number(charged)).toBeCloseTo(25, 8);
     expect(await receipt.getByTestId('receipt-account').innerText()).toBe('139****9000');
     expect(await receipt.getByTestId('receipt-time').innerText()).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{1,2}$/);
 
@@ -259,11 +266,12 @@ describe('the wallet journey', () => {
     const first = records.getByTestId('record-item').first();
     const mine = async () => {
       await expect.poll(() => first.innerText()).toContain('139****9000');
-      expect(await first.getByTestId('record-money').innerText()).toBe('25 USDT');
+      expect(await first.getByTestId('record-money').innerText()).toBe(`${arrived} USDT`);
       expect(await first.getByTestId('record-type').innerText()).toBe('转账转出');
     };
     await mine();
-    expect(Number(await records.getByTestId('records-out').innerText())).toBeGreaterThanOrEqual(25);
+    expect(await first.getByTestId('record-fee').innerText()).toContain(charged);
+    expect(Number(await records.getByTestId('records-out').innerText())).toBeGreaterThanOrEqual(Number(arrived));
 
     // Keyword.
     await records.getByTestId('records-keyword').fill('9000');
@@ -318,7 +326,7 @@ describe('the wallet journey', () => {
   it('the receiver signs in and sees the money on the "me" tab and in the records', async () => {
     const receiverToken = await tokenOf(RECEIVER.phone, RECEIVER.password);
     const balance = (await coins(receiverToken)).find((c) => c.CoinId === usdt.CoinId)!.Money;
-    expect(Number(balance)).toBeGreaterThanOrEqual(25);
+    expect(Number(balance)).toBeGreaterThanOrEqual(20);
 
     const context = await phone(browser);
     const page = await context.newPage();
@@ -331,7 +339,43 @@ describe('the wallet journey', () => {
     const first = top(page).getByTestId('record-item').first();
     await expect.poll(() => first.innerText()).toContain('138****8000');
     expect(await first.getByTestId('record-type').innerText()).toBe('转账转入');
-    expect(Number(await top(page).getByTestId('records-in').innerText())).toBeGreaterThanOrEqual(25);
+    expect(Number(await top(page).getByTestId('records-in').innerText())).toBeGreaterThanOrEqual(20);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"全部转出" then confirm moves the whole balance, and the receiver gets it less the fee', async () => {
+    const receiverToken = await tokenOf(RECEIVER.phone, RECEIVER.password);
+    const coin = (await coins(senderToken)).find((c) => c.Money !== '0' && c.CoinId !== usdt.CoinId)!;
+    expect(coin, 'the sender holds a second coin').toBeTruthy();
+    const receiverBefore = (await coins(receiverToken)).find((c) => c.CoinId === coin.CoinId)?.Money ?? '0';
+
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, SENDER.phone, SENDER.password);
+    await openAt(page, `pages/wallet/transfer?coinId=${coin.CoinId}`);
+    const form = top(page);
+    await expect.poll(() => form.getByTestId('transfer-coin-name').innerText()).toBe(coin.CoinName);
+    await form.getByTestId('transfer-account').fill(RECEIVER.phone);
+    await form.getByTestId('transfer-all').click();
+    expect(await form.getByTestId('transfer-money').inputValue()).toBe(coin.Money);
+    await form.getByTestId('transfer-submit').click();
+    await expect.poll(() => form.getByTestId('fund-password-popup').isVisible()).toBe(true);
+    await form.getByTestId('fund-password').fill(SENDER.payPassword);
+    await form.getByTestId('fund-password-confirm').click();
+    await expect.poll(() => page.url()).toContain('#/pages/wallet/transfer-success');
+    const receipt = top(page);
+    const charged = (await receipt.getByTestId('receipt-fee').innerText()).replace(`${coin.CoinName} `, '');
+    const arrived = (await receipt.getByTestId('receipt-received').innerText()).replace(`${coin.CoinName} `, '');
+
+    // The whole balance left; the fee is the coin's rate (or its minimum) and the rest arrived.
+    const expectedFee = Math.max(Number(coin.WithDrawFee) * Number(coin.Money), Number(coin.MinWithDrawFee));
+    expect(Number(charged)).toBeCloseTo(expectedFee, 8);
+    expect(Number(arrived)).toBeCloseTo(Number(coin.Money) - expectedFee, 8);
+    expect((await coins(senderToken)).find((c) => c.CoinId === coin.CoinId)!.Money).toBe('0');
+    const receiverAfter = (await coins(receiverToken)).find((c) => c.CoinId === coin.CoinId)!.Money;
+    expect(Number(receiverAfter) - Number(receiverBefore)).toBeCloseTo(Number(arrived), 8);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -91,7 +91,7 @@ async function transferRun(name: string, databaseUrl: string): Promise<Measured 
           headers: { 'content-type': 'application/json', authorization: from.token, from: 'mobile' },
           body: JSON.stringify({ Id: 1, Money: money, Mobile: to.phone, Remark: 'bench', PayPassword: '123456' }),
         });
-        const r = (await res.json()) as { status: number; message: string; data: { Id: number; Money: string; Fee: string } };
+        const r = (await res.json()) as { status: number; message: string; data: { Id: number; Money: string; Fee: string; Received: string } };
         latencies.push(performance.now() - started);
         if (r.status !== 1) {
           errors += 1;
@@ -100,8 +100,9 @@ async function transferRun(name: string, databaseUrl: string): Promise<Measured 
         }
         accepted += 1;
         acceptedIds.add(r.data.Id);
-        add(from.id, new Dec(r.data.Money).plus(r.data.Fee).negated());
-        add(to.id, new Dec(r.data.Money));
+        // The fee comes out of the amount: the sender pays what was asked, the receiver the rest.
+        add(from.id, new Dec(r.data.Money).negated());
+        add(to.id, new Dec(r.data.Received));
       } catch (e) {
         errors += 1;
         note(e instanceof Error ? e.message : String(e));

@@ -75,6 +75,7 @@ interface Moved {
   ProcessFee?: string;
   Money?: string;
   Fee?: string;
+  Received?: string;
 }
 
 function send(op: Op): Promise<ApiResponse<Moved>> {
@@ -122,10 +123,13 @@ describe('concurrent exchanges and transfers', () => {
         pool.set(op.from, pool.get(op.from)!.plus(given.minus(fee)));
         pool.set(op.to, pool.get(op.to)!.minus(received));
       } else {
+        // The fee comes out of the amount: the sender pays what was asked, the receiver gets the rest.
         const money = fromStored(r.data.Money!);
         const fee = fromStored(r.data.Fee!);
-        add(op.who, op.coin, money.plus(fee).negated());
-        add(op.to, op.coin, money);
+        expect(formatAmount(money)).toBe(formatAmount(new Dec(op.money)));
+        add(op.who, op.coin, money.negated());
+        add(op.to, op.coin, fromStored(r.data.Received!));
+        expect(formatAmount(fromStored(r.data.Received!).plus(fee))).toBe(formatAmount(money));
         fees.set(op.coin, fees.get(op.coin)!.plus(fee));
       }
     });

@@ -92,9 +92,9 @@ describe('GET /member-bill-list', () => {
     expect(second.data.map((b) => b.Money)).toEqual(['100']);
 
     const withdrawals = await call<BillRecord[]>(t, 'GET', '/member-bill-list', { token: m.token, query: { CoinId: 1, Type: 2, page: 1, count: 20 } });
-    // 50 at 0.2 % is 0.1, raised to the minimum fee of 1.
+    // 50 at 0.2 % is 0.1, raised to the minimum fee of 1, which comes out of the 50: 49 arrive.
     expect(withdrawals.data).toEqual([
-      expect.objectContaining({ MoldTitle: '提现', Money: '50', Fee: '1', Address: 'TXa1b2c3d4e5f6g7h8', Status: 0 }),
+      expect.objectContaining({ MoldTitle: '提现', Money: '49', Fee: '1', Address: 'TXa1b2c3d4e5f6g7h8', Status: 0 }),
     ]);
     // Another member's bill and another coin's bill are empty.
     expect((await call<BillRecord[]>(t, 'GET', '/member-bill-list', { token: bob.token, query: { CoinId: 1, Type: 2 } })).data).toEqual([]);

@@ -79,24 +79,28 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
         const money = random() < 0.1 ? pick(['-1', '0', 'abc', '1e400']) : amountText(coin.decimals, 300);
         const payPassword = random() < 0.05 ? 'wrong' : m.payPassword;
         work.push(
-          call<{ Id: number; Money: string; Fee: string }>(t, 'POST', '/trans', {
+          call<{ Id: number; Money: string; Fee: string; Received: string }>(t, 'POST', '/trans', {
             token: m.token,
             body: { Id: coin.id, Money: money, Mobile: to.phone, PayPassword: payPassword },
           }).then((r) => {
             if (r.status !== Status.OK) return void refused++;
-            add(m.id, coin.id, new Dec(r.data.Money).plus(r.data.Fee).negated());
-            add(to.id, coin.id, new Dec(r.data.Money));
+            // The fee comes out of the amount: the sender pays what was asked, the receiver gets the rest.
+            expect(new Dec(r.data.Received).plus(r.data.Fee).eq(r.data.Money)).toBe(true);
+            expect(new Dec(r.data.Received).isPositive()).toBe(true);
+            add(m.id, coin.id, new Dec(r.data.Money).negated());
+            add(to.id, coin.id, new Dec(r.data.Received));
             acceptedTransfers.push({ id: r.data.Id, from: m.id, to: to.id });
           }),
         );
       } else if (kind < 0.8) {
         work.push(
-          call<{ Id: number; Money: string; Fee: string }>(t, 'POST', '/withdraw', {
+          call<{ Id: number; Money: string; Fee: string; Received: string }>(t, 'POST', '/withdraw', {
             token: m.token,
             body: { Id: coin.id, Money: amountText(coin.decimals, 200), Address: 'outside-address-1', PayPassword: m.payPassword },
           }).then((r) => {
             if (r.status !== Status.OK) return void refused++;
-            const total = new Dec(r.data.Money).plus(r.data.Fee);
+            const total = new Dec(r.data.Money);
+            expect(new Dec(r.data.Received).plus(r.data.Fee).eq(total)).toBe(true);
             add(m.id, coin.id, total.negated());
             pendingWithdrawals.push({ id: r.data.Id, memberId: m.id, coinId: coin.id, total });
           }),

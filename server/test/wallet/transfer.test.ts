@@ -24,7 +24,7 @@ async function balanceOf(m: WalletMember, coinId: number): Promise<string> {
 }
 
 const trans = (from: WalletMember, body: Record<string, unknown>) =>
-  call<{ Id: number; Money: string; Fee: string }>(t, 'POST', '/trans', {
+  call<{ Id: number; Money: string; Fee: string; Received: string }>(t, 'POST', '/trans', {
     token: from.token,
     body: { Id: 1, Money: '100', Mobile: '', Remark: '', PayPassword: from.payPassword, ...body },
   });
@@ -52,7 +52,9 @@ describe('POST /trans refusals', () => {
     ['an account nobody has', { Mobile: '19999999999' }, WalletStatus.RECEIVER_NOT_FOUND, '收款账户不存在'],
     ['an account that is an SQL fragment', { Mobile: "' OR '1'='1" }, WalletStatus.RECEIVER_NOT_FOUND, '收款账户不存在'],
     ['a wildcard account', { Mobile: '%' }, WalletStatus.RECEIVER_NOT_FOUND, '收款账户不存在'],
-    ['more than the balance with its fee', { Money: '999.5' }, WalletStatus.INSUFFICIENT_BALANCE, '余额不足'],
+    ['more than the balance', { Money: '1000.000001' }, WalletStatus.INSUFFICIENT_BALANCE, '余额不足'],
+    ['an amount that is just its minimum fee', { Money: '0.5' }, WalletStatus.AMOUNT_NOT_ABOVE_FEE, '转账金额须大于手续费0.5'],
+    ['an amount below its minimum fee', { Money: '0.1' }, WalletStatus.AMOUNT_NOT_ABOVE_FEE, '转账金额须大于手续费0.5'],
     ['a blank fund password', { PayPassword: '' }, Status.INVALID_FIELD, '请输入资金密码'],
   ])('refuses %s', async (_what, body, status, message) => {
     const r = await trans(sender, { Mobile: receiver.phone, ...body });
@@ -83,29 +85,34 @@ describe('POST /trans refusals', () => {
 });
 
 describe('a transfer', () => {
-  it('takes amount + fee from the sender, gives the amount to the receiver and the fee to the platform', async () => {
+  it('takes the amount typed from the sender, the fee out of it for the platform, and gives the rest to the receiver', async () => {
     const a = await member(t);
     const b = await member(t, { email: 'Bob.Receiver@Example.com' });
     await fund(t, a.id, 1, '1000');
     const fees = await platformBalance(t.deps.db, 'fees', 1);
     // 100 × 0.1 % = 0.1, raised to the minimum fee 0.5; 800 × 0.1 % = 0.8.
-    expect(await trans(a, { Money: '100', Mobile: b.email })).toMatchObject({ status: Status.OK, message: '转账成功', data: { Money: '100', Fee: '0.5' } });
-    expect(await trans(a, { Money: 800, Mobile: ' bob.receiver@example.com ' })).toMatchObject({ status: Status.OK, data: { Money: '800', Fee: '0.8' } });
-    expect(await balanceOf(a, 1)).toBe('98.7');
-    expect(await balanceOf(b, 1)).toBe('900');
+    expect(await trans(a, { Money: '100', Mobile: b.email })).toMatchObject({ status: Status.OK, message: '转账成功', data: { Money: '100', Fee: '0.5', Received: '99.5' } });
+    expect(await trans(a, { Money: 800, Mobile: ' bob.receiver@example.com ' })).toMatchObject({ status: Status.OK, data: { Money: '800', Fee: '0.8', Received: '799.2' } });
+    expect(await balanceOf(a, 1)).toBe('100');
+    expect(await balanceOf(b, 1)).toBe('898.7');
     expect(formatAmount((await platformBalance(t.deps.db, 'fees', 1)).minus(fees))).toBe('1.3');
-    // The whole rest, less its fee, still goes; one unit more does not.
-    expect((await trans(a, { Money: '98.200001', Mobile: b.email })).status).toBe(WalletStatus.INSUFFICIENT_BALANCE);
-    expect((await trans(a, { Money: '98.2', Mobile: b.email })).status).toBe(Status.OK);
-    expect(await balanceOf(a, 1)).toBe('0');
+    // The whole balance goes ("全部转出"); one unit more does not.
+    expect((await trans(a, { Money: '100.000001', Mobile: b.email })).status).toBe(WalletStatus.INSUFFICIENT_BALANCE);
+    expect(await trans(a, { Money: '100', Mobile: b.email })).toMatchObject({ status: Status.OK, data: { Received: '99.5' } });
+    expect([await balanceOf(a, 1), await balanceOf(b, 1)]).toEqual(['0', '998.2']);
+    // What each side's record shows: what arrived, and the fee on the sender's side.
+    const sent = await call<TransferLogPage>(t, 'GET', '/transLogs', { token: a.token, query: { page: 1, count: 1 } });
+    expect(sent.data.data.data[0]).toMatchObject({ money: '99.5', fee: '0.5', type: 1 });
+    const got = await call<TransferLogPage>(t, 'GET', '/transLogs', { token: b.token, query: { page: 1, count: 1 } });
+    expect(got.data.data.data[0]).toMatchObject({ money: '99.5', fee: '0', type: 2 });
   });
 
   it('sends QNV from 20 up, by the bound mobile number', async () => {
     const a = await member(t);
     const b = await member(t);
     await fund(t, a.id, 12, '100');
-    expect(await trans(a, { Id: '12', Money: '20', Mobile: b.phone })).toMatchObject({ status: Status.OK, data: { Fee: '0.2' } });
-    expect([await balanceOf(a, 12), await balanceOf(b, 12)]).toEqual(['79.8', '20']);
+    expect(await trans(a, { Id: '12', Money: '20', Mobile: b.phone })).toMatchObject({ status: Status.OK, data: { Fee: '0.2', Received: '19.8' } });
+    expect([await balanceOf(a, 12), await balanceOf(b, 12)]).toEqual(['80', '19.8']);
   });
 });
 
@@ -121,16 +128,16 @@ describe('GET /transLogs', () => {
     await fund(t, a.id, 1, '10000');
     await fund(t, a.id, 12, '10000');
     await fund(t, b.id, 1, '10000');
-    // January: a → b 100 USDT; a → b 40 QNV at 0.25. February: QNV goes to 0.5; b → a 30 USDT;
-    // a → c 60 QNV at 0.5; a → c 33.5 USDT.
+    // What arrives (the fee comes out of the amount typed). January: a → b 100 USDT; a → b 39.6 QNV
+    // at 0.25. February: QNV goes to 0.5; b → a 30 USDT; a → c 59.4 QNV at 0.5; a → c 33.5 USDT.
     t.clock.set(new Date(2025, 0, 10, 12).getTime());
-    expect((await trans(a, { Money: '100', Mobile: b.phone, Remark: '房租' })).status).toBe(Status.OK);
+    expect((await trans(a, { Money: '100.5', Mobile: b.phone, Remark: '房租' })).status).toBe(Status.OK);
     expect((await trans(a, { Id: 12, Money: '40', Mobile: b.phone })).status).toBe(Status.OK);
     t.clock.set(new Date(2025, 1, 3, 9).getTime());
     await t.deps.db.updateTable('coins').set({ usdt_price: '0.5' }).where('id', '=', 12).execute();
-    expect((await trans(b, { Money: '30', Mobile: a.phone })).status).toBe(Status.OK);
+    expect((await trans(b, { Money: '30.5', Mobile: a.phone })).status).toBe(Status.OK);
     expect((await trans(a, { Id: 12, Money: '60', Mobile: c.email })).status).toBe(Status.OK);
-    expect((await trans(a, { Money: '33.5', Mobile: c.email })).status).toBe(Status.OK);
+    expect((await trans(a, { Money: '34', Mobile: c.email })).status).toBe(Status.OK);
   });
 
   const logs = async (m: WalletMember, query: Record<string, string | number>) => {
@@ -144,36 +151,36 @@ describe('GET /transLogs', () => {
     const p = await logs(a, { keyword: '' });
     expect(summary(p)).toEqual([
       '转账转出 carol_50%@example.com 33.5 USDT',
-      '转账转出 carol_50%@example.com 60 QNV',
+      '转账转出 carol_50%@example.com 59.4 QNV',
       '转账转入 13700000002 30 USDT',
-      '转账转出 13700000002 40 QNV',
+      '转账转出 13700000002 39.6 QNV',
       '转账转出 13700000002 100 USDT',
     ]);
-    // Sent: 100 + 40 × 0.25 + 60 × 0.5 + 33.5 = 173.5; received: 30.
-    expect([p.in, p.out]).toEqual(['30', '173.5']);
+    // Sent: 100 + 39.6 × 0.25 + 59.4 × 0.5 + 33.5 = 173.1; received: 30.
+    expect([p.in, p.out]).toEqual(['30', '173.1']);
     expect(p.data.data[4]).toMatchObject({ remark: '房租', fee: '0.5', logo: '/static/coin/1.png', date: '2025-01-10 20:00:00', type: 1 });
     const received = await logs(b, {});
-    expect(summary(received)).toEqual(['转账转出 13700000001 30 USDT', '转账转入 13700000001 40 QNV', '转账转入 13700000001 100 USDT']);
+    expect(summary(received)).toEqual(['转账转出 13700000001 30 USDT', '转账转入 13700000001 39.6 QNV', '转账转入 13700000001 100 USDT']);
     expect(received.data.data[2]).toMatchObject({ fee: '0', remark: '房租' });
-    expect([received.in, received.out]).toEqual(['110', '30']);
+    expect([received.in, received.out]).toEqual(['109.9', '30']);
   });
 
   it.each([
-    ['a keyword in the account', { keyword: '0002' }, ['转账转入 13700000002 30 USDT', '转账转出 13700000002 40 QNV', '转账转出 13700000002 100 USDT'], '30', '110'],
-    ['a keyword with a LIKE wildcard taken literally', { keyword: '50%' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 60 QNV'], '0', '63.5'],
+    ['a keyword in the account', { keyword: '0002' }, ['转账转入 13700000002 30 USDT', '转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '30', '109.9'],
+    ['a keyword with a LIKE wildcard taken literally', { keyword: '50%' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV'], '0', '63.2'],
     ['a keyword that matches nothing literally', { keyword: '_%' }, [], '0', '0'],
     ['a keyword that is an amount', { keyword: '33.50' }, ['转账转出 carol_50%@example.com 33.5 USDT'], '0', '33.5'],
-    ['a month', { time: '2025-01' }, ['转账转出 13700000002 40 QNV', '转账转出 13700000002 100 USDT'], '0', '110'],
-    ['a month without its leading zero', { time: '2025-2' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 60 QNV', '转账转入 13700000002 30 USDT'], '30', '63.5'],
+    ['a month', { time: '2025-01' }, ['转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '0', '109.9'],
+    ['a month without its leading zero', { time: '2025-2' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转入 13700000002 30 USDT'], '30', '63.2'],
     ['received only', { type: 2 }, ['转账转入 13700000002 30 USDT'], '30', '0'],
-    ['sent only', { type: 1 }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 60 QNV', '转账转出 13700000002 40 QNV', '转账转出 13700000002 100 USDT'], '0', '173.5'],
-    ['every direction', { type: 0 }, 5, '30', '173.5'],
-    ['an amount range', { min: '33.5', max: '60' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 60 QNV', '转账转出 13700000002 40 QNV'], '0', '73.5'],
-    ['a lower bound only', { min: '60', max: '' }, ['转账转出 carol_50%@example.com 60 QNV', '转账转出 13700000002 100 USDT'], '0', '130'],
-    ['an upper bound only (numeric, not text, order)', { min: '', max: '100' }, 5, '30', '173.5'],
+    ['sent only', { type: 1 }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '0', '173.1'],
+    ['every direction', { type: 0 }, 5, '30', '173.1'],
+    ['an amount range', { min: '33.5', max: '60' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV'], '0', '73.1'],
+    ['a lower bound only', { min: '59.4', max: '' }, ['转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 100 USDT'], '0', '129.7'],
+    ['an upper bound only (numeric, not text, order)', { min: '', max: '100' }, 5, '30', '173.1'],
     ['a range that holds nothing', { min: '61', max: '99' }, [], '0', '0'],
-    ['a coin', { coin: 12 }, ['转账转出 carol_50%@example.com 60 QNV', '转账转出 13700000002 40 QNV'], '0', '40'],
-    ['all coins', { coin: 0 }, 5, '30', '173.5'],
+    ['a coin', { coin: 12 }, ['转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV'], '0', '39.6'],
+    ['all coins', { coin: 0 }, 5, '30', '173.1'],
   ])('narrows by %s', async (_what, query, expected, inTotal, outTotal) => {
     const p = await logs(a, query);
     if (typeof expected === 'number') expect(p.data.data).toHaveLength(expected);
@@ -184,9 +191,9 @@ describe('GET /transLogs', () => {
   it('pages the list while the totals cover every page', async () => {
     const first = await logs(a, { count: 2, page: 1 });
     const third = await logs(a, { count: 2, page: 3 });
-    expect(first.data.data.map((r) => r.money)).toEqual(['33.5', '60']);
+    expect(first.data.data.map((r) => r.money)).toEqual(['33.5', '59.4']);
     expect(third.data.data.map((r) => r.money)).toEqual(['100']);
-    expect([third.in, third.out]).toEqual(['30', '173.5']);
+    expect([third.in, third.out]).toEqual(['30', '173.1']);
   });
 
   it.each([

@@ -301,6 +301,9 @@ export const en = {
     textholder: "Sharing text",
   },
   app: {
+    feeFromTransfer: "The fee is taken out of the amount sent",
+    feeFromWithdrawal: "The fee is taken out of the amount withdrawn",
+    received: "Amount received",
     close: "Close",
     back: "Back",
     swapCoins: "Swap coins",

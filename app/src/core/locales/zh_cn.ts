@@ -301,6 +301,9 @@ export const zh_cn = {
     textholder: "分享文案",
   },
   app: {
+    feeFromTransfer: "手续费从转账金额中扣除",
+    feeFromWithdrawal: "手续费从提现数量中扣除",
+    received: "到账金额",
     close: "关闭",
     back: "返回",
     swapCoins: "交换币种",

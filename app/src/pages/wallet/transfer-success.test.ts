@@ -23,6 +23,15 @@ describe('transfer receipt', () => {
     expect([page.money, page.coinName, page.maskedAccount, page.time]).toEqual(['25', 'QNV', shown, '2020/3/5 9:7']);
   });
 
+  it('shows the fee taken out of the amount and what arrived, when the transfer page handed them on', () => {
+    const { ctx } = createTestContext();
+    const page = createTransferSuccessPage(ctx);
+    page.onLoad({ money: '100', coinName: 'USDT', account: 'a@b.cn', fee: '0.5', received: '99.5' });
+    expect([page.money, page.fee, page.received]).toEqual(['100', '0.5', '99.5']);
+    page.onLoad({ money: '100', coinName: 'USDT', account: 'a@b.cn' });
+    expect([page.fee, page.received]).toEqual(['', '']);
+  });
+
   it('"再转一笔" goes back, "完成转账" switches to the "me" tab, the title button opens the records', () => {
     const t = createTestContext();
     t.platform.stack.navigateTo('/pages/wallet/transfer?coinId=12');

@@ -1,6 +1,7 @@
 /**
- * The transfer receipt: the amount and coin, the receiving account (a mobile number masked) and the
- * time the receipt opened on this device.
+ * The transfer receipt: the amount and coin, the fee the backend took out of it and what arrived
+ * (when the transfer page handed them on), the receiving account (a mobile number masked) and the
+ * time the receipt opened.
  */
 import { reactive } from 'vue';
 import type { PageContext } from '../../core/context';
@@ -19,6 +20,9 @@ export function createTransferSuccessPage(ctx: PageContext, now: () => Date = ()
     money: '',
     coinName: '',
     account: '',
+    /** The fee taken out of the amount, and what the receiver got; empty when not handed on. */
+    fee: '',
+    received: '',
     time: '',
 
     /** The account as the receipt shows it: an 11-digit number as 3 digits, "****", 4 digits. */
@@ -30,6 +34,8 @@ export function createTransferSuccessPage(ctx: PageContext, now: () => Date = ()
       page.money = query.money ?? '';
       page.coinName = query.coinName ?? '';
       page.account = query.account ?? '';
+      page.fee = query.fee ?? '';
+      page.received = query.received ?? '';
       page.time = receiptTime(now());
     },
 

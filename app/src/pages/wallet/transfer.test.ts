@@ -155,15 +155,15 @@ describe('transfer page: confirm', () => {
     expect(api.callsTo('/trans')).toHaveLength(0);
   });
 
-  it('sends the fields as typed and opens the receipt with the values intact', async () => {
-    const { page, api, platform, stackRoutes } = await ready(ok({ Id: 1, Money: '25', Fee: '0.0175' }));
+  it('sends the fields as typed and opens the receipt with the values intact, and the fee and what arrived', async () => {
+    const { page, api, platform, stackRoutes } = await ready(ok({ Id: 1, Money: '25', Fee: '0.0175', Received: '24.9825' }));
     page.sureTransfer();
     await until(() => expect(stackRoutes().at(-1)).toBe('pages/wallet/transfer-success'));
     expect(api.callsTo('/trans').map((c) => c.data)).toEqual([
       { Id: 12, Money: '25', Mobile: 'a&b=c@mail.cn', Remark: '午饭', PayPassword: ' 123456 ' },
     ]);
     expect(stackRoutes()).toEqual(['pages/index/index', 'pages/wallet/transfer-success']);
-    expect(platform.stack.top?.query).toEqual({ money: '25', coinName: 'QNV', account: 'a&b=c@mail.cn' });
+    expect(platform.stack.top?.query).toEqual({ money: '25', coinName: 'QNV', account: 'a&b=c@mail.cn', fee: '0.0175', received: '24.9825' });
     expect([page.showPop, page.payPwd, page.account, page.remark]).toEqual([false, '', 'a&b=c@mail.cn', '午饭']);
   });
 

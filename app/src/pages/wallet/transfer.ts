@@ -73,15 +73,16 @@ function transferSender(ctx: PageContext, page: TransferFields) {
     if (submitting) return;
     submitting = true;
     app.showLoadinig();
-    const receipt = { money: page.money, coinName: page.currentCoin.CoinName, account: page.account };
+    const receipt: Record<string, unknown> = { money: page.money, coinName: page.currentCoin.CoinName, account: page.account };
     const data = { Id: page.currentCoin.CoinId, Money: amountText(page.money), Mobile: page.account, Remark: page.remark, PayPassword: page.payPwd };
-    api.request<unknown>({ url: '/trans', method: 'post', data }).then(
+    api.request<{ Fee?: unknown; Received?: unknown } | null>({ url: '/trans', method: 'post', data }).then(
       (res) => {
         submitting = false;
         Object.assign(page, { showPop: false, focus: false, payPwd: '' });
         app.hideLoading();
         const status = Number(res.status);
-        if (status === Status.OK) nav.navigateTo(`wallet/transfer-success?${receiptQuery(receipt)}`);
+        // The fee comes out of the amount: the receipt shows what the backend charged and what arrived.
+        if (status === Status.OK) nav.navigateTo(`wallet/transfer-success?${receiptQuery({ ...receipt, fee: res.data?.Fee, received: res.data?.Received })}`);
         else if (status === Status.WRONG_FUND_PASSWORD) page.shopTip = true;
         else nav._toast(res.message);
       },

@@ -18,6 +18,8 @@ export const walletMessages = {
   tooManyDecimals: tooManyDecimalsText,
   belowMinWithdraw: (min: string) => `提现数量不能小于${min}`,
   belowMinTransfer: (min: string) => `转账金额不能小于${min}`,
+  transferNotAboveFee: (fee: string) => `转账金额须大于手续费${fee}`,
+  withdrawNotAboveFee: (fee: string) => `提现数量须大于手续费${fee}`,
   addressEmpty: '请输入地址',
   addressInvalid: '提现地址格式不正确',
   insufficient: '余额不足',

@@ -68,7 +68,7 @@ export interface WalletTables {
     address: string;
     /** What the outside address receives. */
     amount: string;
-    /** What the platform keeps; the wallet paid amount + fee. */
+    /** What the platform keeps; the wallet paid amount + fee (the amount typed, since the fee comes out of it). */
     fee: string;
     /** 0 in review, 1 processed, 2 rejected, 3 failed. */
     status: number;
@@ -86,6 +86,7 @@ export interface WalletTables {
     coin_id: number;
     from_member_id: number;
     to_member_id: number;
+    /** What the receiver got; the sender paid amount + fee (the amount typed, since the fee comes out of it). */
     amount: string;
     fee: string;
     /** The coin's USDT price when the transfer was made; the records value it at that price. */

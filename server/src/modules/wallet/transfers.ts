@@ -1,19 +1,19 @@
 /**
- * Transfers between members: the sender pays amount + fee, the receiver gets the amount, the
- * platform keeps the fee. One ledger entry, the transfer and its two sides (one a member, for the
+ * Transfers between members: the sender pays exactly the amount typed, the fee comes out of it for
+ * the platform and the receiver gets the rest. One ledger entry, the transfer and its two sides (one a member, for the
  * records page) are written in one movement.
  */
 import type { Transaction } from 'kysely';
 import { TransferDirection, WalletStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import type { Database } from '../../db/schema.ts';
-import type { Dec } from '../../money/decimal.ts';
-import { cut, feeOf, formatAmount, fromStored } from '../../money/decimal.ts';
+import { cut, formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { findMemberByEmail, findMemberById, findMembersByPhone, refuseWhileCoolingOff, type MemberRow } from '../account/index.ts';
 import { offeredCoin } from './coins.ts';
 import type { CoinRow } from './coins-repo.ts';
+import { splitFee, type FeeSplit } from './fees.ts';
 import { checkFundPassword } from './fund-password.ts';
 import { postOrRefuse, walletAmountRefusals, walletMessages } from './refusals.ts';
 import * as repo from './transfers-repo.ts';
@@ -53,8 +53,7 @@ export interface TransInput {
 /** A transfer checked and ready to post. */
 interface Order {
   coin: CoinRow;
-  amount: Dec;
-  fee: Dec;
+  split: FeeSplit;
   sender: MemberRow;
   receiver: MemberRow;
   remark: string;
@@ -74,19 +73,20 @@ async function orderOf(deps: AppDeps, memberId: number, input: TransInput): Prom
   if (receiver.id === memberId) refuse(WalletStatus.TRANSFER_TO_SELF, walletMessages.toSelf);
   const sender = await findMemberById(deps.db, memberId);
   if (!sender) throw new Error(`member ${memberId} vanished`);
-  const fee = feeOf(amount, fromStored(coin.withdraw_fee), fromStored(coin.min_withdraw_fee), coin.decimals);
-  if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(amount.plus(fee))) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
-  return { coin, amount, fee, sender, receiver, remark: (input.Remark ?? '').trim() };
+  const split = splitFee(coin, amount, walletMessages.transferNotAboveFee);
+  if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(amount)) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
+  return { coin, split, sender, receiver, remark: (input.Remark ?? '').trim() };
 }
 
 /** A transfer: checked, then the fund password, then the movement. */
 export async function transfer(deps: AppDeps, memberId: number, input: TransInput) {
   const o = await orderOf(deps, memberId, input);
   await checkFundPassword(deps, memberId, input.PayPassword);
+  const { paid, fee, received } = o.split;
   const legs: Leg[] = [
-    { owner: { member: o.sender.id }, coinId: o.coin.id, amount: o.amount.plus(o.fee).negated() },
-    { owner: { member: o.receiver.id }, coinId: o.coin.id, amount: o.amount },
-    { owner: { platform: PlatformAccount.FEES }, coinId: o.coin.id, amount: o.fee },
+    { owner: { member: o.sender.id }, coinId: o.coin.id, amount: paid.negated() },
+    { owner: { member: o.receiver.id }, coinId: o.coin.id, amount: received },
+    { owner: { platform: PlatformAccount.FEES }, coinId: o.coin.id, amount: fee },
   ];
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legs, at);
@@ -96,15 +96,19 @@ export async function transfer(deps: AppDeps, memberId: number, input: TransInpu
     await linkEntry(tx, entryId, `transfer:${transferId}`);
     return transferId;
   });
-  return { Id: id, Money: formatAmount(o.amount), Fee: formatAmount(o.fee) };
+  return { Id: id, Money: formatAmount(paid), Fee: formatAmount(fee), Received: formatAmount(received) };
 }
 
-/** The transfer's record and its two sides: the sender's (with the fee) and the receiver's. */
+/**
+ * The transfer's record and its two sides: the sender's (with the fee) and the receiver's. Both
+ * keep what arrived as the amount (so the sender paid amount + fee, as in the transfers made before
+ * the fee came out of the amount) and value it in USDT at the coin's price of the moment.
+ */
 async function recordTransfer(tx: Transaction<Database>, o: Order, entryId: number, at: number): Promise<number> {
   const price = fromStored(o.coin.usdt_price);
-  const amount = formatAmount(o.amount);
-  const fee = formatAmount(o.fee);
-  const usdtValue = formatAmount(cut(o.amount.times(price), USDT_VALUE_DECIMALS));
+  const amount = formatAmount(o.split.received);
+  const fee = formatAmount(o.split.fee);
+  const usdtValue = formatAmount(cut(o.split.received.times(price), USDT_VALUE_DECIMALS));
   const transferId = await repo.insertTransfer(tx, {
     coinId: o.coin.id,
     fromMemberId: o.sender.id,

@@ -1,19 +1,22 @@
 /**
  * Withdrawals: a member's request, and an operator's settlement of it.
  *
- * The wallet pays amount + fee at once; the money waits on the platform's withdrawals account until
- * an operator settles the withdrawal. The checks that can be made without a lock come first, then
+ * The wallet pays exactly the amount typed, at once; the fee comes out of it, and the money waits on
+ * the platform's withdrawals account until an operator settles the withdrawal. The record keeps what
+ * the outside address receives as its amount, and the fee (the wallet paid amount + fee, as for the
+ * withdrawals made before the fee came out of the amount). The checks that can be made without a lock come first, then
  * the fund password (outside any transaction: scrypt is slow), then the movement itself, which
  * checks the balance again under the account's lock.
  */
 import { WalletStatus, WithdrawalStatus } from '@quenvo/contract';
 import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
-import { feeOf, formatAmount, fromStored } from '../../money/decimal.ts';
+import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { refuseWhileCoolingOff } from '../account/index.ts';
 import { offeredCoin } from './coins.ts';
+import { splitFee } from './fees.ts';
 import { checkFundPassword } from './fund-password.ts';
 import { postOrRefuse, walletAmountRefusals, walletMessages } from './refusals.ts';
 import * as repo from './withdrawals-repo.ts';
@@ -36,7 +39,7 @@ export interface WithdrawInput {
   PayPassword: string;
 }
 
-/** A member's withdrawal: amount + fee leave the wallet and wait for an operator. */
+/** A member's withdrawal: the amount typed leaves the wallet and waits for an operator. */
 export async function requestWithdrawal(deps: AppDeps, memberId: number, input: WithdrawInput) {
   await refuseWhileCoolingOff(deps, memberId);
   const coin = await offeredCoin(deps, input.Id);
@@ -47,15 +50,14 @@ export async function requestWithdrawal(deps: AppDeps, memberId: number, input: 
   const address = input.Address.trim();
   if (address === '') refuse(WalletStatus.ADDRESS_INVALID, walletMessages.addressEmpty);
   if (!addressFits(address, coin.address_pattern)) refuse(WalletStatus.ADDRESS_INVALID, walletMessages.addressInvalid);
-  const fee = feeOf(amount, fromStored(coin.withdraw_fee), fromStored(coin.min_withdraw_fee), coin.decimals);
-  const total = amount.plus(fee);
-  if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(total)) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
+  const { fee, received } = splitFee(coin, amount, walletMessages.withdrawNotAboveFee);
+  if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(amount)) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
 
   await checkFundPassword(deps, memberId, input.PayPassword);
 
   const legs: Leg[] = [
-    { owner: { member: memberId }, coinId: coin.id, amount: total.negated() },
-    { owner: { platform: PlatformAccount.WITHDRAWALS }, coinId: coin.id, amount: total },
+    { owner: { member: memberId }, coinId: coin.id, amount: amount.negated() },
+    { owner: { platform: PlatformAccount.WITHDRAWALS }, coinId: coin.id, amount },
   ];
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legs, at);
@@ -65,7 +67,7 @@ export async function requestWithdrawal(deps: AppDeps, memberId: number, input: 
       coinId: coin.id,
       memberId,
       address,
-      amount: formatAmount(amount),
+      amount: formatAmount(received),
       fee: formatAmount(fee),
       holdEntryId: entryId,
       at,
@@ -73,7 +75,7 @@ export async function requestWithdrawal(deps: AppDeps, memberId: number, input: 
     await linkEntry(tx, entryId, `withdrawal:${withdrawalId}`);
     return withdrawalId;
   });
-  return { Id: id, Money: formatAmount(amount), Fee: formatAmount(fee), Status: WithdrawalStatus.PENDING };
+  return { Id: id, Money: formatAmount(amount), Fee: formatAmount(fee), Received: formatAmount(received), Status: WithdrawalStatus.PENDING };
 }
 
 export type Settlement = 'approve' | 'reject' | 'fail';
