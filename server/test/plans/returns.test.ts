@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlanOutcome, ReturnStatus, Status, type ProductMemberPaycountData, type ReturnRecord } from '@quenvo/contract';
+import { Dec } from '../../src/money/decimal.ts';
+import { canon } from '../../src/money/movement.ts';
+import { PlatformAccount, checkLedger, platformBalance } from '../../src/money/ledger.ts';
+import { dailyReturnOf } from '../../src/modules/plans/figures.ts';
+import { runJobs } from '../../src/jobs/runner.ts';
+import { addDays, dayOf, startOfDay } from '../../src/time.ts';
+import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { addCoin } from '../wallet/builders.ts';
+import { QNV, balanceOf, count, jobsAt, payBody, planCoins, planMember, planProduct, type PlanMember } from './builders.ts';
+
+let t: TestApp;
+let product: number;
+const zone = 'Asia/Shanghai';
+const HOUR = 3_600_000;
+// Paid at 10:00 on 2026-06-01 in Shanghai; a 3-day waiting period ends at the start of 2026-06-04.
+const paidAt = Date.parse('2026-06-01T10:00:00+08:00');
+const dayAt = (n: number, hour = 0) => startOfDay(addDays(dayOf(paidAt, zone), n), zone) + hour * HOUR;
+
+beforeAll(async () => {
+  t = await buildTestApp({ config: { timeZone: zone } });
+  t.clock.set(paidAt);
+  await planCoins(t);
+  // 100 USDT a share, 0.1 % a day in QNV at 0.5: 0.2 QNV a day and share.
+  product = await planProduct(t, { Money: '100' }, { waitDays: 3, coverDays: 30, returnRate: '0.001', returnCoin: QNV, returnHours: 24 });
+});
+afterAll(() => t.close());
+
+async function paidPlan(count = 1): Promise<{ m: PlanMember; id: number }> {
+  t.clock.set(paidAt);
+  const m = await planMember(t);
+  const r = await call<ProductMemberPaycountData>(t, 'POST', '/product-member-paycount', { token: m.token, body: payBody(product, m, { PayCount: String(count) }) });
+  expect(r.status, r.message).toBe(Status.OK);
+  return { m, id: r.data.Id };
+}
+
+const returnsOf = async (m: PlanMember, query: Record<string, number> = { page: 1, count: 20 }) =>
+  (await call<ReturnRecord[]>(t, 'GET', '/product-return-list', { token: m.token, query })).data;
+const collect = (m: PlanMember, id: number) => call(t, 'POST', '/product-return-receive', { token: m.token, body: { Id: id } });
+const planReturns = async (planId: number) => (await t.deps.db.selectFrom('plan_returns').select(['day', 'money']).where('plan_id', '=', planId).orderBy('day').execute()).map((r) => [r.day, canon(String(r.money))]);
+
+describe('daily returns', () => {
+  it('credits one return per plan and calendar day of the waiting period, however often the jobs run', async () => {
+    const { m, id } = await paidPlan(2);
+    await jobsAt(t, paidAt);
+    await jobsAt(t, paidAt + HOUR);
+    expect(await planReturns(id)).toEqual([['2026-06-01', '0.4']]);
+    await jobsAt(t, dayAt(1, 0));
+    await jobsAt(t, dayAt(1, 23.99));
+    await jobsAt(t, dayAt(2, 12));
+    // The waiting period is over at the start of the fourth day: no return for it, nor after.
+    await jobsAt(t, dayAt(3, 0));
+    await jobsAt(t, dayAt(4, 0));
+    expect(await planReturns(id)).toEqual([
+      ['2026-06-01', '0.4'],
+      ['2026-06-02', '0.4'],
+      ['2026-06-03', '0.4'],
+    ]);
+    const list = await returnsOf(m);
+    expect(list.map((r) => r.Number)).toEqual([3, 2, 1].map((n) => `${list[0]!.Number.slice(0, -3)}-0${n}`));
+    expect(list[0]).toMatchObject({ Money: '0.4', ProfitCoinName: 'QNV', ProfitCoinId: QNV, PlanId: id });
+  });
+
+  it.each<[string, string, string, number, string]>([
+    ['100', '0.001', '0.5', 4, '0.2'],
+    ['100', '0.001', '0.3', 4, '0.3333'],
+    ['0.5', '0.002', '0.5', 4, '0.002'],
+    ['0.5', '0.00005', '0.5', 4, '0'],
+    ['1000', '0.0015', '43000', 8, '0.00003488'],
+  ])('is premium %s × rate %s at price %s, cut to %i decimals: %s', (premium, rate, price, decimals, amount) => {
+    expect(dailyReturnOf(new Dec(premium), new Dec(rate), new Dec(price), decimals)!.toFixed()).toBe(new Dec(amount).toFixed());
+  });
+
+  it('logs a plan whose return coin has no price and goes on with the others', async () => {
+    const coin = 41;
+    await addCoin(t, coin, { name: 'NOPRICE', price: '0' });
+    const unpriced = await planProduct(t, {}, { waitDays: 3, returnCoin: coin });
+    t.clock.set(paidAt);
+    const a = await planMember(t);
+    expect((await call(t, 'POST', '/product-member-paycount', { token: a.token, body: payBody(unpriced, a) })).status).toBe(Status.OK);
+    const { id } = await paidPlan();
+    const lines: string[] = [];
+    await runJobs(t.deps, paidAt + 2 * HOUR, (l) => lines.push(l));
+    expect(lines.some((l) => l.includes('has no price'))).toBe(true);
+    expect(await planReturns(id)).toHaveLength(1);
+    // Once the coin has a price, the next run credits that plan's day too.
+    await t.deps.db.updateTable('coins').set({ usdt_price: '1' }).where('id', '=', coin).execute();
+    await jobsAt(t, paidAt + 3 * HOUR);
+  });
+});
+
+describe('collecting a return', () => {
+  it('credits the wallet once, from the returns account, and moves it to the record', async () => {
+    const { m, id } = await paidPlan();
+    await jobsAt(t, paidAt);
+    t.clock.set(paidAt + HOUR);
+    const [r] = await returnsOf(m);
+    expect(r).toMatchObject({ Status: ReturnStatus.TO_COLLECT, PlanId: id, Money: '0.2' });
+    const pool = await platformBalance(t.deps.db, PlatformAccount.RETURNS, QNV);
+    expect(await collect(m, r!.Id)).toMatchObject({ status: Status.OK, message: '领取成功', data: { Money: '0.2', ProfitCoinName: 'QNV' } });
+    expect(await balanceOf(t, m.id, QNV)).toBe('0.2');
+    expect((await platformBalance(t.deps.db, PlatformAccount.RETURNS, QNV)).minus(pool).toFixed()).toBe('-0.2');
+    expect((await returnsOf(m))[0]).toMatchObject({ Status: ReturnStatus.COLLECTED });
+    expect(await collect(m, r!.Id)).toMatchObject({ status: PlanOutcome.RETURN_COLLECTED, message: '该奖励已领取' });
+    const stranger = await planMember(t);
+    expect(await collect(stranger, r!.Id)).toMatchObject({ status: PlanOutcome.RETURN_NOT_FOUND, message: '奖励不存在' });
+    expect(await collect(m, 99_999_999)).toMatchObject({ status: PlanOutcome.RETURN_NOT_FOUND });
+  });
+
+  it('collects exactly once under 20 taps at once', async () => {
+    const { m } = await paidPlan();
+    await jobsAt(t, paidAt);
+    t.clock.set(paidAt + HOUR);
+    const [r] = await returnsOf(m);
+    const entries = await count(t, 'ledger_entries');
+    const replies = await Promise.all(Array.from({ length: 20 }, () => collect(m, r!.Id)));
+    expect(replies.filter((x) => x.status === Status.OK)).toHaveLength(1);
+    expect(replies.filter((x) => x.status === PlanOutcome.RETURN_COLLECTED)).toHaveLength(19);
+    expect(await balanceOf(t, m.id, QNV)).toBe('0.2');
+    expect(await count(t, 'ledger_entries')).toBe(entries + 1);
+  });
+
+  it('refuses a return whose window has passed, before and after the job marks it', async () => {
+    const { m } = await paidPlan();
+    await jobsAt(t, paidAt);
+    const [r] = await returnsOf(m);
+    // Credited at 10:00, collectable for 24 hours.
+    t.clock.set(paidAt + 24 * HOUR - 1);
+    expect((await returnsOf(m))[0]!.Status).toBe(ReturnStatus.TO_COLLECT);
+    t.clock.set(paidAt + 24 * HOUR);
+    expect((await returnsOf(m))[0]!.Status).toBe(ReturnStatus.LAPSED);
+    expect(await collect(m, r!.Id)).toMatchObject({ status: PlanOutcome.RETURN_LAPSED, message: '该奖励已过期失效' });
+    await jobsAt(t, paidAt + 24 * HOUR);
+    const row = await t.deps.db.selectFrom('plan_returns').select('status').where('id', '=', r!.Id).executeTakeFirstOrThrow();
+    expect(Number(row.status)).toBe(ReturnStatus.LAPSED);
+    expect(await collect(m, r!.Id)).toMatchObject({ status: PlanOutcome.RETURN_LAPSED });
+    expect(await balanceOf(t, m.id, QNV)).toBe('0');
+  });
+
+  it('pages the member’s returns newest first', async () => {
+    const { m } = await paidPlan();
+    for (let d = 0; d < 3; d++) await jobsAt(t, dayAt(d, 1));
+    const all = await returnsOf(m);
+    expect(all.map((r) => r.Number.slice(-2))).toEqual(['03', '02', '01']);
+    expect((await returnsOf(m, { page: 2, count: 2 })).map((r) => r.Id)).toEqual([all[2]!.Id]);
+    expect(await returnsOf(m, { page: 3, count: 2 })).toEqual([]);
+    expect((await checkLedger(t.deps.db)).ok).toBe(true);
+  });
+});
