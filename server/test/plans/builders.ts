@@ -7,6 +7,7 @@ import { formatAmount } from '../../src/money/decimal.ts';
 import { PlatformAccount, memberBalance, platformBalance } from '../../src/money/ledger.ts';
 import { createProduct, type ProductInput } from '../../src/modules/content/editor.ts';
 import { findProduct } from '../../src/modules/content/repo.ts';
+import { setAuthStatus } from '../../src/modules/account/repo.ts';
 import { decideSubmission, insertSubmission } from '../../src/modules/identity/repo.ts';
 import { insertUpload } from '../../src/modules/uploads/repo.ts';
 import { saveTerms, type TermsSpec } from '../../src/modules/plans/terms.ts';
@@ -43,6 +44,15 @@ export async function uploadKey(t: TestApp, memberId: number): Promise<string> {
   return key;
 }
 
+/** Gives the member an approved identity (张伟) and `AuthStatus` 2. */
+export async function verifyMember(t: TestApp, memberId: number): Promise<void> {
+  const at = t.clock.now();
+  const [frontKey, reverseKey, handKey] = [await uploadKey(t, memberId), await uploadKey(t, memberId), await uploadKey(t, memberId)];
+  const id = await insertSubmission(t.deps.db, { memberId, type: 0, authName: '张伟', idCard: '110105199003071239', birthday: '1990-03-07', sex: '1', frontKey, reverseKey, handKey, at });
+  await decideSubmission(t.deps.db, id, { status: 2, reason: '', by: 'test', at });
+  await setAuthStatus(t.deps.db, memberId, 2, at);
+}
+
 export interface PlanMember {
   id: number;
   phone: string;
@@ -55,12 +65,7 @@ export async function planMember(t: TestApp, opts: { verified?: boolean; payPass
   const verified = opts.verified ?? true;
   const payPassword = opts.payPassword === undefined ? '135790' : opts.payPassword;
   const m = await createMember(t, { payPassword, authStatus: verified ? 2 : -1, ...(opts.inviterId ? { inviterId: opts.inviterId } : {}) });
-  if (verified) {
-    const at = t.clock.now();
-    const [frontKey, reverseKey, handKey] = [await uploadKey(t, m.id), await uploadKey(t, m.id), await uploadKey(t, m.id)];
-    const id = await insertSubmission(t.deps.db, { memberId: m.id, type: 0, authName: '张伟', idCard: '110105199003071239', birthday: '1990-03-07', sex: '1', frontKey, reverseKey, handKey, at });
-    await decideSubmission(t.deps.db, id, { status: 2, reason: '', by: 'test', at });
-  }
+  if (verified) await verifyMember(t, m.id);
   if (opts.usdt !== '0') await fund(t, m.id, USDT, opts.usdt ?? '1000');
   return { id: m.id, phone: m.phone ?? '', token: await signIn(t, m.id), payPassword: payPassword ?? '' };
 }

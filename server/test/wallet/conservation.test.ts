@@ -4,11 +4,13 @@ import { Dec, ZERO, formatAmount } from '../../src/money/decimal.ts';
 import { checkLedger, type LedgerReport } from '../../src/money/ledger.ts';
 import { hookSignature } from '../../src/modules/wallet/hook.ts';
 import { settleWithdrawal } from '../../src/modules/wallet/withdrawals.ts';
+import { runJobs } from '../../src/jobs/runner.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { planProduct, verifyMember } from '../plans/builders.ts';
 import { addCoin, addressOf, ledgerChecksDuring, member, newTxid, type WalletMember } from './builders.ts';
 
-// Money is conserved under concurrent load: many transfers, withdrawals, rejections and deposits at
-// once among a few members, over HTTP. The ledger's invariants hold while the load runs and after it, every accepted
+// Money is conserved under concurrent load: many transfers, withdrawals, rejections, deposits, plan
+// payments and collections of plan returns at once among a few members, over HTTP. The ledger's invariants hold while the load runs and after it, every accepted
 // transfer shows once on each side, and every balance is what the accepted requests add up to.
 
 const secret = 'conservation-hook-secret-0123456789';
@@ -21,6 +23,7 @@ const perRound = 40;
 
 let t: TestApp;
 let members: WalletMember[];
+let products: number[];
 
 /** A small deterministic generator, so a failing run can be repeated. */
 function rng(seed: number) {
@@ -32,10 +35,13 @@ function rng(seed: number) {
 }
 
 beforeAll(async () => {
-  t = await buildTestApp({ config: { depositHookSecret: secret, fundPasswordMaxFailures: 100 } });
-  for (const c of coins) await addCoin(t, c.id, { fee: c.fee, minFee: c.minFee, decimals: c.decimals });
+  t = await buildTestApp({ config: { depositHookSecret: secret, fundPasswordMaxFailures: 100, maxPayCount: 1000 } });
+  for (const c of coins) await addCoin(t, c.id, { fee: c.fee, minFee: c.minFee, decimals: c.decimals, ...(c.id === 12 ? { price: '0.3' } : {}) });
   members = [];
   for (let i = 0; i < 4; i++) members.push(await member(t));
+  for (const m of members) await verifyMember(t, m.id);
+  // Plans whose daily return (in coin 12) is paid while the load runs.
+  products = [await planProduct(t, { Money: '7.5' }, { returnRate: '0.01', returnCoin: 12 }), await planProduct(t, { Money: '3' }, { returnRate: '0.02', returnCoin: 12 })];
 });
 afterAll(() => t.close());
 
@@ -53,6 +59,9 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
   const acceptedTransfers: { id: number; from: number; to: number }[] = [];
   const pendingWithdrawals: { id: number; memberId: number; coinId: number; total: Dec }[] = [];
   let refused = 0;
+  let plansPaid = 0;
+  let returnsCollected = 0;
+  let toCollect: { id: number; member: WalletMember }[] = [];
 
   const addresses = new Map<string, string>();
   for (const m of members) for (const c of coins) addresses.set(`${m.id}|${c.id}`, await addressOf(t, m.id, c.id));
@@ -73,7 +82,7 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
       const kind = random();
       const m = pick(members);
       const coin = pick(coins);
-      if (kind < 0.55) {
+      if (kind < 0.45) {
         const to = pick(members.filter((x) => x.id !== m.id));
         // Some ask for more than the sender has; a few carry a wrong password or a bad amount.
         const money = random() < 0.1 ? pick(['-1', '0', 'abc', '1e400']) : amountText(coin.decimals, 300);
@@ -92,7 +101,7 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
             acceptedTransfers.push({ id: r.data.Id, from: m.id, to: to.id });
           }),
         );
-      } else if (kind < 0.8) {
+      } else if (kind < 0.62) {
         work.push(
           call<{ Id: number; Money: string; Fee: string; Received: string }>(t, 'POST', '/withdraw', {
             token: m.token,
@@ -105,7 +114,7 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
             pendingWithdrawals.push({ id: r.data.Id, memberId: m.id, coinId: coin.id, total });
           }),
         );
-      } else if (kind < 0.92) {
+      } else if (kind < 0.7) {
         const w = pendingWithdrawals.shift();
         if (w) {
           const how = random() < 0.5 ? 'reject' : random() < 0.5 ? 'fail' : 'approve';
@@ -115,11 +124,44 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
             }),
           );
         }
+      } else if (kind < 0.8) {
+        // A plan payment: some too large for the balance, some with a wrong password, some repeated.
+        const body = { Id: pick(products), CoinId: coin.id, Phone: '13800000000', Email: 'plan@example.com', PayCount: String(1 + Math.floor(random() * 3)), PayPassword: random() < 0.05 ? 'wrong' : m.payPassword };
+        work.push(
+          call<{ Money: string }>(t, 'POST', '/product-member-paycount', { token: m.token, body }).then((r) => {
+            if (r.status !== Status.OK) return void refused++;
+            plansPaid++;
+            add(m.id, coin.id, new Dec(r.data.Money).negated());
+          }),
+        );
+      } else if (kind < 0.9 && toCollect.length > 0) {
+        // Collecting a return, sometimes with a second tap at once.
+        const ret = toCollect.splice(Math.floor(random() * toCollect.length), 1)[0]!;
+        const taps = random() < 0.3 ? 2 : 1;
+        for (let k = 0; k < taps; k++) {
+          work.push(
+            call<{ Money: string }>(t, 'POST', '/product-return-receive', { token: ret.member.token, body: { Id: ret.id } }).then((r) => {
+              if (r.status !== Status.OK) return void refused++;
+              returnsCollected++;
+              add(ret.member.id, 12, new Dec(r.data.Money));
+            }),
+          );
+        }
       } else {
         work.push(deposit(m, coin.id, amountText(coin.decimals, 100) || '1'));
       }
     }
     checksDuring.push(...(await ledgerChecksDuring(t, Promise.all(work))).reports);
+    // A day passes: the plans' returns for it are credited, to be collected in the next round.
+    t.clock.advance(86_400_000);
+    const lines: string[] = [];
+    await runJobs(t.deps, t.clock.now(), (l) => lines.push(l));
+    expect(lines).toEqual([]);
+    toCollect = [];
+    for (const m of members) {
+      const r = await call<Array<{ Id: number; Status: number }>>(t, 'GET', '/product-return-list', { token: m.token, query: { page: 1, count: 100 } });
+      toCollect.push(...r.data.filter((x) => x.Status === 0).map((x) => ({ id: x.Id, member: m })));
+    }
   }
 
   // The ledger's invariants, in every check made while the requests were landing, and after.
@@ -139,7 +181,9 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
   }
 
   // Every accepted transfer appears once on each side of the records, and nothing else does.
-  expect(acceptedTransfers.length).toBeGreaterThan(50);
+  expect(acceptedTransfers.length).toBeGreaterThan(40);
+  expect(plansPaid).toBeGreaterThan(5);
+  expect(returnsCollected).toBeGreaterThan(5);
   expect(refused).toBeGreaterThan(0);
   for (const m of members) {
     const seen: { id: number; type: number }[] = [];
