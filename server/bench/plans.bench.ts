@@ -1,0 +1,271 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PlanStatus } from '@quenvo/contract';
+import { loadConfig } from '../src/config.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { transaction } from '../src/db/helpers.ts';
+import type { AppDeps } from '../src/deps.ts';
+import { runJobs } from '../src/jobs/runner.ts';
+import { Dec, ZERO, formatAmount } from '../src/money/decimal.ts';
+import { PlatformAccount, checkLedger, memberBalance, post } from '../src/money/ledger.ts';
+import { createMember } from '../src/modules/account/members.ts';
+import { setAuthStatus } from '../src/modules/account/repo.ts';
+import { openSession } from '../src/modules/account/sessions.ts';
+import { createProduct } from '../src/modules/content/editor.ts';
+import { findProduct } from '../src/modules/content/repo.ts';
+import { decideSubmission, insertSubmission } from '../src/modules/identity/repo.ts';
+import { saveTerms } from '../src/modules/plans/terms.ts';
+import { insertUpload } from '../src/modules/uploads/repo.ts';
+import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
+import { createDeps } from '../src/runtime.ts';
+import { addDays, dayOf, startOfDay } from '../src/time.ts';
+import { load, report, type Measured } from './support.ts';
+
+// The plans' figures: POST /api/product-member-paycount with 50 concurrent clients on SQLite (each
+// run checked for money lost or made), and one day's run of the plan jobs (`jobs:run`) for 10,000
+// and 100,000 plans in their waiting period, on SQLite and on PostgreSQL.
+
+const serverDir = new URL('..', import.meta.url).pathname;
+const at = Date.now();
+const PRODUCTS = 20;
+
+function coinRow(id: number, name: string, price: string, decimals: number) {
+  return {
+    id, name, logo: '', usdt_price: price, decimals, is_recharge: 1, is_withdraw: 1, is_pay: 1, is_trans: 1,
+    withdraw_fee: '0', min_withdraw_fee: '0', min_withdraw: '0', min_recharge: '0', min_trans: '0',
+    withdraw_info: '', address_pattern: '', sort: id, enabled: 1, created_at: at, updated_at: at,
+  };
+}
+
+async function seedCoinsAndProducts(deps: AppDeps): Promise<number[]> {
+  for (const c of [coinRow(1, 'USDT', '1', 6), coinRow(12, 'QNV', '0.3', 4)]) await walletRepo.insertCoin(deps.db, c);
+  const ids: number[] = [];
+  for (let i = 0; i < PRODUCTS; i++) {
+    const id = await createProduct(deps.db, { Name: `计划${i}`, Money: `${1 + i}.5`, ProtectionMoney: '100000' }, at);
+    await saveTerms(deps.db, (await findProduct(deps.db, id))!, { waitDays: 30, coverDays: 365, returnRate: '0.001', returnCoin: 12, returnHours: 24 }, at);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/** Verified members with a fund password and 1,000,000 USDT each. */
+async function seedMembers(deps: AppDeps, n: number): Promise<{ id: number; token: string }[]> {
+  const out: { id: number; token: string }[] = [];
+  for (let i = 0; i < n; i++) {
+    const m = await createMember(deps.db, { phone: `1390000${String(i).padStart(4, '0')}`, password: 'abc12345', payPassword: '123456', at });
+    const keys = [0, 1, 2].map(() => `${randomBytes(16).toString('hex')}.jpg`);
+    for (const key of keys) await insertUpload(deps.db, { key, memberId: m.id, bytes: 1, mime: 'image/jpeg', at });
+    const sub = await insertSubmission(deps.db, { memberId: m.id, type: 0, authName: '张伟', idCard: '110105199003071239', birthday: '1990-03-07', sex: '1', frontKey: keys[0]!, reverseKey: keys[1]!, handKey: keys[2]!, at });
+    await decideSubmission(deps.db, sub, { status: 2, reason: '', by: 'bench', at });
+    await setAuthStatus(deps.db, m.id, 2, at);
+    const amount = new Dec('1000000');
+    await transaction(deps.db, (tx) =>
+      post(tx, { kind: 'seed', ref: `bench:${m.id}`, at, legs: [{ owner: { platform: PlatformAccount.DEPOSITS }, coinId: 1, amount: amount.negated() }, { owner: { member: m.id }, coinId: 1, amount }] }),
+    );
+    out.push({ id: m.id, token: await openSession(deps, deps.db, m.id) });
+  }
+  return out;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      srv.close(() => done(typeof a === 'object' && a ? a.port : 0));
+    });
+    srv.on('error', fail);
+  });
+}
+
+/** The service in a process of its own, so the load generator does not share its event loop. */
+async function serveInChild(databaseUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+    cwd: serverDir,
+    env: {
+      ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent', MAX_PAY_COUNT: '1000000', JOBS_INTERVAL_SECONDS: '0', FUND_PASSWORD_MAX_FAILURES: '100',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error('the service exited');
+    try {
+      if ((await fetch(`${url}/api/get.area.list`)).status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300) throw new Error('the service did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { url, stop: () => new Promise<void>((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! * 10) / 10;
+}
+
+/** 50 clients, each its own member, paying one plan after another (never the same purchase twice in a row). */
+async function paycountRun(name: string, databaseUrl: string): Promise<Measured & { accepted: number; lost: string }> {
+  const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
+  await migrateToLatest(deps.database);
+  const products = await seedCoinsAndProducts(deps);
+  const members = await seedMembers(deps, load.connections);
+  const service = await serveInChild(databaseUrl);
+  const latencies: number[] = [];
+  const charged = new Map<number, Dec>();
+  const reasons = new Map<string, number>();
+  let accepted = 0;
+  let errors = 0;
+  const end = performance.now() + load.durationSeconds * 1000;
+  const client = async (c: number) => {
+    const m = members[c]!;
+    for (let i = 0; performance.now() < end; i++) {
+      const body = { Id: products[i % PRODUCTS], CoinId: 1, Phone: '13800000000', Email: 'bench@example.com', PayCount: String(1 + (Math.floor(i / PRODUCTS) % 5)), PayPassword: '123456' };
+      const started = performance.now();
+      try {
+        const res = await fetch(`${service.url}/api/product-member-paycount`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: m.token, from: 'mobile' }, body: JSON.stringify(body) });
+        const r = (await res.json()) as { status: number; message: string; data: { Money: string } };
+        latencies.push(performance.now() - started);
+        if (r.status !== 1) {
+          errors += 1;
+          reasons.set(`${r.status} ${r.message}`, (reasons.get(`${r.status} ${r.message}`) ?? 0) + 1);
+          continue;
+        }
+        accepted += 1;
+        charged.set(m.id, (charged.get(m.id) ?? ZERO).plus(r.data.Money));
+      } catch (e) {
+        errors += 1;
+        reasons.set(String(e), (reasons.get(String(e)) ?? 0) + 1);
+      }
+    }
+  };
+  const began = performance.now();
+  await Promise.all(members.map((_, c) => client(c)));
+  const seconds = (performance.now() - began) / 1000;
+  await service.stop();
+
+  const problems: string[] = [];
+  if (!(await checkLedger(deps.db)).ok) problems.push('ledger invariants broken');
+  const plans = await deps.db.selectFrom('member_plans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(plans.n) !== accepted) problems.push(`${plans.n} plans stored for ${accepted} accepted`);
+  for (const m of members) {
+    const want = new Dec('1000000').minus(charged.get(m.id) ?? ZERO);
+    const have = await memberBalance(deps.db, m.id, 1);
+    if (!have.equals(want)) problems.push(`member ${m.id}: ${formatAmount(have)} instead of ${formatAmount(want)}`);
+  }
+  await deps.database.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    requestsPerSecond: Math.round(accepted / seconds),
+    p50Ms: percentile(latencies, 50),
+    p99Ms: percentile(latencies, 99),
+    errors,
+    accepted,
+    lost: (problems.length === 0 ? 'nothing lost' : problems.join('; ')) + [...reasons].map(([why, n]) => `; ${n} × ${why}`).join(''),
+  };
+}
+
+/** `n` plans in their waiting period today, written straight into the table in batches. */
+async function seedWaitingPlans(deps: AppDeps, n: number): Promise<void> {
+  const zone = deps.config.timeZone;
+  const today = dayOf(at, zone);
+  const effective = startOfDay(addDays(today, 20), zone);
+  const memberIds: number[] = [];
+  for (let i = 0; i < 100; i++) memberIds.push((await createMember(deps.db, { phone: `1370000${String(i).padStart(4, '0')}`, password: 'abc12345', at })).id);
+  for (let k = 0; k < n; k += 1000) {
+    const rows = [];
+    for (let i = k; i < Math.min(n, k + 1000); i++) {
+      rows.push({
+        member_id: memberIds[i % memberIds.length]!, product_id: 1, auth_name: '张伟', order_num: `B${i}`, insured_money: String(1 + (i % 7) * 50),
+        status: i % 4 === 0 ? PlanStatus.REPORT_REVIEW : PlanStatus.WAITING, effective_at: effective, ends_at: effective + 365 * 86_400_000,
+        pay_day: addDays(today, -(i % 10)), pay_count: 1, return_rate: '0.001', return_coin_id: 12, return_hours: 24, created_at: at, updated_at: at,
+      });
+    }
+    await deps.db.insertInto('member_plans').values(rows).execute();
+  }
+}
+
+/** One day's run of every job over `n` plans in their waiting period (and a second run, which finds nothing to do). */
+async function jobsRun(label: string, databaseUrl: string, n: number): Promise<{ label: string; n: number; ms: number; againMs: number; returns: number }> {
+  const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
+  await migrateToLatest(deps.database);
+  for (const c of [coinRow(1, 'USDT', '1', 6), coinRow(12, 'QNV', '0.3', 4)]) await walletRepo.insertCoin(deps.db, c);
+  await seedWaitingPlans(deps, n);
+  const log = (line: string) => console.log(`  ${line}`);
+  const started = performance.now();
+  await runJobs(deps, at, log);
+  const ms = performance.now() - started;
+  const again = performance.now();
+  await runJobs(deps, at, log);
+  const againMs = performance.now() - again;
+  const r = await deps.db.selectFrom('plan_returns').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  await deps.database.destroy();
+  return { label, n, ms, againMs, returns: Number(r.n) };
+}
+
+async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
+  const given = process.env.TEST_DATABASE_URL;
+  const pgModule = (await import(pathToFileURL(join(serverDir, '..', 'scripts', 'postgres.mjs')).href)) as { startPostgres(): Promise<{ url: string; stop(): void } | null> };
+  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres();
+  if (!pg) {
+    console.log('PostgreSQL binaries not found: the PostgreSQL runs are skipped');
+    return null;
+  }
+  try {
+    return await fn(pg.url);
+  } finally {
+    pg.stop();
+  }
+}
+
+async function freshPg(serverUrl: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const name = `quenvo_bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(serverUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+// 1. Plan payments with 50 concurrent clients on SQLite.
+{
+  const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-plans-'));
+  try {
+    const run = await paycountRun('POST /api/product-member-paycount', `sqlite:${join(dir, 'bench.db')}`);
+    report(`plan payments with ${load.connections} clients on SQLite`, [run]);
+    console.log(`  ${run.accepted} accepted, ${run.errors} refused or failed; ${run.lost}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// 2. One day's jobs for 10,000 and 100,000 plans, SQLite and PostgreSQL.
+const jobRuns: Awaited<ReturnType<typeof jobsRun>>[] = [];
+for (const n of [10_000, 100_000]) {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-jobs-'));
+  try {
+    jobRuns.push(await jobsRun('SQLite', `sqlite:${join(dir, 'bench.db')}`, n));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+await withPostgres(async (url) => {
+  for (const n of [10_000, 100_000]) jobRuns.push(await jobsRun('PostgreSQL', await freshPg(url), n));
+});
+console.log('plan jobs, one day (states, returns, expiry) over plans in their waiting period');
+for (const r of jobRuns) {
+  console.log(`  ${r.label.padEnd(11)} ${String(r.n).padStart(7)} plans: ${Math.round(r.ms)} ms (${((r.ms * 1000) / r.n).toFixed(1)} µs a plan), ${r.returns} returns; a second run ${Math.round(r.againMs)} ms`);
+}
