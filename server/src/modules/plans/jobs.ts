@@ -61,17 +61,18 @@ export async function settleStates(ctx: JobContext, at: number, log: (line: stri
   let inForce = 0;
   let lapsed = 0;
   for (const due of DUE) {
-    let afterId = 0;
+    let after = { at: Number.MIN_SAFE_INTEGER, id: 0 };
     for (;;) {
-      const ids = await repo.plansDue(ctx.db, { status: due.status, column: due.column, at, afterId, limit: JOB_BATCH });
-      if (ids.length === 0) break;
-      afterId = ids[ids.length - 1]!;
+      const batch = await repo.plansDue(ctx.db, { status: due.status, column: due.column, at, after, limit: JOB_BATCH });
+      if (batch.length === 0) break;
+      after = batch[batch.length - 1]!;
+      const ids = batch.map((p) => p.id);
       try {
         const moved = await ctx.inTx((tx) => applyEvent(tx, due.event, ids, 'job', at));
         if (due.event === 'waitEndAccepted') inForce += moved.length;
         else lapsed += moved.length;
       } catch (e) {
-        log(`plans.states: plans ${ids[0]}–${afterId} (${due.event}) failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`plans.states: ${ids.length} plans from ${ids[0]} (${due.event}) failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
   }
@@ -113,11 +114,10 @@ export async function creditReturns(ctx: JobContext, at: number, log: (line: str
   const memo = new Map<string, Dec | null>();
   let credited = 0;
   let failed = 0;
-  let afterId = 0;
-  for (;;) {
-    const plans = await returnsRepo.plansWaitingOn(ctx.db, { day, dayStart, afterId, limit: JOB_BATCH });
-    if (plans.length === 0) break;
-    afterId = plans[plans.length - 1]!.id;
+  const lastId = await returnsRepo.lastPlanId(ctx.db);
+  for (let fromId = 1; fromId <= lastId; fromId += JOB_BATCH) {
+    const plans = await returnsRepo.plansWaitingOn(ctx.db, { day, dayStart, fromId, toId: fromId + JOB_BATCH });
+    if (plans.length === 0) continue;
     const rows: returnsRepo.NewReturn[] = [];
     for (const p of plans) {
       try {
@@ -133,7 +133,7 @@ export async function creditReturns(ctx: JobContext, at: number, log: (line: str
       credited += await ctx.inTx((tx) => returnsRepo.insertReturns(tx, rows));
     } catch (e) {
       failed += rows.length;
-      log(`plans.returns: plans ${plans[0]!.id}–${afterId} on ${day} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`plans.returns: plans ${plans[0]!.id}–${plans[plans.length - 1]!.id} on ${day} failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
   return `${credited} returns credited for ${day}${failed > 0 ? `, ${failed} failed` : ''}`;

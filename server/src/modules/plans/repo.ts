@@ -124,18 +124,25 @@ export async function moveStatus(db: Db, ids: readonly number[], from: number, t
   return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), payCount: Number(r.pay_count) }));
 }
 
-/** Up to `limit` plans in `status` whose `column` instant is at or before `at`, by id after `afterId`. */
-export async function plansDue(db: Db, q: { status: number; column: 'effective_at' | 'ends_at'; at: number; afterId: number; limit: number }): Promise<number[]> {
+/**
+ * Up to `limit` plans in `status` whose `column` instant is at or before `at`, in the order of
+ * (that instant, id) after `after`: the order of the state index, so no batch sorts the rest.
+ */
+export async function plansDue(
+  db: Db,
+  q: { status: number; column: 'effective_at' | 'ends_at'; at: number; after: { at: number; id: number }; limit: number },
+): Promise<Array<{ id: number; at: number }>> {
   const rows = await db
     .selectFrom('member_plans')
-    .select('id')
+    .select(['id', q.column])
     .where('status', '=', q.status)
     .where(q.column, '<=', q.at)
-    .where('id', '>', q.afterId)
+    .where((eb) => eb.or([eb(q.column, '>', q.after.at), eb.and([eb(q.column, '=', q.after.at), eb('id', '>', q.after.id)])]))
+    .orderBy(q.column)
     .orderBy('id')
     .limit(q.limit)
     .execute();
-  return rows.map((r) => Number(r.id));
+  return rows.map((r) => ({ id: Number(r.id), at: Number((r as Record<string, unknown>)[q.column]) }));
 }
 
 export async function planEvents(db: Db, planId: number): Promise<Array<{ from: number; to: number; actor: string; at: number }>> {

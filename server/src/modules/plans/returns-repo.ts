@@ -32,20 +32,28 @@ export interface WaitingPlan {
 
 const WAITING_STATES = [PlanStatus.WAITING, PlanStatus.REPORT_REVIEW, PlanStatus.REPORT_ACCEPTED, PlanStatus.REPORT_REJECTED];
 
+/** The highest plan id (0 with no plans): the job walks the ids up to it in windows. */
+export async function lastPlanId(db: Db): Promise<number> {
+  const r = await db.selectFrom('member_plans').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  return Number(r?.id ?? 0);
+}
+
 /**
- * Up to `limit` plans (by id after `afterId`) whose waiting period includes `day`: paid on or before
- * it, and coming into force after its start.
+ * The plans with ids in [`fromId`, `toId`) whose waiting period includes `day`: paid on or before
+ * it, and coming into force after its start. The window is read through the primary key (the unary
+ * plus keeps SQLite from preferring the state index, which would sort every waiting plan for each
+ * window), so a run over all plans stays linear in their number.
  */
-export async function plansWaitingOn(db: Db, q: { day: string; dayStart: number; afterId: number; limit: number }): Promise<WaitingPlan[]> {
+export async function plansWaitingOn(db: Db, q: { day: string; dayStart: number; fromId: number; toId: number }): Promise<WaitingPlan[]> {
   const rows = await db
     .selectFrom('member_plans')
     .select(['id', 'member_id', 'order_num', 'pay_day', 'insured_money', 'return_rate', 'return_coin_id', 'return_hours'])
-    .where('status', 'in', WAITING_STATES)
-    .where('effective_at', '>', q.dayStart)
+    .where('id', '>=', q.fromId)
+    .where('id', '<', q.toId)
+    .where(sql<number>`+status`, 'in', WAITING_STATES)
+    .where(sql<number>`+effective_at`, '>', q.dayStart)
     .where('pay_day', '<=', q.day)
-    .where('id', '>', q.afterId)
     .orderBy('id')
-    .limit(q.limit)
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),
