@@ -38,7 +38,7 @@ const FIXED = new Set<string>([
   '我的计划', '方案定制', '精选产品', '咨询我们', '常见问答',
   // exchange tab
   '转出', '换入', '转出数量', '换入数量', '全部兑换', '手续费', '费率', '确认兑换', '闪兑记录', '更多记录', '暂无兑换记录',
-  '当前汇率(', '当前可用余额：', '%(最低', '手续费：', '兑换时间：', '数据加载中，请稍后...',
+  '当前汇率(', '当前可用余额：', '%(最低', '手续费：', '兑换时间：', '数据加载中，请稍后...', '请输入兑换数量',
   // receipts
   '闪兑成功', '转账时间', '再次兑换', '完成闪兑', '转账成功', '收款用户', '再转一笔', '完成转账', '转账记录', '当前可用：',
   // lists
@@ -192,6 +192,13 @@ async function settle(tab: EnglishTab, route: string): Promise<void> {
   await tab.page.waitForTimeout(150);
 }
 
+/** Controls tapped on a page, in order, each followed by a scan: popups, choosers and toasts. */
+const TAPS: Record<string, string[]> = {
+  'pages/set/set': ['set-loginout', 'set-loginout-close', 'set-row-set.langu'],
+  'pages/exchange/exchange': ['ex-submit'],
+  'pages/wallet/transfer?coinId=1': ['transfer-submit'],
+};
+
 describe('the built pages in English', () => {
   it('show no Chinese but fixed texts and data: sign-in, registration and recovery', async () => {
     const tab = await englishTab();
@@ -225,6 +232,13 @@ describe('the built pages in English', () => {
       await open(tab, route);
       const left = await untranslated(tab);
       if (left.length > 0) found[route] = left;
+      // What a tap brings up: the popups and toasts of the page.
+      for (const testId of TAPS[route] ?? []) {
+        await tab.page.locator('section.q-page:visible').getByTestId(testId).click();
+        await tab.page.waitForTimeout(150);
+        const after = await untranslated(tab);
+        if (after.length > 0) found[`${route} after ${testId}`] = after;
+      }
     }
     expect(found).toEqual({});
     expect(tab.switched.size).toBe(1);
