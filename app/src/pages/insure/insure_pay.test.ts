@@ -3,6 +3,7 @@ import type { CoinBalance } from '@quenvo/contract';
 import type { MemberInfo } from '../../core/member-store';
 import { createTestContext } from '../../testing/context';
 import { flush } from '../../testing/fake-api';
+import { until } from '../../testing/wait';
 import { coin } from '../wallet/wallet-fixtures';
 import { createInsurePayPage } from './insure_pay';
 import { IDCARD, ok, PRODUCT, refused } from './plan-fixtures';
@@ -173,6 +174,19 @@ describe('payment page: confirm', () => {
     await flush();
     expect(t.api.callsTo('/product-member-paycount')).toHaveLength(2);
     expect(t.stackRoutes().at(-1)).toBe('pages/my/list');
+  });
+
+  it('a moved price: the refusal, then the coins asked again, so the new amount shows and is sent next', async () => {
+    const t = await ready(12);
+    t.api.reply('/product-member-paycount', refused('汇率已变动，请确认新的支付金额', 46009), ok());
+    t.api.reply('/coin-balance', ok([USDT, { ...QNV, USDTPrice: '0.4' }]));
+    t.page.goinsure_result();
+    await until(() => expect(t.page.chosen.map((c) => t.page.fee(c))).toEqual(['500']));
+    expect(t.platform.ui.toasts).toEqual(['汇率已变动，请确认新的支付金额']);
+    t.page.goinsure_resultf();
+    t.page.goinsure_result();
+    await until(() => expect(t.stackRoutes().at(-1)).toBe('pages/my/list'));
+    expect(t.api.callsTo('/product-member-paycount').map((c) => c.data?.PayMoney)).toEqual(['666.666666', '500']);
   });
 
   it('sends one payment for a double tap on "确定"', async () => {

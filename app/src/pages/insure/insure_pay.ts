@@ -6,8 +6,10 @@
  * different amount when the coin's price has moved since the page showed it.
  */
 import { reactive } from 'vue';
+import type { PlanOutcome } from '@quenvo/contract';
 import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
+import { latestAnswer } from '../../core/latest';
 import { toNonExponential } from '../../core/format';
 import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
@@ -17,6 +19,9 @@ import { recordOf, type IdCardView, type ProductView } from './plan';
 
 /** No coin chosen yet. */
 export const NO_COIN = '-1';
+
+/** The backend's refusal when the coin's price moved since the page showed its amount. */
+export const PRICE_CHANGED = 46009 satisfies typeof PlanOutcome.PRICE_CHANGED;
 
 export function createInsurePayPage(ctx: PageContext) {
   const { api, nav, t, app, platform, store } = ctx;
@@ -75,6 +80,16 @@ export function createInsurePayPage(ctx: PageContext) {
     );
   }
 
+  // The coin list is asked on load and again after a price moved: only the latest answer is kept.
+  const coins = latestAnswer(ctx);
+
+  async function loadCoins(): Promise<void> {
+    const out = await coins.send({ url: '/coin-balance', method: 'get', data: {} });
+    if (out.kind !== 'answered') return;
+    if (isOk(out.res)) page.coinlist = coinListOf(out.res.data) ?? '';
+    else nav._toast(out.res.message);
+  }
+
   function closeAll(): void {
     page.choose = false;
     page.intpassword = false;
@@ -95,9 +110,7 @@ export function createInsurePayPage(ctx: PageContext) {
       load('/member-idcrad', {}, (data) => {
         page.sgs = recordOf<IdCardView>(data) ?? '';
       });
-      load('/coin-balance', {}, (data) => {
-        page.coinlist = coinListOf(data) ?? '';
-      });
+      void loadCoins();
       platform.stack.setNavigationBarTitle(t('tabBar.insure_pay'));
     },
 
@@ -166,6 +179,8 @@ export function createInsurePayPage(ctx: PageContext) {
               nav.navigateTo('my/list');
             } else {
               nav._toast(res.message);
+              // The coin's price moved: show the new amount, which the next payment then sends.
+              if (Number(res.status) === PRICE_CHANGED) void loadCoins();
             }
           },
           () => {
