@@ -69,10 +69,23 @@ describe('POST /trans refusals', () => {
     expect(await trans(sender, { Money: '10', Mobile: sender.phone })).toMatchObject({ status: WalletStatus.TRANSFER_TO_SELF });
   });
 
-  it('refuses a frozen receiver', async () => {
+  it('answers a frozen receiver as a missing one', async () => {
     const frozen = await member(t);
     await setMemberStatus(t.deps.db, frozen.id, 'frozen', t.clock.now());
-    expect(await trans(sender, { Money: '10', Mobile: frozen.phone })).toMatchObject({ status: WalletStatus.RECEIVER_FROZEN, message: '收款账户已被冻结，无法转账' });
+    expect(await trans(sender, { Money: '10', Mobile: frozen.phone })).toEqual({ status: WalletStatus.RECEIVER_NOT_FOUND, message: '收款账户不存在', data: null });
+  });
+
+  it('tells nothing about the receiver before the fund password is right', async () => {
+    const m = await member(t);
+    await fund(t, m.id, 1, '100');
+    const frozen = await member(t);
+    await setMemberStatus(t.deps.db, frozen.id, 'frozen', t.clock.now());
+    const answers = [];
+    for (const Mobile of [receiver.phone, frozen.phone, '19999999998', m.phone]) {
+      const r = await trans(m, { Money: '10', Mobile, PayPassword: 'not-it' });
+      answers.push([r.status, r.message.replace(/\d+次$/, 'n次')]);
+    }
+    expect(new Set(answers.map((a) => a.join(' ')))).toEqual(new Set([`${Status.WRONG_FUND_PASSWORD} 资金密码错误，还可尝试n次`]));
   });
 
   it('answers a wrong fund password with 40014 and moves nothing', async () => {

@@ -26,7 +26,6 @@ export const walletMessages = {
   receiverEmpty: '请输入收款账户',
   receiverNotFound: '收款账户不存在',
   receiverAmbiguous: '该手机号对应多个账户，请使用邮箱转账或联系客服',
-  receiverFrozen: '收款账户已被冻结，无法转账',
   toSelf: '不能给自己转账',
   unknownAddress: '充值地址不存在',
   txidConflict: '该交易已入账，且币种、地址或数量不一致',

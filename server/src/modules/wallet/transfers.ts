@@ -38,7 +38,8 @@ async function findReceiver(deps: AppDeps, account: string): Promise<MemberRow> 
   if (found.length === 0) refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverNotFound);
   if (found.length > 1) refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverAmbiguous);
   const receiver = found[0]!;
-  if (receiver.status === 'frozen') refuse(WalletStatus.RECEIVER_FROZEN, walletMessages.receiverFrozen);
+  // A frozen account is answered as a missing one: the answer tells no more than that no money can go there.
+  if (receiver.status === 'frozen') refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverNotFound);
   return receiver;
 }
 
@@ -59,7 +60,11 @@ interface Order {
   remark: string;
 }
 
-/** Every check of a transfer that needs no lock: coin, amount, receiver, balance. */
+/**
+ * Every check of a transfer that needs no lock: coin, amount, the fund password, receiver, balance.
+ * The fund password comes before the receiver is looked up, so that someone without it learns
+ * nothing about which accounts exist.
+ */
 async function orderOf(deps: AppDeps, memberId: number, input: TransInput): Promise<Order> {
   await refuseWhileCoolingOff(deps, memberId);
   const coin = await offeredCoin(deps, input.Id);
@@ -69,6 +74,7 @@ async function orderOf(deps: AppDeps, memberId: number, input: TransInput): Prom
   if (amount.lessThan(min)) refuse(WalletStatus.BELOW_MIN_TRANSFER, walletMessages.belowMinTransfer(formatAmount(min)));
   const account = input.Mobile.trim();
   if (account === '') refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverEmpty);
+  await checkFundPassword(deps, memberId, input.PayPassword);
   const receiver = await findReceiver(deps, account);
   if (receiver.id === memberId) refuse(WalletStatus.TRANSFER_TO_SELF, walletMessages.toSelf);
   const sender = await findMemberById(deps.db, memberId);
@@ -78,10 +84,9 @@ async function orderOf(deps: AppDeps, memberId: number, input: TransInput): Prom
   return { coin, split, sender, receiver, remark: (input.Remark ?? '').trim() };
 }
 
-/** A transfer: checked, then the fund password, then the movement. */
+/** A transfer: checked (the fund password among the checks), then the movement. */
 export async function transfer(deps: AppDeps, memberId: number, input: TransInput) {
   const o = await orderOf(deps, memberId, input);
-  await checkFundPassword(deps, memberId, input.PayPassword);
   const { paid, fee, received } = o.split;
   const legs: Leg[] = [
     { owner: { member: o.sender.id }, coinId: o.coin.id, amount: paid.negated() },
