@@ -156,6 +156,19 @@ describe('POST /hooks/deposit', () => {
     expect(await balance(m, 1)).toBe('25.25');
   });
 
+  it('credits a txid once whatever its letter case', async () => {
+    const m = await member(t);
+    const address = await addressOf(t, m.id, 1);
+    const hex = `0x${newTxid()}`;
+    const sent = [];
+    for (const TxId of ['TX-HOOK-1', 'tx-hook-1', ' Tx-Hook-1 ', hex.toUpperCase().replace('0X', '0x'), hex]) {
+      const payload = JSON.stringify({ CoinId: 1, Address: address, Amount: '1', TxId });
+      sent.push((await hook(null, hookSignature(secret, payload), payload)).data?.Credited);
+    }
+    expect(sent).toEqual([true, false, false, true, false]);
+    expect(await balance(m, 1)).toBe('2');
+  });
+
   it.each([
     ['no signature', undefined],
     ['a signature of another body', 'other'],

@@ -14,6 +14,7 @@ import * as m130 from './130_hardening.ts';
 import * as m100 from './100_plans.ts';
 import * as m131 from './131_security_changes.ts';
 import * as m132 from './132_sign_in_guards.ts';
+import * as m133 from './133_deposit_txids.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '100_plans': m100,
   '131_security_changes': m131,
   '132_sign_in_guards': m132,
+  '133_deposit_txids': m133,
 };

@@ -70,11 +70,21 @@ interface Notice {
   amount: Dec;
 }
 
+/**
+ * The form a txid is kept and compared in. The coins' chains write txids in hex, where letter case
+ * carries no meaning ("0xAB…" and "0xab…" are one transaction), and a custody provider may send either;
+ * so a txid is compared without regard to case, in lower case, which for every coin keeps one credit
+ * per transaction.
+ */
+export function canonicalTxid(txid: string): string {
+  return txid.trim().toLowerCase();
+}
+
 async function noticeOf(deps: AppDeps, input: DepositInput): Promise<Notice> {
   const coinId = Number(input.coinId);
   const coin = Number.isSafeInteger(coinId) && coinId > 0 ? await findCoin(deps.db, coinId) : undefined;
   if (!coin) refuse(WalletStatus.COIN_NOT_FOUND, walletMessages.coinNotFound);
-  const txid = input.txid.trim();
+  const txid = canonicalTxid(input.txid);
   if (txid === '') refuse(WalletStatus.TXID_CONFLICT, walletMessages.txidEmpty);
   const amount = positiveAmount(input.amount, coin.decimals, walletAmountRefusals(walletMessages.amountInvalid));
   return { coin, address: input.address.trim(), txid, amount };
