@@ -32,4 +32,14 @@ export const StorageRefusal = {
   TOO_LARGE: 'too_large',
   NOT_A_PICTURE: 'not_a_picture',
   BAD_FORM: 'bad_form',
+  /** The token admitted a file already: a token is good for one. */
+  TOKEN_USED: 'token_used',
+  /** The member's pictures of the day are used up. */
+  DAILY_LIMIT: 'daily_limit',
+} as const;
+
+/** Refusals of GET /qiniu-upload. */
+export const UploadStatus = {
+  /** The member's pictures of the day (UPLOAD_DAILY_PER_MEMBER) are used up. */
+  DAILY_LIMIT: 49001,
 } as const;

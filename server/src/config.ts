@@ -247,6 +247,7 @@ const settings = {
   uploadTokenSecret: secret('UPLOAD_TOKEN_SECRET', 32),
   uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
   uploadTokenTtlSeconds: int('UPLOAD_TOKEN_TTL_SECONDS', 600, 30, 86_400),
+  uploadDailyPerMember: int('UPLOAD_DAILY_PER_MEMBER', 50, 1, 100_000),
 
   // The live-chat vendor's hosts that the support page's widget reaches (sources of its policy).
   supportCspSources: {

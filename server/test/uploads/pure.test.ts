@@ -40,7 +40,7 @@ describe('picture type by content', () => {
 describe('upload token', () => {
   const secret = 'test-secret-of-enough-length-0123456789';
   const now = 1_800_000_000_000;
-  const grant = { memberId: 7, expiresAt: now + 600_000, maxBytes: 1000 };
+  const grant = { memberId: 7, sessionId: 3, expiresAt: now + 600_000, maxBytes: 1000 };
 
   it('round-trips the grant', () => {
     const check = verifyUploadToken(issueUploadToken(grant, secret), secret, now);

@@ -79,7 +79,7 @@ describe('storage endpoint', () => {
     const rows = async () => Number((await t.deps.db.selectFrom('uploads').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const rowsBefore = await rows();
     const good = await uploadTokenFor(t, session);
-    const forged = issueUploadToken({ memberId, expiresAt: t.clock.now() + 60_000, maxBytes }, 'not-the-server-secret-0123456789abcdef');
+    const forged = issueUploadToken({ memberId, sessionId: 1, expiresAt: t.clock.now() + 60_000, maxBytes }, 'not-the-server-secret-0123456789abcdef');
     const [payload, signature] = good.split('.') as [string, string];
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
     const bigger = `${Buffer.from(JSON.stringify({ ...claims, maxBytes: maxBytes * 100 })).toString('base64url')}.${signature}`;
@@ -135,6 +135,52 @@ describe('storage endpoint', () => {
       const res = await t.app.inject({ method: 'GET', url, headers: { authorization: session } });
       expect(res.headers['content-type'] ?? '').not.toMatch(/^image\//);
       expect(res.rawPayload.includes(pngPicture().subarray(0, 8))).toBe(false);
+    }
+  });
+});
+
+describe('what one upload token admits', () => {
+  it('admits one file: a second one with the same token, also sent at the same moment, is refused', async () => {
+    const token = await uploadTokenFor(t, session);
+    expect((await postStorage(t, [{ name: 'token', value: token }, filePart(pngPicture())])).statusCode).toBe(200);
+    const again = await postStorage(t, [{ name: 'token', value: token }, filePart(pngPicture())]);
+    expect([again.statusCode, again.body.code]).toEqual([409, 'token_used']);
+    const burst = await uploadTokenFor(t, session);
+    const results = await Promise.all(Array.from({ length: 5 }, () => postStorage(t, [{ name: 'token', value: burst }, filePart(pngPicture())])));
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409, 409]);
+    expect(Number((await t.deps.db.selectFrom('uploads').select((e) => e.fn.countAll().as('n')).where('token_nonce', 'is not', null).executeTakeFirstOrThrow()).n)).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    ['signed out', async (m: { token: string }) => void (await call(t, 'POST', '/member-logout', { token: m.token }))],
+    ['the login password changed in another session', async (m: { id: number; password: string }) => {
+      const other = await signIn(t, m.id);
+      await call(t, 'POST', '/member-modify-password', { token: other, body: { OldPassword: m.password, Password: 'xyz12345', RepeatPassword: 'xyz12345' } });
+    }],
+  ])('ends with the session that asked for it (%s)', async (_what, end) => {
+    const m = await createMember(t);
+    const token = await signIn(t, m.id);
+    const upload = await uploadTokenFor(t, token);
+    await end({ ...m, token });
+    const r = await postStorage(t, [{ name: 'token', value: upload }, filePart(pngPicture())]);
+    expect([r.statusCode, r.body.code]).toEqual([401, 'token_expired']);
+  });
+
+  it('keeps to a daily number of pictures per member, refused with a clear message, and starts again the next day', async () => {
+    const t2 = await buildTestApp({ config: { uploadDir: dir, uploadMaxBytes: maxBytes, uploadDailyPerMember: 2 } });
+    try {
+      const m = await createMember(t2);
+      const token = await signIn(t2, m.id);
+      const early = await uploadTokenFor(t2, token);
+      for (let i = 0; i < 2; i++) expect((await postStorage(t2, [{ name: 'token', value: await uploadTokenFor(t2, token) }, filePart(pngPicture())])).statusCode).toBe(200);
+      expect(await call(t2, 'GET', '/qiniu-upload', { token })).toEqual({ status: 49001, message: '今日上传图片数量已达上限，请明天再试', data: null });
+      // A token taken before the limit was reached is held to it as well.
+      const late = await postStorage(t2, [{ name: 'token', value: early }, filePart(pngPicture())]);
+      expect([late.statusCode, late.body.code]).toEqual([429, 'daily_limit']);
+      t2.clock.advance(24 * 3_600_000);
+      expect((await call(t2, 'GET', '/qiniu-upload', { token })).status).toBe(1);
+    } finally {
+      await t2.close();
     }
   });
 });

@@ -38,3 +38,4 @@ export { verifyCode, type CodeTarget } from './codes.ts';
 export { areaList, isEmail, isValidPhone } from './service.ts';
 export { contactText, coolingOffUntil, logNoticeFailures, noticeSecurityChange, recordSecurityChange, refuseNewContact, refuseWhileCoolingOff } from './changes.ts';
 export type { SecurityChangeKind } from './tables.ts';
+export { sessionIsOpen } from './sessions.ts';

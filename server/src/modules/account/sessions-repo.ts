@@ -158,3 +158,12 @@ export async function revokeMemberSessions(db: Db, memberId: number, reason: Rev
 export async function revokeSession(db: Db, sessionId: number, reason: RevokeReason, at: number): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: at, revoke_reason: reason }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }
+
+/** A session by its id, for grants made in it (upload tokens). */
+export async function findSessionById(db: Db, sessionId: number) {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'member_id', 'expires_at', 'revoked_at', 'last_seen_at'])
+    .where('id', '=', sessionId)
+    .executeTakeFirst();
+}

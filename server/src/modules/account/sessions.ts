@@ -1,6 +1,6 @@
 import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
-import { insertSession, revokeSession } from './sessions-repo.ts';
+import { findSessionById, insertSession, revokeSession } from './sessions-repo.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 /** Opens a session for a member and returns the raw token (sent once, never stored). */
@@ -27,4 +27,16 @@ export async function openSession(
 /** Signs a session out: its token answers 20006 from now on, in every process. */
 export async function closeSession(deps: AppDeps, sessionId: number): Promise<void> {
   await revokeSession(deps.db, sessionId, 'signout', deps.clock.now());
+}
+
+/**
+ * Whether the member's session `sessionId` is still open: not ended, not expired, not idle too long.
+ * For grants made in a session (upload tokens) that must end with it.
+ */
+export async function sessionIsOpen(deps: AppDeps, sessionId: number, memberId: number): Promise<boolean> {
+  const s = await findSessionById(deps.db, sessionId);
+  if (!s || Number(s.member_id) !== memberId || s.revoked_at !== null) return false;
+  const now = deps.clock.now();
+  const lastSeen = Number(s.last_seen_at ?? 0);
+  return Number(s.expires_at) > now && now - lastSeen < deps.config.sessionIdleHours * 3_600_000;
 }

@@ -6,8 +6,27 @@ import type { UploadTables } from './tables.ts';
 
 export type UploadRow = Selectable<UploadTables['uploads']>;
 
-export async function insertUpload(db: Db, u: { key: string; memberId: number; bytes: number; mime: string; at: number }): Promise<void> {
-  await db.insertInto('uploads').values({ key: u.key, member_id: u.memberId, bytes: u.bytes, mime: u.mime, created_at: u.at }).execute();
+export async function insertUpload(db: Db, u: { key: string; memberId: number; bytes: number; mime: string; at: number; tokenNonce?: string }): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({ key: u.key, member_id: u.memberId, bytes: u.bytes, mime: u.mime, created_at: u.at, token_nonce: u.tokenNonce ?? null })
+    .execute();
+}
+
+/** Whether a picture came with the upload token of this nonce already. */
+export async function tokenUsed(db: Db, nonce: string): Promise<boolean> {
+  return (await db.selectFrom('uploads').select('key').where('token_nonce', '=', nonce).executeTakeFirst()) !== undefined;
+}
+
+/** How many pictures the member has uploaded since `since` (ms). */
+export async function countUploadsSince(db: Db, memberId: number, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
 export async function findUpload(db: Db, key: string): Promise<UploadRow | undefined> {

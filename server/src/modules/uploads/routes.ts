@@ -23,7 +23,10 @@ export async function uploadRoutes(api: Api, deps: AppDeps): Promise<void> {
       config: { auth: true, rateLimit: { max: ticketsPerMinute, timeWindow: 60_000, keyGenerator: perSession } },
       schema: { response: { 200: { type: 'object', additionalProperties: true } } },
     },
-    async (req) => ok<typeof QiniuUploadData.static>(issueTicket(deps, signedIn(req).memberId)),
+    async (req) => {
+      const who = signedIn(req);
+      return ok<typeof QiniuUploadData.static>(await issueTicket(deps, who.memberId, who.sessionId));
+    },
   );
 }
 

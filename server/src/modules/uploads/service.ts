@@ -1,8 +1,12 @@
 import type { Readable } from 'node:stream';
+import { StorageRefusal, UploadStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
-import { findMemberById } from '../account/index.ts';
+import { isUniqueViolation } from '../../db/helpers.ts';
+import { BizError } from '../../http/errors.ts';
+import { dayOf, startOfDay } from '../../time.ts';
+import { findMemberById, sessionIsOpen } from '../account/index.ts';
 import { pictureMime, sniffPicture } from './image-type.ts';
-import { findUpload, insertUpload, keysOwnedBy } from './repo.ts';
+import { countUploadsSince, findUpload, insertUpload, keysOwnedBy, tokenUsed } from './repo.ts';
 import { LocalStore, isStorageKey, newStorageKey } from './store.ts';
 import { issueUploadToken, verifyUploadToken, type UploadGrant } from './token.ts';
 
@@ -25,10 +29,20 @@ export function storageDomain(uploadUrl: string): string {
   return uploadUrl.replace(/\/[^/]*$/, '');
 }
 
-export function issueTicket(deps: AppDeps, memberId: number): UploadTicket {
+const dailyLimitText = '今日上传图片数量已达上限，请明天再试';
+
+/** Whether the member's pictures of the platform's day are used up. */
+async function dailyLimitReached(deps: AppDeps, memberId: number): Promise<boolean> {
+  const since = startOfDay(dayOf(deps.clock.now(), deps.config.timeZone), deps.config.timeZone);
+  return (await countUploadsSince(deps.db, memberId, since)) >= deps.config.uploadDailyPerMember;
+}
+
+/** A token for one picture, good while the session that asked for it is open. */
+export async function issueTicket(deps: AppDeps, memberId: number, sessionId: number): Promise<UploadTicket> {
   const { config } = deps;
+  if (await dailyLimitReached(deps, memberId)) throw new BizError(UploadStatus.DAILY_LIMIT, dailyLimitText);
   const expiresAt = deps.clock.now() + config.uploadTokenTtlSeconds * 1000;
-  const token = issueUploadToken({ memberId, expiresAt, maxBytes: config.uploadMaxBytes }, config.uploadTokenSecret);
+  const token = issueUploadToken({ memberId, sessionId, expiresAt, maxBytes: config.uploadMaxBytes }, config.uploadTokenSecret);
   return { token, domain: storageDomain(config.storageUploadUrl), uploadUrl: config.storageUploadUrl, expiresAt, maxBytes: config.uploadMaxBytes };
 }
 
@@ -57,9 +71,14 @@ export async function checkToken(deps: AppDeps, token: string | undefined): Prom
       ? new StorageRefused(401, 'token_expired', 'upload token expired')
       : new StorageRefused(401, 'token_invalid', 'upload token invalid');
   }
-  const member = await findMemberById(deps.db, check.grant.memberId);
+  const { grant } = check;
+  const member = await findMemberById(deps.db, grant.memberId);
   if (!member || member.status !== 'active') throw new StorageRefused(403, 'token_invalid', 'upload token invalid');
-  return check.grant;
+  // The session that asked for the token has ended (signed out, password changed, expired).
+  if (!(await sessionIsOpen(deps, grant.sessionId, grant.memberId))) throw new StorageRefused(401, 'token_expired', 'upload token expired');
+  if (await tokenUsed(deps.db, grant.nonce)) throw new StorageRefused(409, StorageRefusal.TOKEN_USED, 'upload token already used');
+  if (await dailyLimitReached(deps, grant.memberId)) throw new StorageRefused(429, StorageRefusal.DAILY_LIMIT, 'daily upload limit reached');
+  return grant;
 }
 
 export interface ReceivedFile {
@@ -83,9 +102,11 @@ export async function keepPicture(deps: AppDeps, grant: UploadGrant, file: Recei
     const key = newStorageKey(type);
     await store.commit(file.tempPath, key);
     try {
-      await insertUpload(deps.db, { key, memberId: grant.memberId, bytes: file.bytes, mime: pictureMime[type], at: deps.clock.now() });
+      await insertUpload(deps.db, { key, memberId: grant.memberId, bytes: file.bytes, mime: pictureMime[type], at: deps.clock.now(), tokenNonce: grant.nonce });
     } catch (e) {
       await store.remove(key);
+      // Two files sent at once with one token: the first one kept it.
+      if (isUniqueViolation(e)) throw new StorageRefused(409, StorageRefusal.TOKEN_USED, 'upload token already used');
       throw e;
     }
     return key;

@@ -9,5 +9,7 @@ export interface UploadTables {
     /** The type found by content: image/jpeg, image/png, image/webp or image/heic. */
     mime: string;
     created_at: number;
+    /** The nonce of the upload token that admitted it (null for pictures stored otherwise): one file a token. */
+    token_nonce: string | null;
   };
 }

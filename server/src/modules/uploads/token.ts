@@ -2,13 +2,16 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /**
  * Upload tokens: the storage endpoint is reached without the member's session, so the token itself
- * says who may upload, until when and how much. It is `<payload>.<signature>`, both base64url, the
+ * says who may upload, from which session, until when and how much. A token admits one file (its
+ * nonce is kept with the picture). It is `<payload>.<signature>`, both base64url, the
  * signature an HMAC-SHA256 of the payload text under the server's upload secret.
  */
 
 export interface UploadGrant {
   /** The member the upload belongs to. */
   memberId: number;
+  /** The session that asked for it: the token is good only while that session is open. */
+  sessionId: number;
   /** Milliseconds since the epoch after which the token is refused. */
   expiresAt: number;
   /** Largest file, in bytes, the token admits. */
@@ -56,6 +59,7 @@ function isGrant(v: unknown): v is UploadGrant {
   const g = v as Record<string, unknown>;
   return (
     Number.isSafeInteger(g.memberId) &&
+    Number.isSafeInteger(g.sessionId) &&
     Number.isSafeInteger(g.expiresAt) &&
     Number.isSafeInteger(g.maxBytes) &&
     (g.maxBytes as number) > 0 &&
