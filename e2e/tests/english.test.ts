@@ -209,6 +209,8 @@ describe('the built pages in English', () => {
       if (left.length > 0) found[route] = left;
     };
     await open(tab, 'pages/login/login');
+    // The served app must have started in English, or every catalog text below would read Chinese.
+    expect(tab.switched.size).toBe(1);
     await scan('pages/login/login');
     await tab.page.locator('section.q-page:visible').getByText('Go Register', { exact: true }).click();
     await scan('pages/login/register');
@@ -227,6 +229,7 @@ describe('the built pages in English', () => {
   it('show no Chinese but fixed texts and data: the tabs and the pages a member opens', async () => {
     const tab = await englishTab();
     await signIn(tab);
+    expect(tab.switched.size).toBe(1);
     const found: Record<string, string[]> = {};
     for (const route of SIGNED_IN) {
       await open(tab, route);
