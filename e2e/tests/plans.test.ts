@@ -264,7 +264,7 @@ describe('mutual-aid plans', () => {
     await page.context().close();
   });
 
-  it('meets a member who is not verified with the real-name popup, whose "去实名" opens the account page', async () => {
+  it('meets a member who is not verified with the real-name popup (home entry and wealth tile), whose "去实名" opens the account page', async () => {
     const { page, errors } = await signedIn(UNVERIFIED);
     await joinFromHome(page);
     const fill = section(page, 'pages/insure/fillinsure');
@@ -281,6 +281,22 @@ describe('mutual-aid plans', () => {
     expect(await page.getByTestId('toast').count()).toBe(0);
     await page.getByTestId('fi-attest-go').click();
     await expect.poll(() => page.url()).toContain('#/pages/my/userinfo');
+
+    // Back on the enrolment page the popup is still there.
+    await page.locator('section.q-page:visible').getByTestId('title-bar-back').click();
+    await expect.poll(() => page.url()).toContain('#/pages/insure/fillinsure');
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    await page.getByTestId('fi-attest-later').click();
+
+    // A product tile of the wealth tab opens its own enrolment, with the popup again.
+    await backToTabs(page);
+    await page.getByTestId('tab-1').click();
+    const tile = section(page, 'pages/wealth/wealth').locator('[data-testid^="wealth-product-"]').last();
+    await expect.poll(() => tile.isVisible()).toBe(true);
+    const tileId = ((await tile.getAttribute('data-testid')) ?? '').replace('wealth-product-', '');
+    await tile.click();
+    await expect.poll(() => page.url()).toContain(`#/pages/insure/fillinsure?Id=${tileId}`);
+    await expect.poll(() => page.locator('section.q-page:visible').getByTestId('fi-attest-popup').isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });
