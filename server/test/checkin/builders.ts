@@ -3,7 +3,7 @@
  * draw chances, and the operator commands run as `npm run ops` runs them.
  */
 import { transaction } from '../../src/db/helpers.ts';
-import { addPrize, grantChances, saveDay, type DaySpec, type PrizeSpec } from '../../src/modules/checkin/admin.ts';
+import { addPrize, grantChances, saveDay, type DaySettings, type PrizeSettings } from '../../src/modules/checkin/admin.ts';
 import { checkinCommands } from '../../src/modules/checkin/ops.ts';
 import { createMember, signIn, type TestApp, type TestMember } from '../helpers.ts';
 import { addCoin } from '../wallet/builders.ts';
@@ -24,21 +24,21 @@ export async function rewardCoins(t: TestApp): Promise<void> {
 }
 
 /** Puts eight prizes on the wheel (slots 1–8 in order); returns their ids. */
-export async function wheelOf(t: TestApp, specs: readonly PrizeSpec[]): Promise<number[]> {
-  if (specs.length !== 8) throw new Error('a wheel has eight prizes');
+export async function wheelOf(t: TestApp, settingsList: readonly PrizeSettings[]): Promise<number[]> {
+  if (settingsList.length !== 8) throw new Error('a wheel has eight prizes');
   return transaction(t.deps.db, async (tx) => {
     const ids: number[] = [];
-    for (const [i, s] of specs.entries()) ids.push((await addPrize(tx, { slot: i + 1, ...s }, 'test', t.clock.now())).id);
+    for (const [i, s] of settingsList.entries()) ids.push((await addPrize(tx, { slot: i + 1, ...s }, 'test', t.clock.now())).id);
     return ids;
   });
 }
 
 /** Eight prizes that all give nothing, with weight 1, apart from what `over` sets per slot (0-based). */
-export function plainWheel(over: Record<number, PrizeSpec> = {}): PrizeSpec[] {
+export function plainWheel(over: Record<number, PrizeSettings> = {}): PrizeSettings[] {
   return Array.from({ length: 8 }, (_, i) => over[i] ?? { type: 'nothing', weight: 1 });
 }
 
-export async function setDays(t: TestApp, days: readonly DaySpec[]): Promise<void> {
+export async function setDays(t: TestApp, days: readonly DaySettings[]): Promise<void> {
   await transaction(t.deps.db, async (tx) => {
     for (const d of days) await saveDay(tx, d, 'test', t.clock.now());
   });

@@ -20,7 +20,7 @@ const receive = (m: CheckinMember, id: number | string) => call(t, 'POST', '/act
 const wins = (m: CheckinMember, query: Record<string, number> = {}) => call<WinningRecord[]>(t, 'GET', '/activity-lists', { token: m.token, query });
 const chancesOf = async (m: CheckinMember) => (await call<number>(t, 'POST', '/activity-memberprizestatus', { token: m.token })).data;
 const rig = (slot: number) => transaction(t.deps.db, (tx) => rigPrize(tx, ids[slot]!, 'test', t.clock.now()));
-const change = (slot: number, spec: Parameters<typeof setPrize>[2]) => transaction(t.deps.db, (tx) => setPrize(tx, ids[slot]!, spec, 'test', t.clock.now()));
+const change = (slot: number, settings: Parameters<typeof setPrize>[2]) => transaction(t.deps.db, (tx) => setPrize(tx, ids[slot]!, settings, 'test', t.clock.now()));
 const drawCount = async () => Number((await t.deps.db.selectFrom('prize_draws').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 async function memberWith(chances: number): Promise<CheckinMember> {

@@ -22,8 +22,8 @@ export async function exchangeMember(t: TestApp, opts: { authStatus?: number; pa
   return { id: m.id, phone: m.phone ?? '', token: await signIn(t, m.id), payPassword: payPassword ?? '' };
 }
 
-export function setPair(t: TestApp, from: string, to: string, spec: PairSettings): Promise<PairRow> {
-  return transaction(t.deps.db, (tx) => savePair(tx, from, to, spec, 'test', t.clock.now()));
+export function setPair(t: TestApp, from: string, to: string, settings: PairSettings): Promise<PairRow> {
+  return transaction(t.deps.db, (tx) => savePair(tx, from, to, settings, 'test', t.clock.now()));
 }
 
 export async function balanceOf(t: TestApp, memberId: number, coinId: number): Promise<string> {

@@ -23,7 +23,7 @@ const typeName = (kind: number) => (Object.keys(PRIZE_TYPES) as PrizeTypeName[])
 /** Highest weight of one prize; far above any real table, it keeps the total a safe integer. */
 export const WEIGHT_MAX = 1_000_000;
 
-export interface PrizeSpec {
+export interface PrizeSettings {
   /** 1–8, or null to take it off the wheel. */
   slot?: number | null;
   name?: string;
@@ -56,18 +56,18 @@ function wholeIn(name: string, v: number | null | undefined, min: number, max: n
   if (!Number.isSafeInteger(v) || v < min || v > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
 }
 
-/** The prize's columns from a spec laid over what it was, checked as a whole. */
-async function prizeValues(db: Db, spec: PrizeSpec, was?: prizes.PrizeRow): Promise<prizes.PrizeValues> {
-  const type = spec.type ?? (was ? (typeName(was.kind) as PrizeTypeName) : undefined);
+/** The prize's columns from the settings given laid over what it was, checked as a whole. */
+async function prizeValues(db: Db, settings: PrizeSettings, was?: prizes.PrizeRow): Promise<prizes.PrizeValues> {
+  const type = settings.type ?? (was ? (typeName(was.kind) as PrizeTypeName) : undefined);
   if (!type || !(type in PRIZE_TYPES)) throw new Error(`a prize needs a type: ${Object.keys(PRIZE_TYPES).join(', ')}`);
   const kind = PRIZE_TYPES[type];
-  const slot = spec.slot === undefined ? (was?.slot ?? null) : spec.slot;
+  const slot = settings.slot === undefined ? (was?.slot ?? null) : settings.slot;
   wholeIn('the slot', slot, 1, WHEEL_SIZE);
-  const weight = spec.weight ?? was?.weight ?? 0;
+  const weight = settings.weight ?? was?.weight ?? 0;
   wholeIn('the weight', weight, 0, WEIGHT_MAX);
-  const stock = spec.stock === undefined ? (was?.stock ?? null) : spec.stock;
+  const stock = settings.stock === undefined ? (was?.stock ?? null) : settings.stock;
   wholeIn('the stock', stock, 0, 1_000_000_000);
-  const daily = spec.daily === undefined ? (was?.daily_limit ?? null) : spec.daily;
+  const daily = settings.daily === undefined ? (was?.daily_limit ?? null) : settings.daily;
   wholeIn('the daily budget', daily, 0, 1_000_000_000);
   const sameKind = was?.kind === kind;
 
@@ -75,25 +75,25 @@ async function prizeValues(db: Db, spec: PrizeSpec, was?: prizes.PrizeRow): Prom
   let amount = '0';
   let defaultName = '谢谢参与';
   if (kind === PrizeType.COIN) {
-    const coin = spec.coin !== undefined ? await coinOf(db, spec.coin) : sameKind && was?.coin_id ? await coinOf(db, String(was.coin_id)) : undefined;
+    const coin = settings.coin !== undefined ? await coinOf(db, settings.coin) : sameKind && was?.coin_id ? await coinOf(db, String(was.coin_id)) : undefined;
     if (!coin) throw new Error('a coin prize needs --coin');
     coinId = coin.id;
-    amount = amountOf(spec.amount ?? (sameKind ? was?.amount : undefined), coin.decimals, 'a coin prize');
+    amount = amountOf(settings.amount ?? (sameKind ? was?.amount : undefined), coin.decimals, 'a coin prize');
     defaultName = `${amount} ${coin.name}`;
   } else if (kind === PrizeType.POINTS) {
-    amount = amountOf(spec.amount ?? (sameKind ? was?.amount : undefined), 0, 'a points prize');
+    amount = amountOf(settings.amount ?? (sameKind ? was?.amount : undefined), 0, 'a points prize');
     defaultName = `${amount}积分`;
-  } else if (spec.coin !== undefined || spec.amount !== undefined) {
+  } else if (settings.coin !== undefined || settings.amount !== undefined) {
     throw new Error(`a ${type} prize takes no --coin or --amount`);
   }
-  const name = (spec.name ?? (sameKind ? was?.name : undefined) ?? (kind === PrizeType.PRODUCT ? '' : defaultName)).trim();
+  const name = (settings.name ?? (sameKind ? was?.name : undefined) ?? (kind === PrizeType.PRODUCT ? '' : defaultName)).trim();
   if (name.length < 1 || name.length > 20) throw new Error('a prize needs a name of 1 to 20 characters (--name)');
   return { slot, name, kind, coin_id: coinId, amount, weight, stock, daily_limit: daily };
 }
 
 /** Adds a prize; given a slot, it takes that cell (the prize there leaves the wheel). */
-export async function addPrize(tx: Tx, spec: PrizeSpec, actor: string, at: number): Promise<prizes.PrizeRow> {
-  const v = await prizeValues(tx, spec);
+export async function addPrize(tx: Tx, settings: PrizeSettings, actor: string, at: number): Promise<prizes.PrizeRow> {
+  const v = await prizeValues(tx, settings);
   if (v.slot !== null) await prizes.freeSlot(tx, v.slot, at);
   const id = await prizes.insertPrize(tx, v, at);
   await audit(tx, { actor, action: 'prize.add', target: id, detail: { ...v }, at });
@@ -101,13 +101,13 @@ export async function addPrize(tx: Tx, spec: PrizeSpec, actor: string, at: numbe
 }
 
 /** Changes the given fields of a prize; a new slot takes that cell. */
-export async function setPrize(tx: Tx, id: number, spec: PrizeSpec, actor: string, at: number): Promise<prizes.PrizeRow> {
+export async function setPrize(tx: Tx, id: number, settings: PrizeSettings, actor: string, at: number): Promise<prizes.PrizeRow> {
   const was = await prizes.findPrize(tx, id);
   if (!was) throw new Error(`no prize ${id}`);
-  const v = await prizeValues(tx, spec, was);
+  const v = await prizeValues(tx, settings, was);
   if (v.slot !== null && v.slot !== was.slot) await prizes.freeSlot(tx, v.slot, at);
   await prizes.updatePrize(tx, id, v, at);
-  await audit(tx, { actor, action: 'prize.set', target: id, detail: { ...spec }, at });
+  await audit(tx, { actor, action: 'prize.set', target: id, detail: { ...settings }, at });
   return (await prizes.findPrize(tx, id))!;
 }
 
@@ -133,7 +133,7 @@ export async function deliverPrize(tx: Tx, drawId: number, actor: string, note: 
   return (await prizes.findDraw(tx, drawId))!;
 }
 
-export interface DaySpec {
+export interface DaySettings {
   day: number;
   type: 'points' | 'coin' | 'none';
   coin?: string;
@@ -142,26 +142,26 @@ export interface DaySpec {
 }
 
 /** Sets the reward of one day of the cycle. */
-export async function saveDay(tx: Tx, spec: DaySpec, actor: string, at: number): Promise<repo.DayRow> {
-  wholeIn('the day', spec.day, 1, CHECKIN_CYCLE_DAYS);
+export async function saveDay(tx: Tx, settings: DaySettings, actor: string, at: number): Promise<repo.DayRow> {
+  wholeIn('the day', settings.day, 1, CHECKIN_CYCLE_DAYS);
   let row: repo.DayRow;
-  if (spec.type === RewardKind.COIN) {
-    if (spec.coin === undefined) throw new Error('a coin reward needs --coin');
-    const coin = await coinOf(tx, spec.coin);
-    const amount = amountOf(spec.amount, coin.decimals, 'a coin reward');
-    row = { day: spec.day, reward_kind: RewardKind.COIN, coin_id: coin.id, amount, content: spec.content ?? coin.name, updated_at: at };
-  } else if (spec.type === RewardKind.POINTS) {
-    const amount = amountOf(spec.amount, 0, 'a points reward');
-    row = { day: spec.day, reward_kind: RewardKind.POINTS, coin_id: null, amount, content: spec.content ?? '积分', updated_at: at };
-  } else if (spec.type === RewardKind.NONE) {
-    if (spec.coin !== undefined || spec.amount !== undefined) throw new Error('a day without reward takes no --coin or --amount');
-    row = { day: spec.day, reward_kind: RewardKind.NONE, coin_id: null, amount: '0', content: spec.content ?? '', updated_at: at };
+  if (settings.type === RewardKind.COIN) {
+    if (settings.coin === undefined) throw new Error('a coin reward needs --coin');
+    const coin = await coinOf(tx, settings.coin);
+    const amount = amountOf(settings.amount, coin.decimals, 'a coin reward');
+    row = { day: settings.day, reward_kind: RewardKind.COIN, coin_id: coin.id, amount, content: settings.content ?? coin.name, updated_at: at };
+  } else if (settings.type === RewardKind.POINTS) {
+    const amount = amountOf(settings.amount, 0, 'a points reward');
+    row = { day: settings.day, reward_kind: RewardKind.POINTS, coin_id: null, amount, content: settings.content ?? '积分', updated_at: at };
+  } else if (settings.type === RewardKind.NONE) {
+    if (settings.coin !== undefined || settings.amount !== undefined) throw new Error('a day without reward takes no --coin or --amount');
+    row = { day: settings.day, reward_kind: RewardKind.NONE, coin_id: null, amount: '0', content: settings.content ?? '', updated_at: at };
   } else {
     throw new Error('a day reward is points, coin or none');
   }
   if (row.content.length > 20) throw new Error('the content is at most 20 characters');
   await repo.saveDay(tx, row);
-  await audit(tx, { actor, action: 'checkin.day', target: spec.day, detail: { ...row }, at });
+  await audit(tx, { actor, action: 'checkin.day', target: settings.day, detail: { ...row }, at });
   return row;
 }
 

@@ -5,7 +5,7 @@ import { startOfDay, zonedTimeText } from '../../time.ts';
 import { memberNamed } from '../account/index.ts';
 import { idArg, parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
-import { addPrize, deliverPrize, drawStats, grantChances, rigPrize, saveDay, setPrize, typeName, PRIZE_TYPES, type DaySpec, type PrizeSpec, type PrizeTypeName } from './admin.ts';
+import { addPrize, deliverPrize, drawStats, grantChances, rigPrize, saveDay, setPrize, typeName, PRIZE_TYPES, type DaySettings, type PrizeSettings, type PrizeTypeName } from './admin.ts';
 import type { PrizeRow } from './prize-repo.ts';
 import * as prizes from './prize-repo.ts';
 import * as repo from './repo.ts';
@@ -33,22 +33,22 @@ function limitArg(name: string, v: string | undefined): number | null | undefine
 
 const prizeOptions = { values: ['slot', 'name', 'type', 'coin', 'amount', 'weight', 'stock', 'daily'], switches: ['off'] } as const;
 
-function prizeSpec(flags: Map<string, string>): PrizeSpec {
+function prizeSettings(flags: Map<string, string>): PrizeSettings {
   const type = flags.get('type');
   if (type !== undefined && !(type in PRIZE_TYPES)) throw new Error(`--type must be one of ${Object.keys(PRIZE_TYPES).join(', ')}`);
-  const spec: PrizeSpec = {};
-  if (flags.has('off')) spec.slot = null;
+  const settings: PrizeSettings = {};
+  if (flags.has('off')) settings.slot = null;
   const slot = wholeArg('--slot', flags.get('slot'));
-  if (slot !== undefined) spec.slot = slot;
-  if (type !== undefined) spec.type = type as PrizeTypeName;
-  for (const k of ['name', 'coin', 'amount'] as const) if (flags.has(k)) spec[k] = flags.get(k);
+  if (slot !== undefined) settings.slot = slot;
+  if (type !== undefined) settings.type = type as PrizeTypeName;
+  for (const k of ['name', 'coin', 'amount'] as const) if (flags.has(k)) settings[k] = flags.get(k);
   const weight = wholeArg('--weight', flags.get('weight'));
-  if (weight !== undefined) spec.weight = weight;
+  if (weight !== undefined) settings.weight = weight;
   const stock = limitArg('stock', flags.get('stock'));
-  if (stock !== undefined) spec.stock = stock;
+  if (stock !== undefined) settings.stock = stock;
   const daily = limitArg('daily', flags.get('daily'));
-  if (daily !== undefined) spec.daily = daily;
-  return spec;
+  if (daily !== undefined) settings.daily = daily;
+  return settings;
 }
 
 const prizeList: OpsCommand = {
@@ -68,7 +68,7 @@ const prizeAdd: OpsCommand = {
   async run(deps, args, out) {
     const p = parseArgs(args, prizeOptions);
     if (p.positional.length > 0) throw new Error(`usage: ${addUsage}`);
-    const saved = await transaction(deps.db, (tx) => addPrize(tx, prizeSpec(p.flags), 'ops', deps.clock.now()));
+    const saved = await transaction(deps.db, (tx) => addPrize(tx, prizeSettings(p.flags), 'ops', deps.clock.now()));
     out(prizeLine(saved));
   },
 };
@@ -80,7 +80,7 @@ const prizeSet: OpsCommand = {
   async run(deps, args, out) {
     const p = parseArgs(args, prizeOptions);
     const id = idArg(p, setUsage);
-    const saved = await transaction(deps.db, (tx) => setPrize(tx, id, prizeSpec(p.flags), 'ops', deps.clock.now()));
+    const saved = await transaction(deps.db, (tx) => setPrize(tx, id, prizeSettings(p.flags), 'ops', deps.clock.now()));
     out(prizeLine(saved));
   },
 };
@@ -135,9 +135,9 @@ const checkinDay: OpsCommand = {
     const day = idArg(p, dayUsage);
     const type = p.flags.get('type');
     if (type !== 'points' && type !== 'coin' && type !== 'none') throw new Error(`usage: ${dayUsage}`);
-    const spec: DaySpec = { day, type };
-    for (const k of ['coin', 'amount', 'content'] as const) if (p.flags.has(k)) spec[k] = p.flags.get(k);
-    const row = await transaction(deps.db, (tx) => saveDay(tx, spec, 'ops', deps.clock.now()));
+    const settings: DaySettings = { day, type };
+    for (const k of ['coin', 'amount', 'content'] as const) if (p.flags.has(k)) settings[k] = p.flags.get(k);
+    const row = await transaction(deps.db, (tx) => saveDay(tx, settings, 'ops', deps.clock.now()));
     out(`day ${row.day}\t${row.reward_kind}\t${canon(row.amount)}\t${row.content}`);
   },
 };

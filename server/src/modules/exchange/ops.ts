@@ -92,7 +92,7 @@ const pairSet: OpsCommand = {
     if (p.flags.has('open') && p.flags.has('close')) throw new Error('--open and --close cannot go together');
     if (p.flags.has('derived') && (p.flags.has('fixed') || p.flags.has('rate'))) throw new Error('--derived takes its rate from the prices; leave out --rate and --fixed');
     const mode: RateMode | undefined = p.flags.has('derived') ? 'derived' : p.flags.has('fixed') || p.flags.has('rate') ? 'fixed' : undefined;
-    const spec: PairSettings = {
+    const settings: PairSettings = {
       mode,
       rate: p.flags.get('rate'),
       spread: p.flags.get('spread'),
@@ -103,7 +103,7 @@ const pairSet: OpsCommand = {
       open: p.flags.has('open') ? true : p.flags.has('close') ? false : undefined,
       sort: wholeArg('--sort', p.flags.get('sort')),
     };
-    const saved = await transaction(deps.db, (tx) => savePair(tx, fromWord, toWord, spec, 'ops', deps.clock.now()));
+    const saved = await transaction(deps.db, (tx) => savePair(tx, fromWord, toWord, settings, 'ops', deps.clock.now()));
     out(await pairLine(deps, saved));
   },
 };

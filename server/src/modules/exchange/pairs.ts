@@ -47,28 +47,28 @@ function decimalOf(name: string, value: string): Dec {
  * Creates the pair from `fromWord` to `toWord`, or changes it, and writes the audit entry, inside
  * `tx`. Returns the pair as it now stands.
  */
-export async function savePair(tx: Transaction<Database>, fromWord: string, toWord: string, spec: PairSettings, actor: string, at: number): Promise<repo.PairRow> {
+export async function savePair(tx: Transaction<Database>, fromWord: string, toWord: string, settings: PairSettings, actor: string, at: number): Promise<repo.PairRow> {
   const from = await coinNamed(tx, fromWord);
   const to = await coinNamed(tx, toWord);
   if (from.id === to.id) throw new Error('a pair needs two different coins');
   const existing = await repo.findPair(tx, from.id, to.id);
 
   // Naming a rate makes the pair fixed; otherwise it keeps the way it had.
-  const mode = spec.mode ?? (spec.rate !== undefined ? 'fixed' : ((existing?.rate_mode as RateMode | undefined) ?? 'fixed'));
-  if (mode === 'derived' && spec.rate !== undefined) throw new Error('a pair derived from prices takes no rate of its own');
+  const mode = settings.mode ?? (settings.rate !== undefined ? 'fixed' : ((existing?.rate_mode as RateMode | undefined) ?? 'fixed'));
+  if (mode === 'derived' && settings.rate !== undefined) throw new Error('a pair derived from prices takes no rate of its own');
   if (!RATE_MODES.includes(mode)) throw new Error(`rate mode must be one of ${RATE_MODES.join(', ')}`);
   const values: repo.PairValues = {
     from_coin_id: from.id,
     to_coin_id: to.id,
     rate_mode: mode,
-    rate: formatAmount(spec.rate !== undefined ? decimalOf('rate', spec.rate) : fromStored(existing?.rate ?? '0')),
-    spread: formatAmount(spec.spread !== undefined ? decimalOf('spread', spec.spread) : fromStored(existing?.spread ?? '0')),
-    process_fee_scale: formatAmount(spec.feeScale !== undefined ? decimalOf('fee scale', spec.feeScale) : fromStored(existing?.process_fee_scale ?? '0')),
-    min_process_fee: formatAmount(spec.minFee !== undefined ? decimalOf('lowest fee', spec.minFee) : fromStored(existing?.min_process_fee ?? '0')),
-    min_money: formatAmount(spec.minMoney !== undefined ? decimalOf('lowest amount', spec.minMoney) : fromStored(existing?.min_money ?? '0')),
-    max_money: formatAmount(spec.maxMoney !== undefined ? decimalOf('highest amount', spec.maxMoney) : fromStored(existing?.max_money ?? '0')),
-    is_open: spec.open === undefined ? (existing?.is_open ?? 0) : spec.open ? 1 : 0,
-    sort: spec.sort ?? existing?.sort ?? 0,
+    rate: formatAmount(settings.rate !== undefined ? decimalOf('rate', settings.rate) : fromStored(existing?.rate ?? '0')),
+    spread: formatAmount(settings.spread !== undefined ? decimalOf('spread', settings.spread) : fromStored(existing?.spread ?? '0')),
+    process_fee_scale: formatAmount(settings.feeScale !== undefined ? decimalOf('fee scale', settings.feeScale) : fromStored(existing?.process_fee_scale ?? '0')),
+    min_process_fee: formatAmount(settings.minFee !== undefined ? decimalOf('lowest fee', settings.minFee) : fromStored(existing?.min_process_fee ?? '0')),
+    min_money: formatAmount(settings.minMoney !== undefined ? decimalOf('lowest amount', settings.minMoney) : fromStored(existing?.min_money ?? '0')),
+    max_money: formatAmount(settings.maxMoney !== undefined ? decimalOf('highest amount', settings.maxMoney) : fromStored(existing?.max_money ?? '0')),
+    is_open: settings.open === undefined ? (existing?.is_open ?? 0) : settings.open ? 1 : 0,
+    sort: settings.sort ?? existing?.sort ?? 0,
   };
 
   if (fromStored(values.process_fee_scale).gte(1)) throw new Error('the fee scale is a fraction of the amount and must be below 1 ("0.003" is 0.3 %)');
