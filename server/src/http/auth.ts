@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Status } from '@quenvo/contract';
 import type { AppDeps } from '../deps.ts';
-import type { MemberRow } from '../modules/account/repo.ts';
-import { findSessionWithMember, findSessionWithMemberNow, touchSession, touchSessionNow, type SessionWithMember } from '../modules/account/sessions-repo.ts';
+import { findSessionWithMember, findSessionWithMemberNow, touchSession, touchSessionNow, type SessionMember, type SessionWithMember } from '../modules/account/sessions-repo.ts';
 import { tokenHash } from '../modules/account/tokens.ts';
 import { sessionEnded } from './errors.ts';
 
@@ -10,8 +9,8 @@ import { sessionEnded } from './errors.ts';
 export interface SignedInMember {
   memberId: number;
   sessionId: number;
-  /** The member's record as read with the session, at the start of this request. */
-  record: MemberRow;
+  /** What the routes read of the member, as read with the session at the start of this request. */
+  record: SessionMember;
 }
 
 declare module 'fastify' {

@@ -178,20 +178,22 @@ describe('GET /transLogs', () => {
     expect([received.in, received.out]).toEqual(['109.9', '30']);
   });
 
+  // The totals follow a month, a coin or a direction; a keyword or an amount range narrows the list
+  // only, and the totals stay the member's.
   it.each([
-    ['a keyword in the account', { keyword: '0002' }, ['转账转入 13700000002 30 USDT', '转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '30', '109.9'],
-    ['a keyword with a LIKE wildcard taken literally', { keyword: '50%' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV'], '0', '63.2'],
-    ['a keyword that matches nothing literally', { keyword: '_%' }, [], '0', '0'],
-    ['a keyword that is an amount', { keyword: '33.50' }, ['转账转出 carol_50%@example.com 33.5 USDT'], '0', '33.5'],
+    ['a keyword in the account', { keyword: '0002' }, ['转账转入 13700000002 30 USDT', '转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '30', '173.1'],
+    ['a keyword with a LIKE wildcard taken literally', { keyword: '50%' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV'], '30', '173.1'],
+    ['a keyword that matches nothing literally', { keyword: '_%' }, [], '30', '173.1'],
+    ['a keyword that is an amount', { keyword: '33.50' }, ['转账转出 carol_50%@example.com 33.5 USDT'], '30', '173.1'],
     ['a month', { time: '2025-01' }, ['转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '0', '109.9'],
     ['a month without its leading zero', { time: '2025-2' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转入 13700000002 30 USDT'], '30', '63.2'],
     ['received only', { type: 2 }, ['转账转入 13700000002 30 USDT'], '30', '0'],
     ['sent only', { type: 1 }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '0', '173.1'],
     ['every direction', { type: 0 }, 5, '30', '173.1'],
-    ['an amount range', { min: '33.5', max: '60' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV'], '0', '73.1'],
-    ['a lower bound only', { min: '59.4', max: '' }, ['转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 100 USDT'], '0', '129.7'],
+    ['an amount range', { min: '33.5', max: '60' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV'], '30', '173.1'],
+    ['a lower bound only', { min: '59.4', max: '' }, ['转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 100 USDT'], '30', '173.1'],
     ['an upper bound only (numeric, not text, order)', { min: '', max: '100' }, 5, '30', '173.1'],
-    ['a range that holds nothing', { min: '61', max: '99' }, [], '0', '0'],
+    ['a range that holds nothing', { min: '61', max: '99' }, [], '30', '173.1'],
     ['a coin', { coin: 12 }, ['转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV'], '0', '39.6'],
     ['all coins', { coin: 0 }, 5, '30', '173.1'],
   ])('narrows by %s', async (_what, query, expected, inTotal, outTotal) => {

@@ -17,7 +17,7 @@ import {
   setPasswordHash,
   type MemberRow,
 } from './repo.ts';
-import { revokeMemberSessions } from './sessions-repo.ts';
+import { revokeMemberSessions, type SessionMember } from './sessions-repo.ts';
 import { openSession } from './sessions.ts';
 import { clearSignInGuard, countWrongPassword, refuseWhilePaused, signInKey } from './sign-in-guard.ts';
 
@@ -270,10 +270,10 @@ export async function forgetPassword(deps: AppDeps, body: MemberForgetPasswordBo
 }
 
 /** GET /member-info: the signed-in member's record (as the auth check read it with the session). */
-export function memberInfo(deps: AppDeps, r: MemberRow): MemberInfo {
+export function memberInfo(deps: AppDeps, r: SessionMember): MemberInfo {
   return {
     AuthStatus: r.auth_status,
-    IsPayPassword: r.pay_password_hash ? 1 : 0,
+    IsPayPassword: r.has_pay_password ? 1 : 0,
     Phone: r.phone ?? '',
     Email: r.email ?? '',
     InviteCode: r.invite_code,

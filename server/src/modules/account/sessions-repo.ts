@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { CompiledQuery, Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
 import { directSqlite } from '../../db/index.ts';
 import type { MemberRow } from './repo.ts';
@@ -34,8 +34,14 @@ export interface SessionWithMember {
   revokedAt: number | null;
   revokeReason: RevokeReason | null;
   lastSeenAt: number;
-  member: MemberRow;
+  member: SessionMember;
 }
+
+/**
+ * What the auth hook and the routes read of the signed-in member: the columns they show or check,
+ * never the password hashes (whether a fund password exists is a flag).
+ */
+export type SessionMember = Pick<MemberRow, (typeof memberColumns)[number]> & { has_pay_password: number };
 
 // The session lookup runs on every signed-in request, so it is one query (the session joined with
 // its member: one read instead of two, one round trip on PostgreSQL), compiled once per database so
@@ -43,19 +49,15 @@ export interface SessionWithMember {
 // it. On SQLite, outside a transaction, the same SQL runs as a better-sqlite3 prepared statement
 // directly (`directSqlite`), which skips Kysely's per-query work. Either way every request reads the
 // committed rows afresh: nothing of a session or a member is kept between requests.
-type SessionJoinRow = MemberRow & { s_id: number; s_expires_at: number; s_revoked_at: number | null; s_revoke_reason: RevokeReason | null; s_last_seen_at: number | null };
+type SessionJoinRow = Omit<SessionMember, 'has_pay_password'> & { has_pay_password: unknown } & { s_id: number; s_expires_at: number; s_revoked_at: number | null; s_revoke_reason: RevokeReason | null; s_last_seen_at: number | null };
 
 /**
- * Every column of a member, named one by one so that the lookup's columns are fixed by its SQL text
- * (a column added later cannot shift them). The check below fails to compile when the member table
- * gains a column that is not listed here.
+ * The member columns the lookup reads, named one by one so that the lookup's columns are fixed by
+ * its SQL text (a column added later cannot shift them), followed by `has_pay_password`. Only what
+ * the auth hook (`id`, `status`) and the routes that answer from the record (`/member-info`,
+ * `/team-info`) need: reading the hashes cost a third of a light signed-in request.
  */
-const memberColumns = [
-  'id', 'phone', 'area', 'email', 'password_hash', 'password_changed_at', 'pay_password_hash', 'auth_status', 'nick_name',
-  'avatar', 'invite_code', 'inviter_id', 'status', 'valid_pay_count', 'created_at', 'updated_at',
-] as const satisfies ReadonlyArray<keyof MemberRow>;
-const everyMemberColumn: [Exclude<keyof MemberRow, (typeof memberColumns)[number]>] extends [never] ? true : never = true;
-void everyMemberColumn;
+const memberColumns = ['id', 'phone', 'area', 'email', 'auth_status', 'nick_name', 'avatar', 'invite_code', 'status', 'valid_pay_count'] as const satisfies ReadonlyArray<keyof MemberRow>;
 
 const compiledLookups = new WeakMap<object, CompiledQuery>();
 /** The lookup as a prepared statement per SQLite connection, answering rows as arrays (see below). */
@@ -69,6 +71,7 @@ function sessionLookup(db: Db): CompiledQuery {
       .innerJoin('members as m', 'm.id', 's.member_id')
       .select(['s.id as s_id', 's.expires_at as s_expires_at', 's.revoked_at as s_revoked_at', 's.revoke_reason as s_revoke_reason', 's.last_seen_at as s_last_seen_at'])
       .select(memberColumns.map((c) => `m.${c}` as const))
+      .select(sql<unknown>`CASE WHEN m.pay_password_hash IS NULL THEN 0 ELSE 1 END`.as('has_pay_password'))
       .where('s.token_hash', '=', '')
       .compile();
     compiledLookups.set(db, c);
@@ -76,7 +79,7 @@ function sessionLookup(db: Db): CompiledQuery {
   return c;
 }
 
-function withMember(sessionId: unknown, expiresAt: unknown, revokedAt: unknown, revokeReason: unknown, lastSeenAt: unknown, member: MemberRow): SessionWithMember {
+function withMember(sessionId: unknown, expiresAt: unknown, revokedAt: unknown, revokeReason: unknown, lastSeenAt: unknown, member: SessionMember): SessionWithMember {
   return {
     sessionId: Number(sessionId),
     expiresAt: Number(expiresAt),
@@ -107,7 +110,8 @@ export function findSessionWithMemberNow(db: Db, tokenHash: string): SessionWith
   if (!row) return undefined;
   const member: Record<string, unknown> = {};
   for (let i = 0; i < memberColumns.length; i++) member[memberColumns[i]!] = row[i + 5];
-  return withMember(row[0], row[1], row[2], row[3], row[4], member as MemberRow);
+  member.has_pay_password = Number(row[memberColumns.length + 5]);
+  return withMember(row[0], row[1], row[2], row[3], row[4], member as SessionMember);
 }
 
 /** The session of a token hash, with its member's whole record. */
@@ -116,8 +120,8 @@ export async function findSessionWithMember(db: Db, tokenHash: string): Promise<
   if (now !== null) return now;
   const row = (await db.executeQuery<SessionJoinRow>({ ...sessionLookup(db), parameters: [tokenHash] })).rows[0];
   if (!row) return undefined;
-  const { s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, ...member } = row;
-  return withMember(s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, member);
+  const { s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, has_pay_password, ...member } = row;
+  return withMember(s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, { ...member, has_pay_password: Number(has_pay_password) });
 }
 
 const preparedTouches = new WeakMap<object, Statement<[number, number], unknown>>();

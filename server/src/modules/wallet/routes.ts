@@ -1,4 +1,6 @@
 import {
+  ApiResponse,
+  CoinBalanceData,
   CoinBalanceQuery,
   DEPOSIT_SIGNATURE_HEADER,
   DepositHookBody,
@@ -32,7 +34,8 @@ declare module 'fastify' {
 export function walletRoutes(api: Api, deps: AppDeps): void {
   const auth = { auth: true };
 
-  api.get('/coin-balance', { schema: { querystring: CoinBalanceQuery }, config: auth }, async (req) =>
+  // A response schema: the list is serialized by a compiled serializer, not JSON.stringify.
+  api.get('/coin-balance', { schema: { querystring: CoinBalanceQuery, response: { 200: ApiResponse(CoinBalanceData) } }, config: auth }, async (req) =>
     ok(await coinBalances(deps, signedIn(req).memberId)),
   );
 

@@ -109,7 +109,29 @@ export interface WalletTables {
     fee: string;
     /** amount × the USDT price at the time, exact (cut to 18 decimals). */
     usdt_value: string;
+    /** Never earlier than the member's previous side, so that time follows `seq`. */
     created_at: number;
+    /** Place in the member's list (1, 2, …), in the member's list of this coin, and of this direction. */
+    seq: number;
+    coin_seq: number;
+    dir_seq: number;
+    /** The member's USDT totals received and sent, this side included. */
+    cum_in: string;
+    cum_out: string;
+  };
+  /**
+   * Running transfer totals per member, coin (0: every coin) and direction (0: both), kept in the
+   * transaction of each transfer: how many sides, and their USDT values received and sent.
+   */
+  transfer_totals: {
+    member_id: number;
+    coin_id: number;
+    direction: number;
+    count: number;
+    usdt_in: string;
+    usdt_out: string;
+    /** Time of the newest side counted. */
+    last_at: number;
   };
   /** Wrong fund-password tries per member, and the lock they lead to. */
   fund_password_guard: {

@@ -1,17 +1,28 @@
 /**
  * The transfer records page: a member's sent and received transfers, filtered, with the USDT
- * totals of everything the filter selects.
+ * totals received and sent.
+ *
+ * Nothing here reads the member's history: the totals are the running totals kept with each
+ * transfer (`transfer-totals-repo.ts`), and a page is a range of the sides' places in the member's
+ * list, so every request costs the same whatever the history. The totals honour the direction
+ * filter and one of month or coin (a month's totals are the difference of two running totals);
+ * a keyword or an amount range narrows the list, not the totals, and looks through the member's
+ * newest `SEARCH_WINDOW_SIDES` transfers only.
  */
 import { Status, TransferDirection, WALLET_PAGE_COUNT_MAX, type TransferLogPage } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
-import { AMOUNT_MAX, ZERO, cut, formatAmount, fromStored, parseAmount, type Dec } from '../../money/decimal.ts';
+import { AMOUNT_MAX, ZERO, cut, formatAmount, parseAmount, type Dec } from '../../money/decimal.ts';
 import { canon, pageOf, refuse } from '../../money/movement.ts';
 import { walletMessages } from './refusals.ts';
+import { placeBefore, totalsOf } from './transfer-totals-repo.ts';
 import * as repo from './transfers-repo.ts';
 import { monthRangeIn, zonedTimeText } from '../../time.ts';
 
 /** Decimals of the USDT totals of the transfer records. */
 export const USDT_TOTAL_DECIMALS = 8;
+
+/** How many of a member's newest transfer sides a keyword or an amount range looks through. */
+export const SEARCH_WINDOW_SIDES = 10_000;
 
 export interface TransLogsInput {
   keyword?: string;
@@ -51,19 +62,42 @@ export function transferFilter(q: TransLogsInput, timeZone: string): repo.Transf
   return f;
 }
 
-/** The USDT values the filter selects, summed per direction (exactly, on either database). */
-async function valueTotals(deps: AppDeps, memberId: number, f: repo.TransferFilter): Promise<{ sent: Dec; received: Dec }> {
-  const totals = await repo.transferValueTotals(deps.db, memberId, f);
-  if (totals.kind === 'sums') return { sent: fromStored(totals.sent), received: fromStored(totals.received) };
-  let sent = ZERO;
-  let received = ZERO;
-  for await (const page of totals.pages) {
-    for (const r of page) {
-      if (r.direction === TransferDirection.SENT) sent = sent.plus(fromStored(r.usdtValue));
-      else received = received.plus(fromStored(r.usdtValue));
-    }
+interface Plan {
+  range: repo.SideRange;
+  sent: Dec;
+  received: Dec;
+}
+
+/** Where the page is read and what the totals are, from the running totals and at most two index reads. */
+async function planOf(deps: AppDeps, memberId: number, f: repo.TransferFilter, offset: number, limit: number): Promise<Plan> {
+  const { db } = deps;
+  const search = f.keyword !== undefined || f.min !== undefined || f.max !== undefined;
+  const only = (t: { in: Dec; out: Dec }) => ({
+    received: f.direction === TransferDirection.SENT ? ZERO : t.in,
+    sent: f.direction === TransferDirection.RECEIVED ? ZERO : t.out,
+  });
+  const all = await totalsOf(db, memberId, 0, 0);
+  const newest = (upTo: number, above = 0) => ({ above: Math.max(above, upTo - offset - limit), upTo: upTo - offset });
+  if (f.month) {
+    const before = await placeBefore(db, memberId, f.month.start);
+    const last = await placeBefore(db, memberId, f.month.end);
+    const totals = only({ in: last.cumIn.minus(before.cumIn), out: last.cumOut.minus(before.cumOut) });
+    if (!search && f.coinId === undefined && f.direction === undefined) return { ...totals, range: { kind: 'places', column: 'seq', ...newest(last.seq, before.seq) } };
+    return { ...totals, range: { kind: 'search', afterSeq: Math.max(before.seq, all.count - SEARCH_WINDOW_SIDES), offset } };
   }
-  return { sent, received };
+  if (f.coinId !== undefined) {
+    const coin = await totalsOf(db, memberId, f.coinId, 0);
+    const totals = only({ in: coin.usdtIn, out: coin.usdtOut });
+    if (!search && f.direction === undefined) return { ...totals, range: { kind: 'places', column: 'coin_seq', ...newest(coin.count) } };
+    return { ...totals, range: { kind: 'search', afterSeq: all.count - SEARCH_WINDOW_SIDES, offset } };
+  }
+  const totals = only({ in: all.usdtIn, out: all.usdtOut });
+  if (search) return { ...totals, range: { kind: 'search', afterSeq: all.count - SEARCH_WINDOW_SIDES, offset } };
+  if (f.direction !== undefined) {
+    const dir = await totalsOf(db, memberId, 0, f.direction);
+    return { ...totals, range: { kind: 'places', column: 'dir_seq', ...newest(dir.count) } };
+  }
+  return { ...totals, range: { kind: 'places', column: 'seq', ...newest(all.count) } };
 }
 
 const directionName: Record<number, string> = { [TransferDirection.SENT]: '转账转出', [TransferDirection.RECEIVED]: '转账转入' };
@@ -71,8 +105,8 @@ const directionName: Record<number, string> = { [TransferDirection.SENT]: '转�
 export async function transferLogs(deps: AppDeps, memberId: number, q: TransLogsInput): Promise<TransferLogPage> {
   const f = transferFilter(q, deps.config.timeZone);
   const { offset, limit } = pageOf(q.page, q.count, 30, WALLET_PAGE_COUNT_MAX);
-  const rows = await repo.listTransferSides(deps.db, memberId, f, offset, limit);
-  const { sent, received } = await valueTotals(deps, memberId, f);
+  const { range, sent, received } = await planOf(deps, memberId, f, offset, limit);
+  const rows = range.kind === 'places' && range.upTo <= range.above ? [] : await repo.listTransferSides(deps.db, memberId, f, range, limit);
   return {
     in: formatAmount(cut(received, USDT_TOTAL_DECIMALS)),
     out: formatAmount(cut(sent, USDT_TOTAL_DECIMALS)),

@@ -35,6 +35,7 @@ export interface TransferSide {
   fee: string;
   usdtValue: string;
   at: number;
+  place: { seq: number; coinSeq: number; dirSeq: number; cumIn: string; cumOut: string };
 }
 
 export async function insertTransferSides(db: Db, sides: readonly TransferSide[]): Promise<void> {
@@ -51,6 +52,11 @@ export async function insertTransferSides(db: Db, sides: readonly TransferSide[]
         fee: s.fee,
         usdt_value: s.usdtValue,
         created_at: s.at,
+        seq: s.place.seq,
+        coin_seq: s.place.coinSeq,
+        dir_seq: s.place.dirSeq,
+        cum_in: s.place.cumIn,
+        cum_out: s.place.cumOut,
       })),
     )
     .execute();
@@ -111,8 +117,24 @@ export interface TransferLogRow {
   createdAt: number;
 }
 
-export async function listTransferSides(db: Db, memberId: number, f: TransferFilter, offset: number, limit: number): Promise<TransferLogRow[]> {
-  const rows = await filtered(db, memberId, f)
+/**
+ * Where a page of the records is read: `places` is a range of one of the member's numberings (the
+ * whole list, a coin's or a direction's; `seq` also for a month), read by index, newest first;
+ * `search` looks through the member's sides after place `afterSeq` only (a bounded window of the
+ * newest), skipping `offset` of those the filter selects.
+ */
+export type SideRange =
+  | { kind: 'places'; column: 'seq' | 'coin_seq' | 'dir_seq'; above: number; upTo: number }
+  | { kind: 'search'; afterSeq: number; offset: number };
+
+export async function listTransferSides(db: Db, memberId: number, f: TransferFilter, range: SideRange, limit: number): Promise<TransferLogRow[]> {
+  let q = range.kind === 'search' ? filtered(db, memberId, f).where('s.seq', '>', range.afterSeq) : db.selectFrom('transfer_sides as s').where('s.member_id', '=', memberId);
+  if (range.kind === 'places') {
+    if (range.column === 'coin_seq') q = q.where('s.coin_id', '=', f.coinId ?? 0);
+    if (range.column === 'dir_seq') q = q.where('s.direction', '=', f.direction ?? 0);
+    q = q.where(`s.${range.column}`, '>', range.above).where(`s.${range.column}`, '<=', range.upTo);
+  }
+  const rows = await q
     .innerJoin('transfers as t', 't.id', 's.transfer_id')
     .innerJoin('coins as c', 'c.id', 's.coin_id')
     .select([
@@ -128,8 +150,8 @@ export async function listTransferSides(db: Db, memberId: number, f: TransferFil
       't.remark',
       's.created_at',
     ])
-    .orderBy('s.id', 'desc')
-    .offset(offset)
+    .orderBy(range.kind === 'places' ? `s.${range.column}` : 's.seq', 'desc')
+    .$call((qb) => (range.kind === 'search' ? qb.offset(range.offset) : qb))
     .limit(limit)
     .execute();
   return rows.map((r) => ({
@@ -146,41 +168,3 @@ export async function listTransferSides(db: Db, memberId: number, f: TransferFil
     createdAt: Number(r.created_at),
   }));
 }
-
-/**
- * The USDT values of every side the filter selects, summed per direction. PostgreSQL sums numeric
- * exactly; SQLite would sum through floating point, so there the values are read and summed by the
- * caller (`values`), a page at a time.
- */
-export async function transferValueTotals(
-  db: Db,
-  memberId: number,
-  f: TransferFilter,
-): Promise<{ kind: 'sums'; sent: string; received: string } | { kind: 'values'; pages: AsyncGenerator<{ direction: number; usdtValue: string }[]> }> {
-  if (dialectOf(db) === 'postgres') {
-    const r = await filtered(db, memberId, f)
-      .select([
-        sql<string>`COALESCE(SUM(CASE WHEN s.direction = 1 THEN s.usdt_value END), 0)`.as('sent'),
-        sql<string>`COALESCE(SUM(CASE WHEN s.direction = 2 THEN s.usdt_value END), 0)`.as('received'),
-      ])
-      .executeTakeFirstOrThrow();
-    return { kind: 'sums', sent: String(r.sent), received: String(r.received) };
-  }
-  async function* pages() {
-    const size = 5000;
-    for (let after = Number.MAX_SAFE_INTEGER; ; ) {
-      const rows = await filtered(db, memberId, f)
-        .select(['s.id', 's.direction', 's.usdt_value'])
-        .where('s.id', '<', after)
-        .orderBy('s.id', 'desc')
-        .limit(size)
-        .execute();
-      if (rows.length === 0) return;
-      yield rows.map((r) => ({ direction: Number(r.direction), usdtValue: String(r.usdt_value) }));
-      after = Number(rows[rows.length - 1]!.id);
-      if (rows.length < size) return;
-    }
-  }
-  return { kind: 'values', pages: pages() };
-}
-

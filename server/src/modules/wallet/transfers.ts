@@ -16,6 +16,7 @@ import type { CoinRow } from './coins-repo.ts';
 import { splitFee, type FeeSplit } from './fees.ts';
 import { checkFundPassword } from './fund-password.ts';
 import { postOrRefuse, walletAmountRefusals, walletMessages } from './refusals.ts';
+import { countSide } from './transfer-totals-repo.ts';
 import * as repo from './transfers-repo.ts';
 
 /** Decimals kept of a transfer's USDT value (the database keeps 18). */
@@ -125,10 +126,17 @@ async function recordTransfer(tx: Transaction<Database>, o: Order, entryId: numb
     entryId,
     at,
   });
-  const side = { transferId, coinId: o.coin.id, amount, usdtValue, at };
-  await repo.insertTransferSides(tx, [
-    { ...side, memberId: o.sender.id, direction: TransferDirection.SENT, otherAccount: accountText(o.receiver), fee },
-    { ...side, memberId: o.receiver.id, direction: TransferDirection.RECEIVED, otherAccount: accountText(o.sender), fee: '0' },
-  ]);
+  const value = fromStored(usdtValue);
+  const sides = [
+    { memberId: o.sender.id, direction: TransferDirection.SENT, otherAccount: accountText(o.receiver), fee },
+    { memberId: o.receiver.id, direction: TransferDirection.RECEIVED, otherAccount: accountText(o.sender), fee: '0' },
+  ].sort((x, y) => x.memberId - y.memberId);
+  const rows: repo.TransferSide[] = [];
+  // The running totals, in the same transaction (see `countSide` for the order).
+  for (const side of sides) {
+    const place = await countSide(tx, { memberId: side.memberId, coinId: o.coin.id, direction: side.direction, usdtValue: value, at });
+    rows.push({ ...side, transferId, coinId: o.coin.id, amount, usdtValue, at: place.at, place });
+  }
+  await repo.insertTransferSides(tx, rows);
   return transferId;
 }
