@@ -1,10 +1,9 @@
 /**
- * The coins' notes are HTML fragments written by operators. They are cleaned before the page shows
- * them, so that a script or an event handler in a fragment can never run in the member's app.
+ * The coins' notes are HTML fragments written by operators, cleaned as every rich text is before the
+ * page shows them.
  */
-import DOMPurify from 'dompurify';
+import { cleanRichText } from '../../core/rich-text';
 
 export function cleanHtml(fragment: string | undefined): string {
-  if (!fragment) return '';
-  return DOMPurify.sanitize(fragment, { USE_PROFILES: { html: true } });
+  return cleanRichText(fragment);
 }
