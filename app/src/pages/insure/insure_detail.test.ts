@@ -40,7 +40,7 @@ describe('plan detail: status line and report control', () => {
     ['QNV', '666.666666', '200', '0.3', '200 USDT', '666.666666QNV'],
   ])('paid in %s: the USDT row shows the plan in USDT, the paid row the coin amount', async (PayCoinName, Money, InsuredMoney, USDTPrice, usdt, paid) => {
     const { page } = await open(plan({ PayCoinName, Money, InsuredMoney, USDTPrice }));
-    expect([page.usdtMoney, page.paidMoney]).toEqual([usdt, paid]);
+    expect([page.usdtMoney, page.paidMoney, page.priceAtPayment]).toEqual([usdt, paid, `${USDTPrice} USDT/${PayCoinName}`]);
   });
 
   it('loads the plan by its id and shows its rows', async () => {
@@ -54,6 +54,7 @@ describe('plan detail: status line and report control', () => {
     const { page, platform } = await open(refused('计划不存在'));
     expect(platform.ui.toasts).toEqual(['计划不存在']);
     expect([page.detail, page.statusLine, page.report, page.sex]).toEqual(['', '等待期剩余天', null, '']);
+    expect([page.usdtMoney, page.paidMoney, page.priceAtPayment, page.total]).toEqual(['', '', '', '']);
   });
 
   it('opens the protection agreement on the document page', async () => {

@@ -40,11 +40,19 @@ export function createInsureDetailPage(ctx: PageContext, uploader: ImageUploader
      * figure only for plans paid in USDT; the plan's USDT amount is `InsuredMoney` whatever the coin.
      */
     get usdtMoney(): string {
-      return `${toNonExponential(page.detail === '' ? undefined : page.detail.InsuredMoney)} USDT`;
+      return page.detail === '' ? '' : `${toNonExponential(page.detail.InsuredMoney)} USDT`;
     },
     /** "支付通证": the amount paid, directly followed by the pay coin. */
     get paidMoney(): string {
-      return page.detail === '' ? '0' : `${toNonExponential(page.detail.Money)}${text(page.detail.PayCoinName)}`;
+      return page.detail === '' ? '' : `${toNonExponential(page.detail.Money)}${text(page.detail.PayCoinName)}`;
+    },
+    /** "当时汇率": the pay coin's price in USDT at payment. */
+    get priceAtPayment(): string {
+      return page.detail === '' ? '' : `${toNonExponential(page.detail.USDTPrice)} USDT/${text(page.detail.PayCoinName)}`;
+    },
+    /** "总互助通证" of the agreement line. */
+    get total(): string {
+      return page.detail === '' ? '' : `${toNonExponential(page.detail.InsuredMoney)} USDT`;
     },
   });
 
