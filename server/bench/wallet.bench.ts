@@ -52,9 +52,9 @@ async function seed(deps: AppDeps, members: number): Promise<{ id: number; phone
 }
 
 /** The service in a process of its own, so the load generator does not share its event loop. */
-async function serveInChild(databaseUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
+async function serveInChild(databaseUrl: string, env: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
   return spawnService({
-    env: { ...process.env, NODE_ENV: 'test', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent' },
+    env: { ...process.env, NODE_ENV: 'test', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent', ...env },
     output: 'inherit',
   });
 }
@@ -65,11 +65,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** 50 clients, each sending transfers one after another for the run's duration. */
-async function transferRun(name: string, databaseUrl: string): Promise<Measured & { accepted: number; lost: string }> {
+async function transferRun(name: string, databaseUrl: string, env: Record<string, string> = {}): Promise<Measured & { accepted: number; lost: string }> {
   const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
   await migrateToLatest(deps.database);
   const members = await seed(deps, 20);
-  const service = await serveInChild(databaseUrl);
+  const service = await serveInChild(databaseUrl, env);
   const latencies: number[] = [];
   const expected = new Map<number, Dec>();
   const add = (id: number, d: Dec) => expected.set(id, (expected.get(id) ?? ZERO).plus(d));
@@ -161,12 +161,14 @@ async function transferRun(name: string, databaseUrl: string): Promise<Measured 
   }
 }
 
-// 2. Transfers with 50 concurrent clients, SQLite and PostgreSQL.
+// 2. Transfers with 50 concurrent clients: SQLite as it runs (synchronous=FULL, every commit on the
+// disk before it is answered) and, for the cost of that, with synchronous=NORMAL; then PostgreSQL.
 const runs: (Measured & { accepted: number; lost: string })[] = [];
-{
+for (const synchronous of ['full', 'normal'] as const) {
   const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-trans-'));
   try {
-    runs.push(await transferRun('POST /api/trans on SQLite', `sqlite:${join(dir, 'bench.db')}`));
+    const name = `POST /api/trans on SQLite, synchronous=${synchronous.toUpperCase()}`;
+    runs.push(await transferRun(name, `sqlite:${join(dir, 'bench.db')}`, { SQLITE_SYNCHRONOUS: synchronous }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

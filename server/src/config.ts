@@ -187,6 +187,7 @@ const settings = {
   host: text('HOST', '0.0.0.0'),
   nodeEnv: oneOf('NODE_ENV', ['development', 'test', 'production'], 'development'),
   databaseUrl: databaseUrl('DATABASE_URL', 'sqlite:./data/quenvo.db'),
+  sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', ['full', 'normal'], 'full'),
   appDir: path('APP_DIR', 'app/dist'),
   demoSeed: bool('DEMO_SEED', notProduction),
   logLevel: oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], (env) =>

@@ -83,7 +83,7 @@ function privateFile(file: string): void {
  * `postgres://…`. SQLite runs with WAL, foreign keys on and a busy timeout, so the operator tool can
  * work beside a running server.
  */
-export function createDatabase(url: string, opts: { poolSize?: number } = {}): DatabaseHandle {
+export function createDatabase(url: string, opts: { poolSize?: number; sqliteSynchronous?: 'full' | 'normal' } = {}): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     const memory = file === ':memory:';
@@ -94,7 +94,8 @@ export function createDatabase(url: string, opts: { poolSize?: number } = {}): D
     sqlite.pragma('busy_timeout = 5000');
     // Every commit reaches the disk before it is acknowledged: with NORMAL, WAL mode may lose the
     // last acknowledged commits on a power loss, and those may be money that was answered as moved.
-    sqlite.pragma('synchronous = FULL');
+    // NORMAL only where the operator chose it (SQLITE_SYNCHRONOUS), e.g. for measuring the cost.
+    sqlite.pragma(opts.sqliteSynchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
     decimalFunctions(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     sqliteHandles.set(db, sqlite);
