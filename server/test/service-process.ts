@@ -6,7 +6,7 @@
  */
 import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import net from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The server package's folder, where `src/main.ts` runs from. */
@@ -23,6 +23,24 @@ export function freePort(): Promise<number> {
     });
     srv.on('error', fail);
   });
+}
+
+/**
+ * The settings of a service under test: the database, no demo data, quiet logs, no request limit,
+ * pictures and the (absent) app in `dir`. Add or change any with `extra`.
+ */
+export function testServiceSettings(databaseUrl: string, dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    NODE_ENV: 'test',
+    DATABASE_URL: databaseUrl,
+    DEMO_SEED: 'false',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_MINUTE: '1000000',
+    UPLOAD_DIR: join(dir, 'uploads'),
+    APP_DIR: join(dir, 'no-app'),
+    ...extra,
+  };
 }
 
 /** True once the process has exited or been killed. */

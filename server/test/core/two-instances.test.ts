@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStatus, CheckinStatus, CodeType, Status } from '@quenvo/contract';
 import { revokeMemberSessions } from '../../src/modules/account/sessions-repo.ts';
 import { buildTestApp, createMember, lastCode, type TestApp } from '../helpers.ts';
-import { runOps, spawnService, type ServiceProcess } from '../service-process.ts';
+import { runOps, spawnService, testServiceSettings, type ServiceProcess } from '../service-process.ts';
 import { grant, plainWheel, wheelOf } from '../checkin/builders.ts';
 
 // Two server processes on one database, as behind a load balancer: whatever one of them (or the
@@ -28,20 +28,7 @@ describe.skipIf(!onPostgres)('two server processes on one database (PostgreSQL o
   let a: Instance;
   let b: Instance;
 
-  function env(): NodeJS.ProcessEnv {
-    return {
-      ...process.env,
-      NODE_ENV: 'test',
-      DATABASE_URL: t.deps.config.databaseUrl,
-      DEMO_SEED: 'false',
-      LOG_LEVEL: 'silent',
-      RATE_LIMIT_PER_MINUTE: '1000000',
-      LOGIN_RATE_LIMIT_PER_MINUTE: '1000000',
-      CODE_DAILY_PER_CLIENT: '100000',
-      UPLOAD_DIR: join(dir, 'uploads'),
-      APP_DIR: join(dir, 'no-app'),
-    };
-  }
+  const env = () => testServiceSettings(t.deps.config.databaseUrl, dir, { LOGIN_RATE_LIMIT_PER_MINUTE: '1000000', CODE_DAILY_PER_CLIENT: '100000' });
 
   const start = (): Promise<Instance> => spawnService({ env: env() });
   const stop = async (i: Instance | undefined): Promise<void> => i?.stop();

@@ -6,7 +6,7 @@ import { Status, type CoinBalance } from '@quenvo/contract';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { formatAmount, fromStored } from '../../src/money/decimal.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
-import { hasEnded, runOps, spawnService, whenEnded, type ServiceProcess } from '../service-process.ts';
+import { hasEnded, runOps, spawnService, testServiceSettings, whenEnded, type ServiceProcess } from '../service-process.ts';
 import { addCoin, fund, member, type WalletMember } from './builders.ts';
 
 // A server process killed in the middle of money movements leaves no half-movement behind: after a
@@ -18,18 +18,7 @@ let t: TestApp;
 let members: WalletMember[];
 let running: ServiceProcess | null = null;
 
-function serverEnv(): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    NODE_ENV: 'test',
-    DATABASE_URL: t.deps.config.databaseUrl,
-    DEMO_SEED: 'false',
-    LOG_LEVEL: 'silent',
-    RATE_LIMIT_PER_MINUTE: '1000000',
-    UPLOAD_DIR: join(dir, 'uploads'),
-    APP_DIR: join(dir, 'no-app'),
-  };
-}
+const serverEnv = () => testServiceSettings(t.deps.config.databaseUrl, dir);
 
 async function startServer(): Promise<ServiceProcess> {
   running = await spawnService({ env: serverEnv() });
