@@ -199,6 +199,32 @@ describe('the state table, driven by the clock', () => {
     ]);
   });
 
+  // Every state against what the member and the operators may try during the waiting period: only
+  // the table's changes happen, everything else is refused and changes nothing.
+  it.each<[number, { report: number | null; approve: number | null; reject: number | null }]>([
+    [1, { report: 2, approve: null, reject: null }],
+    [2, { report: null, approve: 3, reject: 4 }],
+    [3, { report: null, approve: null, reject: null }],
+    [4, { report: 2, approve: null, reject: null }],
+    [5, { report: null, approve: null, reject: null }],
+    [6, { report: null, approve: null, reject: null }],
+  ])('from status %i allows exactly %j', async (from, outcomes) => {
+    t.clock.set(Date.parse('2026-07-01T10:00:00+08:00'));
+    for (const action of ['report', 'approve', 'reject'] as const) {
+      const { m, id } = await newPlan();
+      await t.deps.db.updateTable('member_plans').set({ status: from }).where('id', '=', id).execute();
+      if (from === 2) await t.deps.db.insertInto('plan_reports').values({ plan_id: id, member_id: m.id, report_key: 'k', status: 0, reason: '', decided_by: '', decided_at: 0, created_at: t.clock.now() }).execute();
+      const events = await count(t, 'plan_events');
+      let ok: boolean;
+      if (action === 'report') ok = (await report(m, id)).status === Status.OK;
+      else ok = await ops(`plan:report-${action}`, String(id)).then(() => true, () => false);
+      const want = outcomes[action];
+      expect(ok, `${action} from ${from}`).toBe(want !== null);
+      expect((await detail(m, id)).data.Status).toBe(want ?? from);
+      expect(await count(t, 'plan_events')).toBe(events + (want === null ? 0 : 1));
+    }
+  });
+
   it('refuses a report sent after the waiting period ended but before the job ran', async () => {
     const start = Date.parse('2026-05-01T10:00:00+08:00');
     t.clock.set(start);
