@@ -16,6 +16,11 @@ import type { Socket } from 'node:net';
 
 /** Longest first line looked at; the parser refuses longer request lines itself. */
 const LINE_MAX = 16 * 1024;
+/**
+ * How long a connection may take to send its first line before it goes to the parser as it is, so
+ * that the server's own time-outs (headers, request) apply to a client that sends nothing.
+ */
+const FIRST_LINE_WAIT_MS = 5000;
 
 export function percentEncodeHighBytes(line: Buffer): Buffer {
   if (!line.some((b) => b >= 0x80)) return line;
@@ -34,9 +39,14 @@ export function mendRawRequestLines(server: Server): void {
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
     let held = Buffer.alloc(0);
+    let handedOver = false;
     const handOver = (data: Buffer) => {
+      if (handedOver) return;
+      handedOver = true;
+      clearTimeout(timer);
       socket.removeListener('readable', onReadable);
       socket.removeListener('end', onEnd);
+      socket.removeListener('close', onClose);
       const lf = data.indexOf(0x0a);
       const cut = lf < 0 ? data.length : lf;
       try {
@@ -49,11 +59,19 @@ export function mendRawRequestLines(server: Server): void {
       for (const h of handlers) h.call(server, socket);
     };
     const onEnd = () => handOver(held);
+    const onClose = () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      // Whatever came so far goes to the parser, which times the rest.
+      for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) held = Buffer.concat([held, chunk]);
+      handOver(held);
+    }, FIRST_LINE_WAIT_MS);
+    timer.unref();
     const onReadable = () => {
       for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) held = Buffer.concat([held, chunk]);
       if (held.includes(0x0a) || held.length >= LINE_MAX) handOver(held);
     };
     socket.on('readable', onReadable);
     socket.on('end', onEnd);
+    socket.on('close', onClose);
   });
 }
