@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlanStatus } from '@quenvo/contract';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
 import { buildTestApp, createMember, type TestApp } from '../helpers.ts';
+import { serverDir, spawnService, testServiceSettings, type ServiceProcess } from '../service-process.ts';
 import { QNV, planCoins } from './builders.ts';
 
 // The plan jobs in two server processes on one PostgreSQL database, each running its own tick, and
@@ -15,44 +14,22 @@ import { QNV, planCoins } from './builders.ts';
 // happens once (one event, shares given back once). Needs PostgreSQL (TEST_DATABASE_URL).
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
-const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
-const nodeArgs = ['--import', 'tsx', 'src/main.ts'];
 const DAY = 86_400_000;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => done(typeof a === 'object' && a ? a.port : 0));
-    });
-    srv.on('error', fail);
-  });
-}
 
 describe.skipIf(!onPostgres)('plan jobs in two server processes at once (PostgreSQL only)', () => {
   let t: TestApp;
   let dir: string;
   const children: ChildProcess[] = [];
+  const servers: ServiceProcess[] = [];
   const waiting = 600;
   const due = { accepted: 150, unreported: 150, ended: 100 };
   let memberIds: number[] = [];
 
-  const env = (port: number): NodeJS.ProcessEnv => ({
-    ...process.env,
-    NODE_ENV: 'test',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATABASE_URL: t.deps.config.databaseUrl,
-    DEMO_SEED: 'false',
-    LOG_LEVEL: 'silent',
-    JOBS_INTERVAL_SECONDS: '1',
-    UPLOAD_DIR: join(dir, 'uploads'),
-    APP_DIR: join(dir, 'no-app'),
-  });
+  const env = () => testServiceSettings(t.deps.config.databaseUrl, dir, { JOBS_INTERVAL_SECONDS: '1' });
 
-  function run(args: string[], port: number): { child: ChildProcess; done: Promise<{ code: number | null; output: string }> } {
-    const child = spawn(process.execPath, [...nodeArgs, ...args], { cwd: serverDir, env: env(port), stdio: ['ignore', 'pipe', 'pipe'] });
+  /** The operator tool in a process of its own, not waited for (two run at once). */
+  function runOps(args: string[]): { child: ChildProcess; done: Promise<{ code: number | null; output: string }> } {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'ops', ...args], { cwd: serverDir, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let output = '';
     child.stdout?.on('data', (x: Buffer) => (output += x.toString()));
@@ -101,26 +78,26 @@ describe.skipIf(!onPostgres)('plan jobs in two server processes at once (Postgre
 
   afterAll(async () => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    for (const s of servers) await s.stop();
     await t?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('credits one return per plan and day and changes each state once', async () => {
-    const servers = [run(['start'], await freePort()), run(['start'], await freePort())];
+    servers.push(...(await Promise.all([spawnService({ env: env() }), spawnService({ env: env() })])));
     // The servers' own ticks do the work (both start with a run, at the same moment)…
     const credited = async () => Number((await t.deps.db.selectFrom('plan_returns').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     for (let i = 0; (await credited()) < waiting && i < 300; i++) await new Promise((r) => setTimeout(r, 100));
     expect(await credited()).toBe(waiting);
     // …and two operator runs beside them find nothing left.
-    const opsRuns = [run(['ops', 'jobs:run'], 8080), run(['ops', 'jobs:run'], 8080)];
+    const opsRuns = [runOps(['jobs:run']), runOps(['jobs:run'])];
     for (const r of opsRuns) {
       const { code, output } = await r.done;
       expect(code, output).toBe(0);
     }
     // Let both servers tick a few more times over the same work.
     await new Promise((r) => setTimeout(r, 3000));
-    for (const s of servers) s.child.kill('SIGTERM');
-    for (const s of servers) await s.done;
+    await Promise.all(servers.map((s) => s.stop()));
 
     const returns = await t.deps.db.selectFrom('plan_returns').select(['plan_id', 'day']).execute();
     expect(returns).toHaveLength(waiting);
