@@ -93,6 +93,39 @@ describe("another member's plans, reports and returns", () => {
   });
 });
 
+describe('reading with strange queries', () => {
+  it.each(strangeIds.map((id) => [JSON.stringify(id), id]))('answers the product %s with a clear refusal', async (_, id) => {
+    expectRefused(await call(t, 'GET', '/product-detail', { query: { Id: String(id) } }));
+  });
+
+  it.each([{ page: '0' }, { page: '-1' }, { page: 'x' }, { count: '0' }, { count: '5000' }, { count: '1e2' }, { Status: 'abc' }, { Status: '-1' }])(
+    'answers the lists asked with %j with a clear refusal',
+    async (query) => {
+      const m = await planMember(t, { usdt: '0' });
+      for (const path of ['/product-member-list', '/product-return-list']) {
+        if ('Status' in query && path === '/product-return-list') continue;
+        expectRefused(await call(t, 'GET', path, { token: m.token, query }));
+      }
+    },
+  );
+
+  it('answers a member on the operators’ report routes with a refusal, deciding nothing', async () => {
+    const { m, id } = await paidPlan();
+    expect((await report(m, { Id: id, HealthReport: await uploadKey(t, m.id) })).status).toBe(Status.OK);
+    const before = await rowCounts(t, ['plan_reports', 'audit_log']);
+    const list = await t.app.inject({ method: 'GET', url: '/api/ops/plan-reports', headers: { authorization: m.token } });
+    expect(list.body).not.toContain(String(id) + ',"OrderNum"');
+    for (const decision of ['approve', 'reject']) {
+      const res = await t.app.inject({ method: 'POST', url: `/api/ops/plan-reports/${decision}`, headers: { authorization: m.token }, payload: { Plan: String(id) } });
+      const body = res.json() as { status: number; message: string };
+      expect(body.status).not.toBe(Status.OK);
+      expect(body.status).not.toBe(Status.INTERNAL);
+    }
+    expect(await rowCounts(t, ['plan_reports', 'audit_log'])).toEqual(before);
+    expect((await detail(m, id)).data.Status).toBe(PlanStatus.REPORT_REVIEW);
+  });
+});
+
 describe('health report pictures', () => {
   it.each([
     ['another member’s upload', async () => uploadKey(t, (await planMember(t, { usdt: '0' })).id)],
