@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_REPORT_PATH, PlanOutcome, PlanStatus, ReturnStatus, Status, type PlanRecord, type ProductMemberPaycountData, type ReturnRecord } from '@quenvo/contract';
+import { jobsRun } from '../../src/jobs/ops.ts';
 import { setMemberStatus } from '../../src/modules/account/repo.ts';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
@@ -27,7 +28,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const pay = (m: PlanMember, over: Record<string, unknown> = {}) => call<ProductMemberPaycountData>(t, 'POST', '/product-member-paycount', { token: m.token, body: payBody(product, m, over) });
+const pay = (m: PlanMember, over: Record<string, unknown> = {}, productId = product) =>
+  call<ProductMemberPaycountData>(t, 'POST', '/product-member-paycount', { token: m.token, body: payBody(productId, m, over) });
 const report = (m: PlanMember, body: Record<string, unknown>) => call(t, 'POST', encodeURI(HEALTH_REPORT_PATH), { token: m.token, body });
 const detail = (m: PlanMember, Id: unknown) => call<PlanRecord>(t, 'GET', '/product-member-detail', { token: m.token, query: { Id: String(Id) } });
 const collect = (m: PlanMember, Id: unknown) => call(t, 'POST', '/product-return-receive', { token: m.token, body: { Id } });
@@ -98,7 +100,7 @@ describe('reading with strange queries', () => {
     expectRefused(await call(t, 'GET', '/product-detail', { query: { Id: String(id) } }));
   });
 
-  it.each([{ page: '0' }, { page: '-1' }, { page: 'x' }, { count: '0' }, { count: '5000' }, { count: '1e2' }, { Status: 'abc' }, { Status: '-1' }])(
+  it.each<Record<string, string>>([{ page: '0' }, { page: '-1' }, { page: 'x' }, { count: '0' }, { count: '5000' }, { count: '1e2' }, { Status: 'abc' }, { Status: '-1' }])(
     'answers the lists asked with %j with a clear refusal',
     async (query) => {
       const m = await planMember(t, { usdt: '0' });
@@ -305,6 +307,22 @@ describe('returns and the clock', () => {
     t.clock.set(Number(created.expires_at) + 5 * 86_400_000);
     expectRefused(await collect(m, ret.Id), PlanOutcome.RETURN_LAPSED);
     expect(await balanceOf(t, m.id, QNV)).toBe('0');
+    t.clock.set(paidAt);
+  });
+
+  it('credits a day the jobs missed when an operator runs them for it later, collectable from then on', async () => {
+    const long = await planProduct(t, { Money: '100' }, { waitDays: 10, coverDays: 30, returnRate: '0.001', returnCoin: QNV, returnHours: 24 });
+    const m = await planMember(t);
+    t.clock.set(paidAt);
+    expect((await pay(m, {}, long)).status).toBe(Status.OK);
+    await jobsAt(t, paidAt);
+    // Every server was down on the next day; two days later an operator runs the jobs for it.
+    t.clock.set(dayAt(3, 10));
+    const lines: string[] = [];
+    await jobsRun.run(t.deps, ['--at', new Date(dayAt(1, 12)).toISOString()], (l) => lines.push(l));
+    const missed = (await returnsOf(m)).find((r) => r.Number.endsWith('-02'))!;
+    expect(missed.Status).toBe(ReturnStatus.TO_COLLECT);
+    expect((await collect(m, missed.Id)).status).toBe(Status.OK);
     t.clock.set(paidAt);
   });
 

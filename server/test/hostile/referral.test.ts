@@ -158,7 +158,7 @@ describe('the lists', () => {
     expect(mine).toEqual([expect.objectContaining({ Money: '10', ProfitCoinName: 'USDT' })]);
   });
 
-  it.each([
+  it.each<Record<string, string>>([
     { page: '0' },
     { page: '-1' },
     { page: 'abc' },

@@ -42,12 +42,15 @@ export interface JobContext {
   db: Db;
   zone: string;
   inTx: <T>(fn: (tx: Db) => Promise<T>) => Promise<T>;
+  /** The real time, when a run for an earlier instant credits returns: their windows start then. */
+  now?: () => number;
 }
 
 export function jobContext(deps: AppDeps): JobContext {
   return {
     db: deps.db,
     zone: deps.config.timeZone,
+    now: () => deps.clock.now(),
     inTx: (fn) =>
       movement(deps, busy, async (tx) => {
         await returnsRepo.takeJobLock(tx);
@@ -105,9 +108,14 @@ function returnOf(p: returnsRepo.WaitingPlan, day: string, coin: CoinRow | null,
   };
 }
 
-/** Credits the day's return (the calendar day of `at`) of every plan in its waiting period, once. */
+/**
+ * Credits the day's return (the calendar day of `at`) of every plan in its waiting period, once. A
+ * run for a day gone by (a day every server missed) credits its returns now, each collectable for
+ * its full window from now.
+ */
 export async function creditReturns(ctx: JobContext, at: number, log: (line: string) => void): Promise<string> {
   const zone = ctx.zone;
+  const creditedAt = Math.max(at, ctx.now?.() ?? at);
   const day = dayOf(at, zone);
   const dayStart = startOfDay(day, zone);
   const coins = new Map<number, CoinRow | null>();
@@ -122,7 +130,7 @@ export async function creditReturns(ctx: JobContext, at: number, log: (line: str
     for (const p of plans) {
       try {
         if (!coins.has(p.returnCoinId)) coins.set(p.returnCoinId, (await findCoin(ctx.db, p.returnCoinId)) ?? null);
-        const row = returnOf(p, day, coins.get(p.returnCoinId)!, memo, at);
+        const row = returnOf(p, day, coins.get(p.returnCoinId)!, memo, creditedAt);
         if (row) rows.push(row);
       } catch (e) {
         failed += 1;
