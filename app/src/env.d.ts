@@ -11,4 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_WIDGET_KEY?: string;
   readonly VITE_SUPPORT_WIDGET_URL?: string;
   readonly VITE_APP_ID?: string;
+  readonly VITE_TIME_ZONE?: string;
+  readonly VITE_REQUEST_TIMEOUT_MS?: string;
 }

@@ -17,6 +17,21 @@ export interface AppConfig {
   supportWidgetUrl: string;
   /** The identifier the app platform assigned to the app; used to read the installed version. */
   appId: string;
+  /** The platform's time zone: every time the app writes is on its clock, as the backend's are. */
+  timeZone: string;
+  /** How long a request may take before it counts as failed, in milliseconds. */
+  requestTimeoutMs: number;
+}
+
+/** The zone the backend writes its times in unless configured otherwise. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+/** A request that has no answer after this long has failed (a phone on a bad line must not wait a minute). */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const n = text === undefined ? NaN : Number(text);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 function origin(): string {
@@ -42,5 +57,7 @@ export function loadConfig(): AppConfig {
     supportWidgetKey: env('VITE_SUPPORT_WIDGET_KEY') ?? '',
     supportWidgetUrl: env('VITE_SUPPORT_WIDGET_URL') ?? 'https://static.zdassets.com/ekr/snippet.js',
     appId: env('VITE_APP_ID') ?? '__UNI__QUENVO',
+    timeZone: env('VITE_TIME_ZONE') ?? DEFAULT_TIME_ZONE,
+    requestTimeoutMs: positiveInt(env('VITE_REQUEST_TIMEOUT_MS'), DEFAULT_REQUEST_TIMEOUT_MS),
   };
 }

@@ -3,6 +3,7 @@
  * `uploadImagePathToUrl` takes its base address from the settings.
  */
 import { loadConfig } from './config';
+import { platformTimeZone, wallClockOf, wallClockOfText, type WallClock } from './clock';
 
 type Plain = string | number | boolean | null | undefined;
 
@@ -30,35 +31,40 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** Unix time in seconds as local "yyyy-MM-dd hh:mm:ss" (hours 0–23). */
-export function _formatDate(seconds: number | string): string {
-  const date = new Date(Math.trunc(Number(seconds) * 1000));
-  if (Number.isNaN(date.getTime())) return '';
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+/** Unix time in seconds as "yyyy-MM-dd hh:mm:ss" (hours 0–23) on the platform's clock. */
+export function _formatDate(seconds: number | string, zone: string = platformTimeZone()): string {
+  const ms = Math.trunc(Number(seconds) * 1000);
+  if (!Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return '';
+  const w = wallClockOf(ms, zone);
+  return `${w.year}-${pad2(w.month)}-${pad2(w.day)} ${pad2(w.hour)}:${pad2(w.minute)}:${pad2(w.second)}`;
+}
+
+function wallClockOfValue(value: string | number | Date | null | undefined, zone: string): WallClock | undefined {
+  if (typeof value === 'string') return wallClockOfText(value.replace('.000', ''), zone);
+  const ms = value instanceof Date ? value.getTime() : typeof value === 'number' ? value : NaN;
+  if (!Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return undefined;
+  return wallClockOf(ms, zone);
 }
 
 /**
  * Formats a date text ("2020-03-04 05:06:07.000"), a time value or a date by a pattern of y, M, d, h,
- * m, s, q and S (default "yyyy-MM-dd"). Each token is replaced at its first run only.
+ * m, s, q and S (default "yyyy-MM-dd"). Each token is replaced at its first run only. A text without
+ * a zone is the platform's wall clock as it stands; instants are shown on the platform's clock.
  */
-export function FormatDate(value: string | number | Date | null | undefined, pattern = 'yyyy-MM-dd'): string {
-  let date: Date;
-  if (typeof value === 'string') date = new Date(value.replace(/-/g, '/').replace('.000', ''));
-  else if (value instanceof Date) date = value;
-  else if (typeof value === 'number') date = new Date(value);
-  else return '';
-  if (Number.isNaN(date.getTime())) return '';
+export function FormatDate(value: string | number | Date | null | undefined, pattern = 'yyyy-MM-dd', zone: string = platformTimeZone()): string {
+  const w = wallClockOfValue(value, zone);
+  if (!w) return '';
   let out = pattern;
   const year = /(y+)/.exec(out);
-  if (year) out = out.replace(year[1]!, String(date.getFullYear()).padStart(4, '0').slice(Math.max(0, 4 - year[1]!.length)));
+  if (year) out = out.replace(year[1]!, String(w.year).padStart(4, '0').slice(Math.max(0, 4 - year[1]!.length)));
   const tokens: Array<[RegExp, number]> = [
-    [/(M+)/, date.getMonth() + 1],
-    [/(d+)/, date.getDate()],
-    [/(h+)/, date.getHours()],
-    [/(m+)/, date.getMinutes()],
-    [/(s+)/, date.getSeconds()],
-    [/(q+)/, Math.floor((date.getMonth() + 3) / 3)],
-    [/(S)/, date.getMilliseconds()],
+    [/(M+)/, w.month],
+    [/(d+)/, w.day],
+    [/(h+)/, w.hour],
+    [/(m+)/, w.minute],
+    [/(s+)/, w.second],
+    [/(q+)/, Math.floor((w.month + 2) / 3)],
+    [/(S)/, w.millisecond],
   ];
   for (const [re, v] of tokens) {
     const m = re.exec(out);

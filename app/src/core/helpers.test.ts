@@ -112,28 +112,45 @@ describe('phone masking', () => {
   });
 });
 
-describe('dates', () => {
-  it('FormatDate reads a hyphen date text with ".000" and applies the pattern tokens', () => {
+describe('dates on the platform\'s clock', () => {
+  // 2020-03-04 07:06:07.008 UTC: 15:06:07 in Asia/Shanghai, 02:06:07 in New York (EST).
+  const instant = Date.UTC(2020, 2, 4, 7, 6, 7, 8);
+
+  it('FormatDate reads a hyphen date text with ".000" as the wall clock it names and applies the pattern tokens', () => {
     const text = '2020-03-04 05:06:07.000';
     expect(FormatDate(text)).toBe('2020-03-04');
     expect(FormatDate(text, 'yyyy-MM-dd hh:mm:ss')).toBe('2020-03-04 05:06:07');
     expect(FormatDate(text, 'yy/M/d h:m:s q')).toBe('20/3/4 5:6:7 1');
-    expect(FormatDate(new Date(2021, 11, 25, 23, 59, 1, 7), 'yyyy年MM月dd日 hh时 S')).toBe('2021年12月25日 23时 7');
-    expect(FormatDate(new Date(2021, 0, 2).getTime(), 'MM-dd')).toBe('01-02');
+    expect(FormatDate('2021/12/25 23:59:01', 'yyyy年MM月dd日 hh时 q')).toBe('2021年12月25日 23时 4');
+    // A text without a zone is the same wall clock in any zone.
+    expect(FormatDate(text, 'yyyy-MM-dd hh:mm:ss', 'America/New_York')).toBe('2020-03-04 05:06:07');
   });
 
-  it.each([['not a date'], [''], [undefined], [null]])('FormatDate of %s gives the empty text', (value) => {
+  it.each([
+    ['Asia/Shanghai', '2020-03-04 15:06:07 8', '2020-03-04 15:06:07'],
+    ['UTC', '2020-03-04 07:06:07 8', '2020-03-04 07:06:07'],
+    ['America/New_York', '2020-03-04 02:06:07 8', '2020-03-04 02:06:07'],
+  ])('an instant in %s: FormatDate %s, _formatDate %s', (zone, formatted, seconds) => {
+    expect(FormatDate(instant, 'yyyy-MM-dd hh:mm:ss S', zone)).toBe(formatted);
+    expect(FormatDate(new Date(instant), 'yyyy-MM-dd hh:mm:ss S', zone)).toBe(formatted);
+    expect(_formatDate(instant / 1000, zone)).toBe(seconds);
+  });
+
+  it('uses the platform zone (Asia/Shanghai) by default, whatever the device is set to', () => {
+    expect(FormatDate(instant, 'yyyy-MM-dd hh:mm:ss')).toBe('2020-03-04 15:06:07');
+    expect(_formatDate(String(instant / 1000 + 0.9))).toBe('2020-03-04 15:06:07');
+    expect(_formatDate(0)).toBe('1970-01-01 08:00:00');
+    // Midnight is hour 00, never 24; a text with its own offset is an instant.
+    expect(_formatDate(Date.UTC(2020, 0, 1, 16, 0, 0) / 1000)).toBe('2020-01-02 00:00:00');
+    expect(FormatDate('2020-03-04T07:06:07Z', 'yyyy-MM-dd hh:mm')).toBe('2020-03-04 15:06');
+  });
+
+  it.each([['not a date'], [''], ['2020-02-30'], ['2020-13-01 00:00:00'], [undefined], [null], [Number.NaN]])('FormatDate of %s gives the empty text', (value) => {
     expect(FormatDate(value as string)).toBe('');
   });
 
-  it('_formatDate writes local time of Unix seconds, two-digit parts, 24-hour clock', () => {
-    const seconds = new Date(2020, 2, 4, 15, 6, 7).getTime() / 1000;
-    expect(_formatDate(seconds)).toBe('2020-03-04 15:06:07');
-    expect(_formatDate(String(seconds + 0.9))).toBe('2020-03-04 15:06:07');
-    const epoch = new Date(0);
-    expect(_formatDate(0)).toBe(
-      `${epoch.getFullYear()}-${String(epoch.getMonth() + 1).padStart(2, '0')}-${String(epoch.getDate()).padStart(2, '0')} ${String(epoch.getHours()).padStart(2, '0')}:00:00`,
-    );
+  it('_formatDate of something that is no time gives the empty text', () => {
+    expect(_formatDate('abc')).toBe('');
   });
 });
 

@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
 import { createSuccessPage, receiptTime } from './success';
 
+
+/** The instant at which the wall clock in Asia/Shanghai (UTC+8 all year) reads the given time. */
+const shanghai = (y: number, mo: number, d: number, h: number, mi: number) => new Date(Date.UTC(y, mo, d, h - 8, mi));
 describe('exchange receipt', () => {
   it.each([
-    [new Date(2020, 2, 5, 9, 7), '2020/3/5 9:7'],
-    [new Date(2025, 11, 31, 23, 59), '2025/12/31 23:59'],
-    [new Date(2024, 0, 1, 0, 0), '2024/1/1 0:0'],
-  ])('writes the local time without leading zeros: %s', (date, text) => {
+    [shanghai(2020, 2, 5, 9, 7), '2020/3/5 9:7'],
+    [shanghai(2025, 11, 31, 23, 59), '2025/12/31 23:59'],
+    [shanghai(2024, 0, 1, 0, 0), '2024/1/1 0:0'],
+  ])('writes the platform clock without leading zeros: %s', (date, text) => {
     expect(receiptTime(date)).toBe(text);
   });
 
@@ -15,7 +18,7 @@ describe('exchange receipt', () => {
     const t = createTestContext();
     t.platform.stack.switchTab('/pages/exchange/exchange');
     t.platform.stack.navigateTo('/pages/exchange/success?outName=USDT&outNum=100&inName=QNV&inNum=49.5000&free=1.0000');
-    const page = createSuccessPage(t.ctx, () => new Date(2020, 2, 5, 9, 7));
+    const page = createSuccessPage(t.ctx, () => shanghai(2020, 2, 5, 9, 7));
     page.onLoad(t.platform.stack.getCurrentPages().at(-1)!.query);
     expect({ ...page }).toMatchObject({ outName: 'USDT', outNum: '100', inName: 'QNV', inNum: '49.5000', free: '1.0000', time: '2020/3/5 9:7' });
 

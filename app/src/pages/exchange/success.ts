@@ -1,14 +1,16 @@
 /**
- * The exchange receipt: built only from what the exchange tab hands over in the query, and the local
- * time at which it opened. It makes no request.
+ * The exchange receipt: built only from what the exchange tab hands over in the query, and the time
+ * (on the platform's clock) at which it opened. It makes no request.
  */
 import { reactive } from 'vue';
+import { wallClockOf } from '../../core/clock';
 import type { PageContext } from '../../core/context';
 import type { PageQuery } from '../../platform/stack';
 
-/** Local date and time as year/month/day hour:minute, without leading zeros: 2020/3/5 9:7. */
-export function receiptTime(date: Date): string {
-  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${date.getHours()}:${date.getMinutes()}`;
+/** The platform's clock as year/month/day hour:minute, without leading zeros: 2020/3/5 9:7. */
+export function receiptTime(date: Date, zone?: string): string {
+  const w = wallClockOf(date.getTime(), zone);
+  return `${w.year}/${w.month}/${w.day} ${w.hour}:${w.minute}`;
 }
 
 export function createSuccessPage(ctx: PageContext, now: () => Date = () => new Date()) {

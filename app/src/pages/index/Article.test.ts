@@ -62,10 +62,11 @@ describe('notice list', () => {
     expect(t.platform.stack.top?.navigationBarLoading).toBe(false);
   });
 
-  it('writes the date as local YYYY-MM-DD hh:mm:ss and opens an item by its Id', () => {
+  it('writes the date as YYYY-MM-DD hh:mm:ss on the platform\'s clock and opens an item by its Id', () => {
     const t = createTestContext();
     const page = createArticlePage(t.ctx);
-    const d = new Date(2020, 4, 21, 2, 40, 0);
+    // 18:40 UTC is 02:40 the next day in Asia/Shanghai.
+    const d = new Date(Date.UTC(2020, 4, 20, 18, 40, 0));
     const item = article(5, { AddTime: d.getTime() / 1000 });
     expect(page.dateOf(item)).toBe('2020-05-21 02:40:00');
     page.open(item);
@@ -100,9 +101,7 @@ describe('article detail', () => {
     t.platform.http.handler = () => new Promise(() => undefined);
     const page = detail(t);
     expect(page.data.ArticleTitle).toBeUndefined();
-    const epoch = new Date(0);
-    expect(page.date.startsWith(String(epoch.getFullYear()))).toBe(true);
-    expect(page.date).toMatch(/^19(69|70)-\d\d-\d\d \d\d:\d\d:00$/);
+    expect(page.date).toBe('1970-01-01 08:00:00');
   });
 
   it.each([

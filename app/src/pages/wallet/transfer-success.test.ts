@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
 import { createTransferSuccessPage, receiptTime } from './transfer-success';
 
+
+/** The instant at which the wall clock in Asia/Shanghai (UTC+8 all year) reads the given time. */
+const shanghai = (y: number, mo: number, d: number, h: number, mi: number) => new Date(Date.UTC(y, mo, d, h - 8, mi));
 describe('transfer receipt', () => {
   it.each([
-    [new Date(2020, 2, 5, 9, 7), '2020/3/5 9:7'],
-    [new Date(2026, 11, 31, 23, 59), '2026/12/31 23:59'],
-    [new Date(2021, 0, 1, 0, 0), '2021/1/1 0:0'],
+    [shanghai(2020, 2, 5, 9, 7), '2020/3/5 9:7'],
+    [shanghai(2026, 11, 31, 23, 59), '2026/12/31 23:59'],
+    [shanghai(2021, 0, 1, 0, 0), '2021/1/1 0:0'],
   ])('the time %s reads %s', (date, text) => {
     expect(receiptTime(date)).toBe(text);
   });
@@ -18,7 +21,7 @@ describe('transfer receipt', () => {
     ['1380000123x', '1380000123x'],
   ])('the account %s shows as %s', (account, shown) => {
     const { ctx } = createTestContext();
-    const page = createTransferSuccessPage(ctx, () => new Date(2020, 2, 5, 9, 7));
+    const page = createTransferSuccessPage(ctx, () => shanghai(2020, 2, 5, 9, 7));
     page.onLoad({ money: '25', coinName: 'QNV', account });
     expect([page.money, page.coinName, page.maskedAccount, page.time]).toEqual(['25', 'QNV', shown, '2020/3/5 9:7']);
   });

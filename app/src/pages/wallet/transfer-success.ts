@@ -1,16 +1,18 @@
 /**
  * The transfer receipt: the amount and coin, the fee the backend took out of it and what arrived
  * (when the transfer page handed them on), the receiving account (a mobile number masked) and the
- * time the receipt opened.
+ * time the receipt opened, on the platform's clock.
  */
 import { reactive } from 'vue';
+import { wallClockOf } from '../../core/clock';
 import type { PageContext } from '../../core/context';
 import { _phoneMethod } from '../../core/helpers';
 import type { PageQuery } from '../../platform/stack';
 
-/** The device's local time as year/month/day hour:minute, every part without leading zeros. */
-export function receiptTime(date: Date): string {
-  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${date.getHours()}:${date.getMinutes()}`;
+/** The platform's clock as year/month/day hour:minute, every part without leading zeros. */
+export function receiptTime(date: Date, zone?: string): string {
+  const w = wallClockOf(date.getTime(), zone);
+  return `${w.year}/${w.month}/${w.day} ${w.hour}:${w.minute}`;
 }
 
 export function createTransferSuccessPage(ctx: PageContext, now: () => Date = () => new Date()) {
