@@ -20,7 +20,7 @@ describe('ApiClient.request', () => {
     const body = await t.ctx.api.request({ url: '/coin-balance', method: 'get', data: {} });
     expect(body).toEqual({ status: 1, message: '', data: [] });
     const [req] = t.platform.http.requests;
-    expect(req).toMatchObject({ url: 'https://api.test/api/coin-balance?lang=zh_cn', method: 'GET', data: {}, timeoutMs: 60000 });
+    expect(req).toMatchObject({ url: 'https://api.test/api/coin-balance?lang=zh_cn', method: 'GET', data: {}, timeoutMs: 15000 });
     expect(req!.headers).toEqual({ Authorization: 'tok-123', From: 'mobile' });
   });
 
@@ -53,18 +53,55 @@ describe('ApiClient.request', () => {
   });
 
   it.each([
-    ['HTTP 500', { statusCode: 500, data: { status: 1 } }],
     ['HTTP 201', { statusCode: 201, data: { status: 1 } }],
     ['HTTP 204', { statusCode: 204, data: {} }],
-  ])('%s fails the promise and shows nothing', async (_name, res) => {
+    ['HTTP 404', { statusCode: 404, data: {} }],
+  ])('%s fails the promise, takes the loading indicator down and shows nothing', async (_name, res) => {
     const t = withHttp(res);
+    t.ctx.app.showLoadinig();
     await expect(t.ctx.api.request({ url: '/member-info', method: 'get' })).rejects.toThrow();
+    expect(t.platform.ui.loadingShown).toBe(false);
     expect(t.platform.ui.toasts).toEqual([]);
   });
 
-  it('a transport failure fails the promise', async () => {
-    const t = withHttp(() => Promise.reject(new Error('offline')));
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>]>([
+    ['a transport failure', () => Promise.reject(new Error('offline'))],
+    ['HTTP 502 from a gateway', () => ({ statusCode: 502, data: '' })],
+    ['HTTP 500', () => ({ statusCode: 500, data: { status: 1 } })],
+  ])('%s fails the promise, takes the indicators down and says "网络异常，请稍后重试"', async (_name, answer) => {
+    const t = withHttp(answer);
+    t.ctx.app.showLoadinig();
+    t.platform.ui.showNavigationBarLoading();
     await expect(t.ctx.api.request({ url: '/member-info', method: 'get' })).rejects.toThrow();
+    expect(t.platform.ui.loadingShown).toBe(false);
+    expect(t.platform.stack.top?.navigationBarLoading).toBe(false);
+    expect(t.platform.ui.toasts).toEqual(['网络异常，请稍后重试']);
+  });
+
+  it('a request with no answer fails after the time-out (15 s by default) as a network failure', async () => {
+    const t = withHttp(() => new Promise<HttpResponse>(() => undefined));
+    t.ctx.app.showLoadinig();
+    const outcome = t.ctx.api.request({ url: '/coin-balance', method: 'get' }).then(
+      () => 'answered',
+      (e: unknown) => (e as { kind?: string }).kind,
+    );
+    t.platform.timers.tick(14_999);
+    await Promise.resolve();
+    expect(t.platform.ui.loadingShown).toBe(true);
+    t.platform.timers.tick(1);
+    await expect(outcome).resolves.toBe('timeout');
+    expect(t.platform.ui.loadingShown).toBe(false);
+    expect(t.platform.ui.toasts).toEqual(['网络异常，请稍后重试']);
+  });
+
+  it('several requests failing together say so once', async () => {
+    const t = withHttp(() => Promise.reject(new Error('offline')));
+    const failing = [1, 2, 3].map(() => t.ctx.api.request({ url: '/x', method: 'get' }).catch(() => undefined));
+    await Promise.all(failing);
+    expect(t.platform.ui.toasts).toEqual(['网络异常，请稍后重试']);
+    t.platform.timers.tick(2000);
+    await t.ctx.api.request({ url: '/x', method: 'get' }).catch(() => undefined);
+    expect(t.platform.ui.toasts).toEqual(['网络异常，请稍后重试', '网络异常，请稍后重试']);
   });
 
   it('an empty body resolves as an empty record', async () => {

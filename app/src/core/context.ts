@@ -11,6 +11,7 @@ import { createCatalog, type Catalog } from './catalog';
 import { loadConfig, type AppConfig } from './config';
 import { defineMemberStore, type MemberStore } from './member-store';
 import { sessionEndPath } from './invite';
+import { createFailureNotice } from './network';
 import { createSession, createStorage, type Session, type StorageWrapper } from './storage';
 import { createInstaller } from './update';
 import { createNavigator, type Navigator } from '../utils/common';
@@ -50,7 +51,7 @@ export function createContext(platform: Platform, options: ContextOptions = {}):
   // The client ends a session by deleting the token, then (here) emptying the member record and
   // restarting the stack at the sign-in page (or at the registration page an invitation link
   // opened, see invite.ts). The store is created below; the closure reads it late.
-  const late: { store?: MemberStore } = {};
+  const late: { store?: MemberStore; catalog?: Catalog } = {};
   const api =
     options.api ??
     createApiClient({
@@ -58,6 +59,9 @@ export function createContext(platform: Platform, options: ContextOptions = {}):
       storage,
       session,
       apiUrl: config.apiUrl,
+      timeoutMs: config.requestTimeoutMs,
+      timers: platform.timers,
+      onFailure: createFailureNotice(platform.ui, platform.timers, () => late.catalog?.t('app.networkError') ?? ''),
       onSessionEnd() {
         late.store?.deleteUserInfo();
         nav.reLaunch(sessionEndPath(platform.stack.top));
@@ -66,6 +70,7 @@ export function createContext(platform: Platform, options: ContextOptions = {}):
   const store = defineMemberStore(api)(pinia);
   late.store = store;
   const catalog = createCatalog(storage);
+  late.catalog = catalog;
   const app = createAppHelpers(platform.ui, createInstaller({ api, platform }));
   return { platform, config, storage, session, api, nav, store, catalog, t: (key) => catalog.t(key), app, pinia };
 }

@@ -33,7 +33,7 @@ describe('update check', () => {
     const t = setup('ios');
     t.api.reply('/update-info', ok({ UpdateType: 0 }, ''));
     await launchUpdateCheck({ api: t.api, platform: t.platform }, { version: '1.2.5', versionCode: 125 });
-    expect(t.api.callsTo('/update-info')).toEqual([{ url: '/update-info', method: 'get', data: { Version: '1.2.5', Device: 'ios' } }]);
+    expect(t.api.callsTo('/update-info')).toEqual([{ url: '/update-info', method: 'get', data: { Version: '1.2.5', Device: 'ios' }, quiet: true }]);
   });
 
   it.each([

@@ -66,13 +66,14 @@ function isHttpUrl(value: unknown): value is string {
  * `data` when it holds a record, and with undefined when the request fails or the answer has none;
  * the answer's `status` is not examined.
  */
-export async function fetchUpdateInfo(deps: UpdateDeps, version: string): Promise<UpdateInfo | undefined> {
+export async function fetchUpdateInfo(deps: UpdateDeps, version: string, quiet = false): Promise<UpdateInfo | undefined> {
   let res;
   try {
     res = await deps.api.request<UpdateInfo>({
       url: '/update-info',
       method: 'get',
       data: { Version: version, Device: deps.platform.runtime.osName },
+      ...(quiet ? { quiet } : {}),
     });
   } catch {
     return undefined;
@@ -89,7 +90,8 @@ function openOutside(deps: UpdateDeps, info: UpdateInfo): void {
 /** Runs at launch with the installed version (GET "/update-info" with `Version` and `Device`). */
 export function launchUpdateCheck(deps: UpdateDeps, installed: { version: string; versionCode: number }): Promise<void> {
   const install = createInstaller(deps);
-  return fetchUpdateInfo(deps, installed.version).then(async (info) => {
+  // The launch check is the app's own business: a failure of it tells the member nothing.
+  return fetchUpdateInfo(deps, installed.version, true).then(async (info) => {
     if (!info) return;
     const action = launchAction(info.UpdateType);
     if (action === 'outside') openOutside(deps, info);

@@ -325,5 +325,10 @@ export const en = {
     shareRuleCredit: "The rebate is credited once the friend has joined",
     shareRuleFinal: "The platform has the final word on the activity",
     version: "Version",
+    networkError: "Network error, please try again later",
+    loadFailed: "Failed to load",
+    retry: "Retry",
+    offline: "You are offline. Check your network settings",
+    supportFailed: "Support is not available right now",
   },
 } as const;

@@ -325,5 +325,10 @@ export const zh_cn = {
     shareRuleCredit: "返佣在好友参与成功后计入",
     shareRuleFinal: "平台保留活动的最终解释权",
     version: "当前版本",
+    networkError: "网络异常，请稍后重试",
+    loadFailed: "加载失败",
+    retry: "重试",
+    offline: "网络已断开，请检查网络设置",
+    supportFailed: "客服暂时无法连接",
   },
 } as const;

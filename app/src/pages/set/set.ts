@@ -57,7 +57,7 @@ export function createSetPage(ctx: PageContext) {
      */
     loginOut() {
       page.showhint = false;
-      if (session.getToken()) api.request({ url: '/member-logout', method: 'post', data: {} }).catch(() => undefined);
+      if (session.getToken()) api.request({ url: '/member-logout', method: 'post', data: {}, quiet: true }).catch(() => undefined);
       session.delToken();
       store.deleteUserInfo();
       nav.reLaunch('login/login');
