@@ -18,7 +18,7 @@ import './shell/base.css';
 const platform = createBrowserPlatform(routes);
 const ctx = createContext(platform);
 
-const app = createApp(App, { stack: platform.stack, ui: platform.ui });
+const app = createApp(App, { stack: platform.stack, ui: platform.ui, network: platform.network });
 
 // 2. The formatting functions as view filters, under their export names.
 app.config.globalProperties.$filters = filters;

@@ -95,10 +95,16 @@ describe('paging rule', () => {
     expect(paging.loadingType).toBe('nomore');
   });
 
-  it('a transport failure leaves the footer at loading', async () => {
-    const { paging, api } = setup(PAGING_RULES.transferRecords);
+  it.each(Object.entries(PAGING_RULES))('%s: a fetch without an answer ends the spinner, marks the list failed, and a retry asks for the same page', async (_name, rule) => {
+    const { paging, api } = setup(rule);
     api.fail(URL);
     await paging.loadMore();
-    expect(paging.loadingType).toBe('loading');
+    expect(paging.loadingType).toBe('more');
+    expect(paging.failed).toBe(true);
+    api.reply(URL, { status: rule.successStatus, message: '', data: [{ id: 1 }] });
+    await paging.loadMore();
+    expect(paging.failed).toBe(false);
+    expect(paging.list).toEqual([{ id: 1 }]);
+    expect(api.calls.map((c) => c.data?.page)).toEqual([1, 1]);
   });
 });

@@ -51,6 +51,12 @@ export interface Paging<T> {
   count: number;
   loadingType: LoadStatus;
   list: T[];
+  /**
+   * The last fetch of the current list got no answer (the network failed). The footer then offers a
+   * retry instead of a spinner that would never end; with an empty list the page shows a retry in
+   * place of "no data".
+   */
+  failed: boolean;
   /** Fetches the next page, unless the rule skips it now. Resolves when the answer is applied. */
   loadMore(): Promise<void>;
   /** Back to page 1 with an empty list and the initial status, then fetches page 1. */
@@ -75,11 +81,13 @@ export function usePaging<T>(
     count: rule.count,
     loadingType: rule.initialStatus as LoadStatus,
     list: [] as T[],
+    failed: false,
     loadMore: () => fetchPage(),
     reset: () => {
       rounds.next();
       state.page = 1;
       state.list = [];
+      state.failed = false;
       state.loadingType = rule.initialStatus;
       return fetchPage(true);
     },
@@ -92,12 +100,17 @@ export function usePaging<T>(
     }
     const isCurrent = rounds.current();
     state.loadingType = 'loading';
+    state.failed = false;
     let res: ApiResponse<unknown>;
     try {
       res = await deps.api.request({ url: source.url, method: 'get', data: { ...(source.filters?.() ?? {}), page: state.page, count: state.count } });
     } catch {
-      // A transport failure leaves the footer at "loading"; the list's owner may do more.
-      if (isCurrent()) source.onTransportFailure?.();
+      // No answer: the same page may be asked for again (a retry, or the next reach bottom).
+      if (isCurrent()) {
+        state.failed = true;
+        state.loadingType = 'more';
+        source.onTransportFailure?.();
+      }
       return;
     }
     if (!isCurrent()) return;

@@ -3,12 +3,13 @@
  * the browser's back button is the system back, and device services map to web APIs. Services that only
  * an installed app has (package install) are seams that reject here, for a later native shell to fill.
  */
+import { reactive } from 'vue';
 import type { RouteRecord } from './route';
 import { PageStack, type StackHistory } from './stack';
 import { BrowserAlbumService, BrowserCanvasService, browserSystemInfo } from './browser-canvas';
 import type {
   ClipboardService, DownloadResult, HttpRequest, HttpResponse, HttpService,
-  ImageService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, SystemInfo, TimerService,
+  ImageService, NetworkService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, SystemInfo, TimerService,
   UploadRequest, UploadResponse, WebViewHandle, WebViewService,
 } from './types';
 import { UiState } from './ui-state';
@@ -431,6 +432,18 @@ export class BrowserWebViewService implements WebViewService {
   }
 }
 
+/** The browser's own report of the connection (`navigator.onLine` and its online/offline events). */
+export function browserNetwork(): NetworkService {
+  const state = reactive({ online: typeof navigator === 'undefined' || navigator.onLine !== false });
+  window.addEventListener('online', () => {
+    state.online = true;
+  });
+  window.addEventListener('offline', () => {
+    state.online = false;
+  });
+  return { state };
+}
+
 export const browserTimers: TimerService = {
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => {
@@ -465,5 +478,6 @@ export function createBrowserPlatform(routes: readonly RouteRecord[]): BrowserPl
     runtime: new BrowserRuntimeService(history),
     webview: new BrowserWebViewService(),
     timers: browserTimers,
+    network: browserNetwork(),
   };
 }

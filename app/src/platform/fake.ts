@@ -3,6 +3,7 @@
  * drives timers with a manual clock, and records every call to a device service in `calls` so that a
  * test can assert what a page did. Nothing here touches a DOM.
  */
+import { reactive } from 'vue';
 import type { RouteRecord } from './route';
 import { PageStack, type StackHistory } from './stack';
 import type {
@@ -227,6 +228,8 @@ export interface FakePlatform extends Platform {
   canvas: FakeCanvas;
   /** Set to make `album.saveImage` fail, as a refused album permission would. */
   albumRefuses: boolean;
+  /** The connection as the device reports it; tests set `online`. */
+  network: { state: { online: boolean } };
 }
 
 /** One drawing action as the fake canvas records it: its name, then its arguments. */
@@ -373,6 +376,7 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
       },
     } satisfies QrService,
     canvas,
+    network: { state: reactive({ online: true }) },
     album: {
       async saveImage(path, options) {
         rec('album')('saveImage', options ? [path, options] : [path]);

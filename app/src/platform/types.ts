@@ -223,6 +223,11 @@ export interface WebViewService {
   statusBarHeight(): number;
 }
 
+/** Whether the device reports a network connection; `state` is reactive, the shell shows a banner while offline. */
+export interface NetworkService {
+  readonly state: { readonly online: boolean };
+}
+
 export type TimerId = number;
 
 /** Timers go through the platform so that tests can drive them with a manual clock. */
@@ -246,4 +251,5 @@ export interface Platform {
   runtime: RuntimeService;
   webview: WebViewService;
   timers: TimerService;
+  network: NetworkService;
 }

@@ -52,7 +52,7 @@ describe('notice list', () => {
     t.api.releaseFailure('/article-list');
     await until(() => expect(t.platform.stack.top?.navigationBarLoading).toBe(false));
     expect(t.platform.stack.top?.navigationBarLoading).toBe(false);
-    expect(page.loadingType).toBe('loading');
+    expect(page.loadingType).toBe('more');
     // The lost page is asked again at the next reach bottom.
     t.api.reply('/article-list', refused('公告维护中'));
     page.onReachBottom();

@@ -56,6 +56,29 @@ describe('coin detail: load', () => {
   });
 });
 
+describe('coin detail: a balance that did not arrive', () => {
+  it.each([
+    ['no answer', (t: ReturnType<typeof createTestContext>) => t.api.fail('/coin-balance'), []],
+    ['a refusal', (t: ReturnType<typeof createTestContext>) => t.api.reply('/coin-balance', refused('服务繁忙')), ['服务繁忙']],
+  ])('after %s the figures read "--", never 0, and the retry brings the real ones', async (_name, answer, toasts) => {
+    const t = createTestContext();
+    answer(t);
+    t.api.reply('/member-bill-list', ok([]));
+    const page = createCoinDetailPage(t.ctx);
+    page.onLoad({ CoinId: '12', CoinName: 'QNV' });
+    expect([page.balanceState, page.figure('Money'), page.figure('USDTMoney')]).toEqual(['loading', '--', '--']);
+    await settled();
+    expect([page.balanceState, page.figure('Money'), page.figure('USDTMoney')]).toEqual(['failed', '--', '--']);
+    expect(t.platform.ui.toasts).toEqual(toasts);
+    t.api.reply('/coin-balance', ok(COINS));
+    page.retry();
+    await until(() => expect(page.balanceState).toBe('ready'));
+    expect([page.figure('Money'), page.figure('USDTMoney')]).toEqual(['300', '30']);
+    // The bill had arrived: the retry does not ask for it again.
+    expect(t.api.callsTo('/member-bill-list')).toHaveLength(1);
+  });
+});
+
 describe('coin detail: bill paging', () => {
   it.each([
     [0, 'nomore'],
@@ -118,13 +141,19 @@ describe('coin detail: bill paging', () => {
     expect(page.loadingType).toBe('nomore');
   });
 
-  it('a transport failure leaves the footer at loading until the tab is switched', async () => {
+  it('a page without an answer keeps the bill so far, ends the spinner and offers a retry', async () => {
     const { page, api } = await open({ CoinId: '12', CoinName: 'QNV' }, COINS, bills(20));
     api.fail('/member-bill-list');
     page.onReachBottom();
     await settled();
-    expect(page.loadingType).toBe('loading');
+    expect(page.loadingType).toBe('more');
+    expect(page.billFailed).toBe(true);
     expect(page.list).toHaveLength(20);
+    api.reply('/member-bill-list', ok(bills(3)));
+    page.retry();
+    await until(() => expect(page.list).toHaveLength(23));
+    expect(page.billFailed).toBe(false);
+    expect(page.loadingType).toBe('nomore');
   });
 });
 

@@ -9,6 +9,8 @@ import type { LoadStatus } from '../../components/load-more';
 import type { PageQuery } from '../../platform/stack';
 import { coinListOf, isOn, lastCoin, type BillRecord, type CoinBalance } from './coin';
 import { isOk } from '../../core/api';
+import { toNonExponential } from '../../core/format';
+import { shownFigure, type LoadState } from '../../core/load-state';
 
 export type BillTab = '1' | '2';
 
@@ -33,6 +35,8 @@ export function createCoinDetailPage(ctx: PageContext) {
     CoinName: '',
     /** This coin's entry of /coin-balance once loaded; "" until then (and when the list lacks it). */
     detail: '' as CoinBalance | '',
+    /** Where the balance's load stands: its figures show "--" until it is "ready". */
+    balanceState: 'loading' as LoadState,
     show: '1' as BillTab,
     get list(): BillRecord[] {
       return bills.list;
@@ -46,22 +50,47 @@ export function createCoinDetailPage(ctx: PageContext) {
     get loadingType(): LoadStatus {
       return bills.loadingType;
     },
+    /** The last bill page asked for got no answer: the footer offers a retry. */
+    get billFailed(): boolean {
+      return bills.failed;
+    },
+
+    /** A balance figure as shown: "--" until this coin's entry has arrived. */
+    figure(field: 'Money' | 'USDTMoney'): string {
+      const d = page.detail;
+      return shownFigure(page.balanceState === 'ready' && d !== '', () => toNonExponential(d ? d[field] : ''));
+    },
 
     onLoad(query: PageQuery) {
       page.CoinId = query.CoinId ?? '';
       page.CoinName = query.CoinName ?? '';
       platform.stack.setNavigationBarTitle(page.CoinName);
       void page.getList();
+      page.loadBalance();
+    },
+
+    loadBalance() {
+      page.balanceState = 'loading';
       api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
         (res) => {
           if (!isOk(res)) {
+            page.balanceState = 'failed';
             nav._toast(res.message);
             return;
           }
           page.detail = lastCoin(coinListOf(res.data), page.CoinId) ?? '';
+          page.balanceState = 'ready';
         },
-        () => undefined,
+        () => {
+          page.balanceState = 'failed';
+        },
       );
+    },
+
+    /** The retry: whatever failed to load is asked for again. */
+    retry() {
+      if (page.balanceState === 'failed') page.loadBalance();
+      if (bills.failed) void bills.loadMore();
     },
 
     onReachBottom() {
