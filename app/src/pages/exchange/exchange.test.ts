@@ -79,9 +79,9 @@ describe('exchange tab: loading', () => {
   });
 
   it.each([
-    ['refused', refused('no', 0)],
-    ['empty', ok([])],
-  ])('stays on its loading view when the pair list is %s', async (_name, answer) => {
+    ['refused', refused('no', 0), true],
+    ['empty', ok([]), false],
+  ])('does not show the exchange when the pair list is %s (a retry for a refusal)', async (_name, answer, failed) => {
     const s = setup();
     s.api.reply('/coin-exchange-list', answer).allow('/get.coin.exchange', quoteAnswer);
     const stop = vi.spyOn(s.platform.stack, 'stopPullDownRefresh');
@@ -89,8 +89,24 @@ describe('exchange tab: loading', () => {
     await until(() => expect(stop).toHaveBeenCalled());
     await settled();
     expect(s.page.pageLoad).toBe(false);
+    expect(s.page.loadFailed).toBe(failed);
     expect(s.api.callsTo('/get.coin.exchange')).toHaveLength(0);
     expect(s.platform.ui.toasts).toEqual([]);
+  });
+
+  it.each(['/coin-exchange-list', '/get.coin.exchange'])('a first load whose %s gets no answer offers a retry, which loads the tab', async (url) => {
+    const s = setup();
+    s.api.reply('/coin-exchange-list', ok([pair(1, 3)]));
+    s.api.fail(url);
+    s.page.onLoad();
+    await until(() => expect(s.page.loadFailed).toBe(true));
+    expect(s.page.pageLoad).toBe(false);
+    s.api.reply('/coin-exchange-list', ok([pair(1, 3)]));
+    s.api.reply('/get.coin.exchange', quoteAnswer);
+    s.page.reload();
+    expect(s.page.loadFailed).toBe(false);
+    await until(() => expect(s.page.pageLoad).toBe(true));
+    expect(s.page.loadFailed).toBe(false);
   });
 
   it('shows a refused quote and leaves its loading view with the coins as they were', async () => {

@@ -43,6 +43,8 @@ function exchangeFields() {
     outNum: '',
     record: [] as ExchangeRecordItem[],
     pageLoad: false,
+    /** The tab's first load got no answer (or a refusal): a retry shows instead of the spinner. */
+    loadFailed: false,
     pageHide: false,
     showPop: false,
     payPwd: '',
@@ -112,6 +114,8 @@ function exchangeRequests(ctx: PageContext, page: ExchangeFields) {
         page.turnIn = keptToCoin(list, page.turnIn);
       }
       page.pageLoad = true;
+    } else if (!page.pageLoad) {
+      page.loadFailed = true;
     }
     ctx.app.hideLoading();
   }
@@ -125,7 +129,10 @@ function exchangeRequests(ctx: PageContext, page: ExchangeFields) {
     if (outcome.kind === 'stale') return;
     ctx.platform.stack.stopPullDownRefresh();
     if (noPayPassword(ctx)) page.showSet = true;
-    if (outcome.kind !== 'answered' || Number(outcome.res.status) !== Status.OK || !Array.isArray(outcome.res.data)) return;
+    if (outcome.kind !== 'answered' || Number(outcome.res.status) !== Status.OK || !Array.isArray(outcome.res.data)) {
+      if (!page.pageLoad) page.loadFailed = true;
+      return;
+    }
     const list = fromCoinList(outcome.res.data as ExchangePairRecord[]);
     page.turnOutList = list;
     if (list.length === 0) return;
@@ -216,6 +223,13 @@ export function createExchangePage(ctx: PageContext) {
 
     onPullDownRefresh() {
       page.turnOutList = [];
+      void getCoinList();
+      void getList();
+    },
+
+    /** The retry after a first load that failed. */
+    reload() {
+      page.loadFailed = false;
       void getCoinList();
       void getList();
     },

@@ -37,14 +37,29 @@ describe('"me" tab: loading', () => {
     expect(api.callsTo('/article-list')).toHaveLength(1);
   });
 
-  it('shows a refusal and keeps the section as it was; a failed plan request still hides the indicator', async () => {
+  it('shows a refusal and keeps the cards, with "--" for figures that are no longer known; a failed plan request still hides the indicator', async () => {
     const { page, api, platform } = await open();
+    const usdt = COINS[0]!;
+    expect([page.figure(usdt, 'Money'), page.figure(usdt, 'USDTMoney')]).toEqual([String(usdt.Money), String(usdt.USDTMoney)]);
     api.reply('/coin-balance', refused('服务繁忙'));
     api.fail('/product-member-list');
     platform.ui.showLoading({ title: '' });
     page.onShow();
     await until(() => expect(platform.ui.toasts).toEqual(['服务繁忙']));
     expect([page.coinlist, page.list, platform.ui.toasts, platform.ui.loadingShown]).toEqual([COINS, [plan], ['服务繁忙'], false]);
+    expect([page.coinState, page.figure(usdt, 'Money'), page.figure(usdt, 'USDTMoney')]).toEqual(['failed', '--', '--']);
+  });
+
+  it('balances that got no answer read "--" until the retry brings them', async () => {
+    const { page, api } = await open();
+    api.fail('/coin-balance');
+    page.loadCoins();
+    await until(() => expect(page.coinState).toBe('failed'));
+    expect(page.figure(COINS[0]!, 'Money')).toBe('--');
+    api.reply('/coin-balance', ok([{ ...COINS[0]!, Money: '7' }]));
+    page.loadCoins();
+    await until(() => expect(page.coinState).toBe('ready'));
+    expect(page.coinlist.map((c) => page.figure(c, 'Money'))).toEqual(['7']);
   });
 
   it('keeps the newest balances when the answers of two shows cross', async () => {

@@ -8,7 +8,8 @@ import type { ArticleRecord, MemberPlanRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { memberField } from '../../core/member-store';
 import { relabelTabBar } from '../../core/tabbar';
-import { coinListOf, isOn, OWN_COIN, type CoinBalance } from '../wallet/coin';
+import { coinListOf, isOn, OWN_COIN, text, type CoinBalance } from '../wallet/coin';
+import { shownFigure, type LoadState } from '../../core/load-state';
 import { isOk } from '../../core/api';
 import { latestAnswer } from '../../core/latest';
 
@@ -37,6 +38,8 @@ export function createMyPage(ctx: PageContext) {
 
   const page = reactive({
     coinlist: [] as CoinBalance[],
+    /** Where the balances' latest load stands; after a failure the cards show "--", not old figures. */
+    coinState: 'loading' as LoadState,
     list: [] as MemberPlanRecord[],
     about: '' as ArticleRecord | '',
     lang: '',
@@ -72,12 +75,27 @@ export function createMyPage(ctx: PageContext) {
         );
     },
 
-    onShow() {
+    /** A card's figure: "--" while the latest load of the balances has failed. */
+    figure(coin: CoinBalance, field: 'Money' | 'USDTMoney'): string {
+      return shownFigure(page.coinState !== 'failed', () => text(coin[field]));
+    },
+
+    loadCoins() {
+      page.coinState = 'loading';
       void latestCoins.send<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then((outcome) => {
-        if (outcome.kind !== 'answered') return;
-        if (isOk(outcome.res)) page.coinlist = coinListOf(outcome.res.data) ?? [];
-        else nav._toast(outcome.res.message);
+        if (outcome.kind === 'stale') return;
+        if (outcome.kind === 'answered' && isOk(outcome.res)) {
+          page.coinlist = coinListOf(outcome.res.data) ?? [];
+          page.coinState = 'ready';
+          return;
+        }
+        page.coinState = 'failed';
+        if (outcome.kind === 'answered') nav._toast(outcome.res.message);
       });
+    },
+
+    onShow() {
+      page.loadCoins();
       void latestPlans.send<unknown>({ url: '/product-member-list', method: 'get', data: { page: 1, count: 20, Status: '' } }).then((outcome) => {
         // Whatever the answer, and even a late one or none, the indicator must not stay up over the tab.
         app.hideLoading();
