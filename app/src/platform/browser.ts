@@ -384,15 +384,23 @@ export class BrowserRuntimeService implements RuntimeService {
 // --- web view --------------------------------------------------------------------------------
 
 export class BrowserWebViewService implements WebViewService {
-  open(url: string, options?: { progressColor?: string }): WebViewHandle {
+  open(url: string, options?: { progressColor?: string; onMessage?: (data: unknown) => void }): WebViewHandle {
     const host = document.querySelector('.q-app') ?? document.body;
     const frame = document.createElement('iframe');
     frame.src = url;
     frame.className = 'q-webview';
     frame.setAttribute('title', 'web view');
-    // Until it is placed, the web view covers the page below its title bar.
+    // Until it is placed, the web view covers the page below its title bar. A frame is a replaced
+    // element: its top and bottom alone do not stretch it (it would stay 150 px tall), so its height
+    // is set to what lies between them.
     frame.style.top = 'calc(var(--q-status-bar) + var(--q-titlebar-height))';
     frame.style.bottom = '0';
+    frame.style.height = 'calc(100% - var(--q-status-bar) - var(--q-titlebar-height))';
+    const onMessage = options?.onMessage;
+    const listener = (e: MessageEvent) => {
+      if (onMessage && e.source === frame.contentWindow && e.origin === window.location.origin) onMessage(e.data);
+    };
+    if (onMessage) window.addEventListener('message', listener);
     let bar: HTMLDivElement | null = null;
     if (options?.progressColor) {
       bar = document.createElement('div');
@@ -412,10 +420,11 @@ export class BrowserWebViewService implements WebViewService {
       setRect(rect) {
         frame.style.top = `${rect.top}px`;
         frame.style.bottom = `${rect.bottom}px`;
-        frame.style.height = 'auto';
+        frame.style.height = `calc(100% - ${rect.top + rect.bottom}px)`;
         if (bar) bar.style.top = `${rect.top}px`;
       },
       close() {
+        if (onMessage) window.removeEventListener('message', listener);
         bar?.remove();
         frame.remove();
       },

@@ -228,6 +228,8 @@ export interface FakePlatform extends Platform {
   canvas: FakeCanvas;
   /** Set to make `album.saveImage` fail, as a refused album permission would. */
   albumRefuses: boolean;
+  /** What the web view opened last hands to the app: tests call it as the local page would post. */
+  webviewMessage: ((data: unknown) => void) | undefined;
   /** The connection as the device reports it; tests set `online`. */
   network: { state: { online: boolean } };
 }
@@ -352,6 +354,7 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
     clipboardText: undefined,
     statusBarHeightPx: 20,
     albumRefuses: false,
+    webviewMessage: undefined,
     images: {
       async choose(options) {
         rec('images')('choose', [options]);
@@ -385,7 +388,9 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
     } satisfies AlbumService,
     webview: {
       open(url, options): WebViewHandle {
-        rec('webview')('open', options ? [url, options] : [url]);
+        const { onMessage, ...shown } = options ?? {};
+        rec('webview')('open', options && Object.keys(shown).length ? [url, shown] : [url]);
+        platform.webviewMessage = onMessage;
         return {
           setRect: (rect) => rec('webview')('setRect', [rect]),
           close: () => rec('webview')('close', []),

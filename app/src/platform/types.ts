@@ -216,9 +216,10 @@ export interface WebViewHandle {
 export interface WebViewService {
   /**
    * Shows a local page of the app (under hybrid/html) over the current page, below its title bar,
-   * with a thin progress bar in `progressColor` while the page loads.
+   * with a thin progress bar in `progressColor` while the page loads. `onMessage` hears what the
+   * local page posts to the app (only that page, from the app's own origin).
    */
-  open(url: string, options?: { progressColor?: string }): WebViewHandle;
+  open(url: string, options?: { progressColor?: string; onMessage?: (data: unknown) => void }): WebViewHandle;
   /** The height of the status bar above the title bar, in CSS pixels (0 where there is none). */
   statusBarHeight(): number;
 }

@@ -26,4 +26,37 @@ describe('support page', () => {
     t.platform.timers.tick(5000);
     expect(webviewCalls(t.platform.calls).map((c) => c[0])).toEqual(['open', 'close']);
   });
+
+  it('keeps the chat once the local page says the widget is there, whatever the time', () => {
+    const t = createTestContext();
+    const page = createServicePage(t.ctx);
+    page.onLoad();
+    t.platform.webviewMessage?.({ quenvoSupport: 'ready' });
+    t.platform.timers.tick(60_000);
+    expect(page.state).toBe('open');
+    expect(webviewCalls(t.platform.calls).map((c) => c[0])).toEqual(['open', 'setRect']);
+  });
+
+  it.each([
+    ['the local page says the widget is not there', (t: ReturnType<typeof createTestContext>) => t.platform.webviewMessage?.({ quenvoSupport: 'unavailable' })],
+    ['no word comes in 15 s', (t: ReturnType<typeof createTestContext>) => t.platform.timers.tick(15_000)],
+  ])('says the chat cannot be reached when %s, and the retry opens it afresh', (_name, noChat) => {
+    const t = createTestContext();
+    const page = createServicePage(t.ctx);
+    page.onLoad();
+    t.platform.timers.tick(14_999);
+    // Words that are not the page's own change nothing.
+    t.platform.webviewMessage?.({ other: 'ready' });
+    t.platform.webviewMessage?.('ready');
+    expect(page.state).toBe('connecting');
+    noChat(t);
+    expect(page.state).toBe('failed');
+    expect(webviewCalls(t.platform.calls).map((c) => c[0])).toEqual(['open', 'setRect', 'close']);
+    page.retry();
+    expect(page.state).toBe('connecting');
+    t.platform.webviewMessage?.({ quenvoSupport: 'ready' });
+    t.platform.timers.tick(20_000);
+    expect(page.state).toBe('open');
+    expect(webviewCalls(t.platform.calls).map((c) => c[0])).toEqual(['open', 'setRect', 'close', 'open', 'setRect']);
+  });
 });
