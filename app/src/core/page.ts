@@ -39,3 +39,18 @@ export function usePage<M extends object>(factory: (ctx: PageContext) => M): M {
   if (page) ctx.platform.stack.attach(page, hooksOf(model));
   return model;
 }
+
+/** The element id of a live page's section (PageHost sets it). */
+export function pageElementId(page: { id: number }): string {
+  return `q-page-${page.id}`;
+}
+
+/**
+ * Where a view's popups are put: inside its own page, so that a popup left open goes with its page
+ * when the member navigates away (hidden with it, removed when the page closes) instead of staying
+ * over the next page. Outside a page (a component shown alone) it is the document's body.
+ */
+export function usePopupTarget(): string {
+  const page = usePageInstance();
+  return page ? `#${pageElementId(page)}` : 'body';
+}

@@ -4,22 +4,24 @@ import { transferFee, transferMinFee, transferRateLine, withdrawFee, withdrawRat
 describe('withdrawal fee', () => {
   it.each([
     // rate, minimum, amount, fee
-    ['0.002', '0', '100', 0.2],
-    ['0.002', '1', '100', 1],
-    ['0.002', '1', '', 1],
-    [0.001, 0.05, '1000', 1],
-    ['0.002', '0', '-1', 0],
-  ])('rate %s, minimum %s, amount %j gives %s', (WithDrawFee, MinWithDrawFee, amount, fee) => {
-    expect(withdrawFee({ WithDrawFee, MinWithDrawFee }, amount)).toBeCloseTo(fee, 12);
+    ['0.002', '0', '100', '0.2'],
+    ['0.002', '1', '100', '1'],
+    ['0.002', '1', '', '1'],
+    [0.001, 0.05, '1000', '1'],
+    ['0.002', '0', '-1', '0'],
+    ['0.001', '0', '1234.56', '1.23456'],
+    ['0.001', '0', '0.3', '0.0003'],
+    ['0.001', '0', '123456789012345678901234567890', '123456789012345678901234567.89'],
+    ['0.0007', '0.0000001', '0.0001', '0.0000001'],
+    ['1e-3', '0', '2', '0.002'],
+  ])('rate %s, minimum %s, amount %j gives exactly %s', (WithDrawFee, MinWithDrawFee, amount, fee) => {
+    expect(withdrawFee({ WithDrawFee, MinWithDrawFee }, amount)).toBe(fee);
   });
 
-  it('keeps every digit of the double product', () => {
-    expect(withdrawFee({ WithDrawFee: '0.001', MinWithDrawFee: '0' }, '0.3')).toBe(0.001 * 0.3);
-  });
-
-  it('is 0 without a coin and NaN for an amount that is no number', () => {
-    expect(withdrawFee(undefined, '100')).toBe(0);
-    expect(withdrawFee({ WithDrawFee: '0.002', MinWithDrawFee: '0' }, 'abc')).toBeNaN();
+  it('is "0" without a coin and for an amount that is no number', () => {
+    expect(withdrawFee(undefined, '100')).toBe('0');
+    expect(withdrawFee({ WithDrawFee: '0.002', MinWithDrawFee: '0' }, 'abc')).toBe('0');
+    expect(withdrawFee({ WithDrawFee: '0.002', MinWithDrawFee: '0' }, '1.2.3')).toBe('0');
   });
 
   it.each([

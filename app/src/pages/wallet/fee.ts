@@ -4,12 +4,13 @@
  * `MinWithDrawFee` (the lowest fee, in units of the coin). The two pages write them differently on
  * purpose, and members compare the figures with what they are charged, so every rule below is exact:
  *
- * - the withdrawal page shows the fee with every digit of the double product, and the rate rounded
+ * - the withdrawal page shows the exact decimal fee, every digit and no more, and the rate rounded
  *   to 2 decimals;
  * - the transfer page shows the fee rounded to 4 decimals, and the rate cut (not rounded) to 2.
  *
  * The backend charges with exact decimals; these figures only tell the member what to expect.
  */
+import { toNonExponential } from '../../core/format';
 import { _toFixed } from '../../core/helpers';
 
 /** The coin fields that the fee estimates read. */
@@ -26,16 +27,70 @@ function asNumber(value: unknown): number {
   return Number(String(value));
 }
 
+/** A decimal as a whole number and a count of decimals: value = units / 10^scale. */
+interface Exact {
+  units: bigint;
+  scale: number;
+}
+
+/** Longest amount text worked with; anything longer is not an amount a member types. */
+const AMOUNT_TEXT_MAX = 60;
+
+/** Reads a plain decimal text or a number ("1234.56", ".5", "1e-7", 0.001); null for anything else. */
+function exactOf(value: unknown): Exact | null {
+  let text: string;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    text = String(toNonExponential(value));
+  } else if (typeof value === 'string') {
+    text = value.trim();
+  } else {
+    return null;
+  }
+  if (text.length > AMOUNT_TEXT_MAX) return null;
+  const m = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d{1,2}))?$/.exec(text);
+  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return null;
+  const fraction = m[3] ?? '';
+  let units = BigInt(`${m[2]}${fraction}` || '0');
+  let scale = fraction.length - Number(m[4] ?? 0);
+  if (scale < 0) {
+    units *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { units: m[1] === '-' ? -units : units, scale };
+}
+
+function compare(a: Exact, b: Exact): number {
+  const scale = Math.max(a.scale, b.scale);
+  const x = a.units * 10n ** BigInt(scale - a.scale);
+  const y = b.units * 10n ** BigInt(scale - b.scale);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Writes the decimal in plain digits without needless trailing zeros: 1.23456000 → "1.23456". */
+function plain(a: Exact): string {
+  const negative = a.units < 0n;
+  const digits = (negative ? -a.units : a.units).toString().padStart(a.scale + 1, '0');
+  const whole = digits.slice(0, digits.length - a.scale);
+  const fraction = digits.slice(digits.length - a.scale).replace(/0+$/, '');
+  const text = fraction ? `${whole}.${fraction}` : whole;
+  return negative && text !== '0' ? `-${text}` : text;
+}
+
 /**
- * The withdrawal fee as a number, before formatting: rate × amount, or the minimum fee when the
- * product is below it. No coin gives 0. An amount that is not a number gives NaN, which the page
- * shows as 0 through `toNonExponential`.
+ * The withdrawal fee as the page shows it: rate × amount, or the minimum fee when the product is
+ * below it, worked out exactly in decimals, so that the figure shown is the figure charged (1234.56 at
+ * 0.001 is 1.23456, and a 30-digit amount keeps every digit). No coin, or an amount that is no
+ * number, gives "0"; an empty amount counts as none (the minimum applies).
  */
-export function withdrawFee(coin: FeeSettings | undefined | null, amount: unknown): number {
-  if (!coin) return 0;
-  const product = asNumber(coin.WithDrawFee) * asNumber(amount === '' ? 0 : amount);
-  const min = asNumber(coin.MinWithDrawFee);
-  return product < min ? min : product;
+export function withdrawFee(coin: FeeSettings | undefined | null, amount: unknown): string {
+  if (!coin) return '0';
+  const rate = exactOf(coin.WithDrawFee) ?? { units: 0n, scale: 0 };
+  const typed = amount === '' || amount === undefined || amount === null ? { units: 0n, scale: 0 } : exactOf(amount);
+  if (!typed) return '0';
+  const product = { units: rate.units * typed.units, scale: rate.scale + typed.scale };
+  const min = exactOf(coin.MinWithDrawFee) ?? { units: 0n, scale: 0 };
+  return plain(compare(product, min) < 0 ? min : product);
 }
 
 /**

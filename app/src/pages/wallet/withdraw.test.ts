@@ -21,8 +21,10 @@ describe('withdrawal page: fee and rate', () => {
     ['0.002', '0', '100', '0.2'],
     ['0.002', '1', '100', '1'],
     ['0.002', '1', '', '1'],
-    // Every digit of the double product, never an exponent.
-    ['0.001', '0', '0.0001', '0.00000010000000000000001'],
+    // The exact product, the figure charged: never a double's stray digits nor an exponent.
+    ['0.001', '0', '0.0001', '0.0000001'],
+    ['0.001', '0', '1234.56', '1.23456'],
+    ['0.001', '0', '123456789012345678901234567890', '123456789012345678901234567.89'],
     ['0.000001', '0', '0.1', '0.0000001'],
     ['0.002', '0', 'abc', '0'],
   ])('rate %s, minimum %s, amount %j shows the fee %s', async (WithDrawFee, MinWithDrawFee, money, fee) => {

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
-import { richtextlimit, toNonExponential } from '../../core/format';
+import { richtextlimit } from '../../core/format';
 import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
 import { firstCoin, isOn, type CoinBalance } from './coin';
@@ -44,7 +44,7 @@ export function createWithdrawPage(ctx: PageContext) {
 
     /** The fee field: every digit of the estimate, in plain decimals; 0 before the coin is known. */
     get fee(): string {
-      return String(toNonExponential(withdrawFee(this.current, this.money)));
+      return withdrawFee(this.current, this.money);
     },
 
     /** The fee rate in percent, rounded to 2 decimals; empty before the coin is known. */
