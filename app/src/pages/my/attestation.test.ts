@@ -140,11 +140,21 @@ describe('photograph tiles', () => {
     expect(s.page.ShouFrontImage).toBe('key-1');
   });
 
-  it('opens the date picker from the row and takes its result', () => {
+  it('opens the date picker at the birthday the field shows and takes its result', () => {
     const { page } = setup();
+    expect(page.resultInfo.result).toBe('2019-12-20');
     page.openpicker();
-    expect([page.showdate, page.pickerValue]).toEqual([true, '2019-10-31']);
+    expect([page.showdate, page.pickerValue]).toEqual([true, '2019-12-20']);
     page.onSelected({ result: '1990-01-05' });
     expect([page.showdate, page.resultInfo.result, page.pickerValue]).toEqual([false, '1990-01-05', '1990-01-05']);
+    page.openpicker();
+    expect(page.pickerValue).toBe('1990-01-05');
+  });
+
+  it.each([['1950-01-01'], ['2019-02-30'], ['']])('opens at its default when the field holds %j, a date it cannot show', (result) => {
+    const { page } = setup();
+    page.resultInfo = { result };
+    page.openpicker();
+    expect(page.pickerValue).toBe('2019-10-31');
   });
 });

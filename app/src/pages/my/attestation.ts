@@ -8,7 +8,10 @@ import type { PageContext } from '../../core/context';
 import { createImageUploader, type ImageUploader } from '../../core/upload';
 import { isOk } from '../../core/api';
 
-/** The date picker's settings: date mode, 1955 to 2030, opening at 2019-10-31, theme colour red. */
+/**
+ * The date picker's settings: date mode, 1955 to 2030, theme colour red. It opens at the birthday the
+ * field shows; `defaultValue` is only where it opens when the field holds no date it can show.
+ */
 export const BIRTHDAY_PICKER = {
   startYear: 1955,
   endYear: 2030,
@@ -42,9 +45,19 @@ export function createAttestationPage(ctx: PageContext, uploader: ImageUploader 
     ShouFrontImagexianshi: '',
     /** The date picker is open. */
     showdate: false,
-    /** Where the date picker's wheels stand: the preset, then the last confirmed date. */
-    pickerValue: BIRTHDAY_PICKER.defaultValue as string,
+    /** Where the date picker's wheels stand when it opens: the birthday the field shows. */
+    pickerValue: '2019-12-20' as string,
   });
+
+  /** The field's birthday when the picker can show it (a real date within its years), else its default. */
+  function pickerStart(value: unknown): string {
+    const m = typeof value === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value) : null;
+    if (!m) return BIRTHDAY_PICKER.defaultValue;
+    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const date = new Date(Date.UTC(y, mo - 1, d));
+    const real = date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+    return real && y >= BIRTHDAY_PICKER.startYear && y <= BIRTHDAY_PICKER.endYear ? `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` : BIRTHDAY_PICKER.defaultValue;
+  }
 
   /** Picks and uploads one photograph; each exchange writes only its own slot. */
   function uploadSlot(slot: Slot): Promise<void> {
@@ -71,6 +84,7 @@ export function createAttestationPage(ctx: PageContext, uploader: ImageUploader 
 
     /** A tap anywhere on the birthday row opens the date picker. */
     openpicker(): void {
+      page.pickerValue = pickerStart(page.resultInfo.result);
       page.showdate = true;
     },
     closepicker(): void {
@@ -79,7 +93,7 @@ export function createAttestationPage(ctx: PageContext, uploader: ImageUploader 
     /** The picker's confirmation replaces `resultInfo` with what it yields. */
     onSelected(e: PickerResult): void {
       page.resultInfo = e;
-      if (e.result) page.pickerValue = e.result;
+      page.pickerValue = pickerStart(e.result);
       page.showdate = false;
     },
 
