@@ -35,17 +35,28 @@ app.provide(CONTEXT_KEY, ctx);
 // eslint-disable-next-line vue/component-definition-name-casing -- the pages use it under this name
 app.component('page-loading', PageLoading);
 
-// 6. Mount with the catalog and the member store.
+// 6. The catalog and the member store (the mount itself waits for the first page, below).
 app.use(ctx.pinia);
-app.mount('#app');
 
-// 7. The launch hook: load the member record (not awaited) and, once the runtime reports the
-//    installed version, the update check. Neither waits for the other.
-ctx.store.setUserInfo();
+// 7. The launch hook: load the member record and, once the runtime reports the installed version,
+//    the update check. Neither waits for the other.
+const memberLoaded = ctx.store.setUserInfo();
 void platform.runtime.getAppInfo(ctx.config.appId).then(
   (installed) => launchUpdateCheck({ api: ctx.api, platform }, installed),
   () => undefined,
 );
 
-// 8. The entry page (or the page the address names, when the app is reopened on it).
-platform.stack.launch(platform.history.initialPath(), platform.history.restoring);
+// 8. The entry page (or the page the address names, when the app is reopened on it), then the mount,
+//    which replaces the launch screen. Without a session the backend's answer to the member load
+//    decides first: a session-ending answer leaves the sign-in page as the only page, so the home
+//    tab's code is never fetched for a member who cannot see it. Pages under the top one load their
+//    code only when they are first shown (see shell/PageHost.vue).
+const initialPath = platform.history.initialPath();
+function start(): void {
+  if (platform.stack.getCurrentPages().length === 0) platform.stack.launch(initialPath, platform.history.restoring);
+  app.mount('#app');
+}
+const initialRoute = initialPath ? platform.stack.route(initialPath.split('?')[0] ?? '') : undefined;
+const opensTab = !initialRoute || initialRoute.meta.isTabBar;
+if (!ctx.session.getToken() && opensTab) void memberLoaded.then(start);
+else start();

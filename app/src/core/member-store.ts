@@ -32,11 +32,12 @@ export function defineMemberStore(api: ApiClient) {
         this.userInfo = '';
       },
       /**
-       * Loads the record and stores the answer's `data` whatever its status says. Not awaited by
-       * callers; when loads overlap, the last answer to arrive wins. A failed request changes nothing.
+       * Loads the record and stores the answer's `data` whatever its status says. Pages do not wait
+       * for it (only the launch does, see main.ts); when loads overlap, the last answer to arrive wins.
+       * A failed request changes nothing. The promise never fails.
        */
-      setUserInfo(): void {
-        api.request<MemberInfo>({ url: '/member-info', method: 'get', params: {} }).then(
+      setUserInfo(): Promise<void> {
+        return api.request<MemberInfo>({ url: '/member-info', method: 'get', params: {} }).then(
           (res) => {
             const data = res && typeof res === 'object' ? res.data : undefined;
             // An answer without a record empties the slot, as the original commit of an absent value does.

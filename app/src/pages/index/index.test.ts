@@ -13,6 +13,25 @@ function home(t: TestContext) {
 const channelCalls = (t: TestContext, channel: string) => t.api.callsTo('/article-list').filter((c) => c.data?.CallIndex === channel);
 
 describe('home tab', () => {
+  it('holds skeletons while the carousel and the featured page load, and a retry when they get no answer', async () => {
+    const t = createTestContext();
+    t.api.reply('/product-list', ok([]));
+    t.api.fail('/article-list');
+    const page = home(t);
+    expect([page.bannerState, page.featuredLoading, page.featuredFailed]).toEqual(['loading', true, false]);
+    await settled();
+    expect([page.bannerState, page.featuredLoading, page.featuredFailed]).toEqual(['failed', false, true]);
+    t.api.reply('/article-list', byChannel({ banner: articles(1, 2), jingxuan: articles(100, 3) }));
+    page.retry();
+    expect([page.bannerState, page.featuredLoading]).toEqual(['loading', true]);
+    await until(() => expect(page.list).toHaveLength(3));
+    expect([page.bannerState, page.featuredLoading, page.featuredFailed, page.banner_list.length]).toEqual(['ready', false, false, 2]);
+    // The ticker is not part of the retry; the two that failed are asked once more each.
+    expect(channelCalls(t, 'banner')).toHaveLength(2);
+    expect(channelCalls(t, 'jingxuan')).toHaveLength(2);
+    expect(channelCalls(t, 'gonggao')).toHaveLength(1);
+  });
+
   it('asks the four sections at load, each with the language, and fills each from its own answer', async () => {
     const t = createTestContext();
     t.api.reply('/product-list', ok([product(3), product(4)])).hold('/product-list');

@@ -11,6 +11,7 @@ import { relabelTabBar } from '../../core/tabbar';
 import type { LoadStatus } from '../../components/load-more';
 import { fetchChannel, fetchProducts } from './channel';
 import { openArticle, openBanner } from './links';
+import type { LoadState } from '../../core/load-state';
 
 export const HOME_TEXTS = {
   soon: '即将开放',
@@ -38,6 +39,8 @@ export function createIndexPage(ctx: PageContext) {
     banner_list: [] as ArticleRecord[],
     notice_list: [] as ArticleRecord[],
     product: [] as ProductRecord[],
+    /** Where the carousel's load stands: a skeleton shows until it is "ready". */
+    bannerState: 'loading' as LoadState,
     get list(): ArticleRecord[] {
       return featured.list;
     },
@@ -49,6 +52,14 @@ export function createIndexPage(ctx: PageContext) {
     },
     get loadingType(): LoadStatus {
       return featured.loadingType;
+    },
+    /** The first featured page is on its way: skeleton rows hold its place. */
+    get featuredLoading(): boolean {
+      return featured.list.length === 0 && featured.loadingType === 'loading';
+    },
+    /** The featured content got no answer and nothing of it is shown: a retry takes its place. */
+    get featuredFailed(): boolean {
+      return featured.failed && featured.list.length === 0;
     },
     /** The pinned featured items, shown as picture tiles above all rows, in load order. */
     get tiles(): ArticleRecord[] {
@@ -71,6 +82,12 @@ export function createIndexPage(ctx: PageContext) {
 
     onShow() {
       relabelTabBar(ctx);
+    },
+
+    /** The retry of the tab's content: the carousel and the featured page ask again if they failed. */
+    retry() {
+      if (page.bannerState === 'failed') fill('banner_list', { CallIndex: 'banner', lang: page.lang });
+      if (featured.failed) void page.getList();
     },
 
     onReachBottom() {
@@ -128,8 +145,10 @@ export function createIndexPage(ctx: PageContext) {
 
   /** Asks one channel and, on success, replaces the section it feeds. */
   function fill(section: 'banner_list' | 'notice_list', data: Record<string, unknown>): void {
+    if (section === 'banner_list') page.bannerState = 'loading';
     void fetchChannel(ctx, data).then((items) => {
       if (items) page[section] = items;
+      if (section === 'banner_list') page.bannerState = items ? 'ready' : 'failed';
     });
   }
 
