@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -43,14 +43,15 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context (390×844, touch), in Chinese, with its own storage. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context (390×844, touch), in Chinese, with its own storage; `extra` adds to it (a time zone). */
+export async function phone(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...extra,
   });
 }
 

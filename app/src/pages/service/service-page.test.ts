@@ -14,7 +14,7 @@ describe('local support page', () => {
     expect(html.indexOf("zE('webWidget', 'show')")).toBeLessThan(html.indexOf("zE('webWidget', 'open')"));
     expect(html.indexOf("zE('webWidget', 'open')")).toBeGreaterThan(html.indexOf('<body>'));
     // Then it tells the app, at its own origin only, whether the widget is there.
-    expect(html).toContain("window.parent.postMessage({ quenvoSupport: widgetReady ? 'ready' : 'unavailable' }, window.location.origin)");
+    expect(html).toContain("window.parent.postMessage({ quenvoSupport: 'ready' }, window.location.origin)");
   });
 
   it('takes the loader address from its setting', () => {

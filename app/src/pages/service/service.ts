@@ -3,8 +3,8 @@
  * loads the live-chat vendor's widget and opens its chat window. A second after the page is ready
  * the web view is placed below the title bar, down to the window's bottom edge.
  *
- * The local page tells the app whether the widget loaded. When it did not (no network, no vendor),
- * or when no word has come by the time-out, the web view closes and the page says so, with a retry.
+ * The local page tells the app when the widget has loaded. When no such word has come by the time-out
+ * (no network, no vendor), the web view closes and the page says so, with a retry.
  */
 import { reactive } from 'vue';
 import type { PageContext } from '../../core/context';
@@ -16,7 +16,7 @@ export const PLACEMENT_DELAY_MS = 1000;
 /** The height of the title bar, in CSS pixels. */
 export const TITLE_BAR_PX = 44;
 
-/** What the local page posts: `{ quenvoSupport: 'ready' }` once the widget is there, 'unavailable' when it is not. */
+/** What the local page posts once the widget is there: `{ quenvoSupport: 'ready' }`. */
 export const SUPPORT_MESSAGE_KEY = 'quenvoSupport';
 
 export type SupportState = 'connecting' | 'open' | 'failed';
@@ -60,8 +60,6 @@ export function createServicePage(ctx: PageContext) {
           page.state = 'open';
           platform.timers.clearTimeout(waitTimer);
           waitTimer = null;
-        } else if (word === 'unavailable') {
-          fail();
         }
       },
     });
