@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { servicePage } from './hybrid/service-page';
 import { precompress } from './build/precompress';
@@ -10,8 +10,24 @@ function pageGroup(id: string): string | null {
   return m ? `page-${m[1]}` : null;
 }
 
+/** Stops the build on a platform time zone (VITE_TIME_ZONE) the runtime does not know. */
+function checkTimeZone(): Plugin {
+  return {
+    name: 'quenvo-time-zone',
+    configResolved(config) {
+      const zone = (config.env.VITE_TIME_ZONE as string | undefined)?.trim();
+      if (!zone) return;
+      try {
+        new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      } catch {
+        throw new Error(`VITE_TIME_ZONE must be a time zone such as Asia/Shanghai (got ${zone})`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), localFonts(), servicePage(), precompress()],
+  plugins: [vue(), localFonts(), servicePage(), precompress(), checkTimeZone()],
   resolve: {
     alias: {
       // The catalog ships plain texts and compiles none of them, so the runtime-only build suffices.

@@ -33,6 +33,9 @@ export function createFullcoinPage(ctx: PageContext) {
     address: '',
     coinlist: '' as CoinBalance[] | '',
     choose: false,
+    /** The coins or the address got no answer (or a refusal): a retry instead of an empty card. */
+    coinsFailed: false,
+    addressFailed: false,
 
     /** The current coin's entry of the list, when the list holds it. */
     get current(): CoinBalance | undefined {
@@ -52,16 +55,33 @@ export function createFullcoinPage(ctx: PageContext) {
     onLoad(query: PageQuery) {
       page.CoinId = query.CoinId ?? '';
       platform.stack.setNavigationBarTitle(t('tabBar.fullcoin'));
+      page.loadCoinList();
+      page.getAddress();
+    },
+
+    loadCoinList() {
+      page.coinsFailed = false;
       void loadCoins(ctx).then(({ coins }) => {
         if (coins) page.coinlist = coins;
+        else page.coinsFailed = true;
       });
-      page.getAddress();
+    },
+
+    /** The retry: whatever failed to load is asked for again. */
+    retry() {
+      if (page.coinsFailed) {
+        app.showLoadinig();
+        page.loadCoinList();
+      }
+      if (page.addressFailed) page.getAddress();
     },
 
     /** Asks for the deposit address of the current coin. */
     getAddress() {
       const coinId = page.CoinId;
+      page.addressFailed = false;
       void latestAddress.send<unknown>({ url: '/recharge-address', method: 'get', data: { Id: coinId } }).then((outcome) => {
+        if (outcome.kind === 'failed' && sameCoin(coinId, page.CoinId)) page.addressFailed = true;
         if (outcome.kind !== 'answered' || !sameCoin(coinId, page.CoinId)) return;
         const { res } = outcome;
         if (isOk(res)) page.address = typeof res.data === 'string' ? res.data : String(res.data ?? '');

@@ -29,6 +29,8 @@ function transferFields() {
     pageHide: false,
     /** The bottom coin chooser is open. */
     showCoin: false,
+    /** The coins got no answer (or a refusal): the page offers a retry instead of an empty form. */
+    coinsFailed: false,
 
     /** The fee of the fund-password popup, 4 decimals. */
     get free(): string {
@@ -49,8 +51,10 @@ const noFundPassword = (ctx: PageContext) => sameValue(memberField(ctx.store, 'I
 /** The coins, then the coin the caller named (`coinId`) or the first one. */
 function showCoins(ctx: PageContext, page: TransferFields, wanted: unknown): void {
   ctx.app.showLoadinig();
+  page.coinsFailed = false;
   void loadCoins(ctx).then(({ answered, coins }) => {
     if (answered && noFundPassword(ctx)) page.shopSet = true;
+    page.coinsFailed = !coins;
     if (!coins) return;
     page.coinList = coins;
     const coin = isEmpty(wanted) ? page.coinList[0] : firstCoin(page.coinList, wanted);
@@ -97,10 +101,18 @@ function transferSender(ctx: PageContext, page: TransferFields) {
 export function createTransferPage(ctx: PageContext) {
   const { nav, platform } = ctx;
   const page = reactive(transferFields());
+  /** The coin the page was opened for, for a retry of the coins. */
+  let wantedCoin: unknown;
 
   return Object.assign(page, {
     onLoad(query: PageQuery) {
+      wantedCoin = query.coinId;
       showCoins(ctx, page, query.coinId);
+    },
+
+    /** The retry after the coins failed to load. */
+    reloadCoins() {
+      showCoins(ctx, page, wantedCoin);
     },
 
     onHide() {

@@ -32,6 +32,8 @@ export function createWithdrawPage(ctx: PageContext) {
     PayPassword: '',
     payit: false,
     hintpassword: false,
+    /** The coins got no answer (or a refusal): the page offers a retry instead of an empty form. */
+    coinsFailed: false,
 
     get current(): CoinBalance | undefined {
       return firstCoin(this.coinlist, this.CoinId);
@@ -69,10 +71,22 @@ export function createWithdrawPage(ctx: PageContext) {
     onLoad(query: PageQuery) {
       page.CoinId = query.CoinId ?? '';
       platform.stack.setNavigationBarTitle(t('tabBar.withdraw'));
+      page.loadCoinList();
+      if (noFundPassword()) page.hintpassword = true;
+    },
+
+    loadCoinList() {
+      page.coinsFailed = false;
       void loadCoins(ctx).then(({ coins }) => {
         if (coins) page.coinlist = coins;
+        else page.coinsFailed = true;
       });
-      if (noFundPassword()) page.hintpassword = true;
+    },
+
+    /** The retry after the coins failed to load. */
+    reloadCoins() {
+      app.showLoadinig();
+      page.loadCoinList();
     },
 
     openChoose() {
