@@ -64,6 +64,14 @@ export function createWithdrawPage(ctx: PageContext) {
     page.hintpassword = false;
   };
 
+  const loadCoinList = () => {
+    page.coinsFailed = false;
+    void loadCoins(ctx).then(({ coins }) => {
+      if (coins) page.coinlist = coins;
+      else page.coinsFailed = true;
+    });
+  };
+
   // The loading indicator goes up as soon as the page is created; the /coin-balance reply hides it.
   app.showLoadinig();
 
@@ -71,22 +79,14 @@ export function createWithdrawPage(ctx: PageContext) {
     onLoad(query: PageQuery) {
       page.CoinId = query.CoinId ?? '';
       platform.stack.setNavigationBarTitle(t('tabBar.withdraw'));
-      page.loadCoinList();
+      loadCoinList();
       if (noFundPassword()) page.hintpassword = true;
-    },
-
-    loadCoinList() {
-      page.coinsFailed = false;
-      void loadCoins(ctx).then(({ coins }) => {
-        if (coins) page.coinlist = coins;
-        else page.coinsFailed = true;
-      });
     },
 
     /** The retry after the coins failed to load. */
     reloadCoins() {
       app.showLoadinig();
-      page.loadCoinList();
+      loadCoinList();
     },
 
     openChoose() {
