@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_REPORT_PATH, PlanOutcome, PlanStatus, ReturnStatus, Status, type PlanRecord, type ProductMemberPaycountData, type ReturnRecord } from '@quenvo/contract';
 import { jobsRun } from '../../src/jobs/ops.ts';
+import { runJobs } from '../../src/jobs/runner.ts';
 import { setMemberStatus } from '../../src/modules/account/repo.ts';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
@@ -323,6 +324,28 @@ describe('returns and the clock', () => {
     const missed = (await returnsOf(m)).find((r) => r.Number.endsWith('-02'))!;
     expect(missed.Status).toBe(ReturnStatus.TO_COLLECT);
     expect((await collect(m, missed.Id)).status).toBe(Status.OK);
+    t.clock.set(paidAt);
+  });
+
+  it('skips, and logs, a plan whose return would be beyond any amount, crediting the plans beside it', async () => {
+    // A return coin whose price fell to almost nothing: one day's return of a plan in it is absurd.
+    const dust = 33;
+    await addCoin(t, dust, { name: 'FALL', price: '0.000000000000000001', decimals: 8 });
+    const absurd = await planProduct(t, { Money: '1000' }, { waitDays: 3, coverDays: 30, returnRate: '1', returnCoin: dust, returnHours: 24 });
+    const a = await planMember(t, { usdt: '5000' });
+    t.clock.set(dayAt(1, 9));
+    expect((await pay(a, {}, absurd)).status).toBe(Status.OK);
+    const b = await planMember(t);
+    expect((await pay(b)).status).toBe(Status.OK);
+    const lines: string[] = [];
+    await runJobs(t.deps, t.clock.now(), (l) => lines.push(l));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/plans\.returns: plan \d+ on /);
+    expect((await returnsOf(a)).filter((r) => r.ProfitCoinId === dust)).toEqual([]);
+    expect(await returnsOf(b)).toHaveLength(1);
+    await expectLedgerSound(t);
+    // The product leaves the wheel of returns again, for the probes after this one.
+    await t.deps.db.updateTable('member_plans').set({ status: PlanStatus.LAPSED }).where('product_id', '=', absurd).execute();
     t.clock.set(paidAt);
   });
 

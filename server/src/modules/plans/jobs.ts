@@ -12,7 +12,7 @@
 import { PlanStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
-import { formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
+import { AMOUNT_MAX, formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
 import { movement } from '../../money/movement.ts';
 import { daysBetween, dayOf, startOfDay } from '../../time.ts';
 import { findCoin, type CoinRow } from '../wallet/index.ts';
@@ -92,6 +92,9 @@ function returnOf(p: returnsRepo.WaitingPlan, day: string, coin: CoinRow | null,
     memo.set(key, amount);
   }
   if (amount === null) throw new Error(`return coin ${coin.name} has no price`);
+  // Beyond any amount the ledger takes (its coin's price fell to almost nothing): this plan is
+  // logged and skipped, not the batch it is written with.
+  if (amount.gt(AMOUNT_MAX)) throw new Error(`return of ${formatAmount(amount)} ${coin.name} is beyond the largest amount`);
   if (!amount.gt(0)) return null;
   return {
     plan_id: p.id,
