@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +22,7 @@ import { insertUpload } from '../src/modules/uploads/repo.ts';
 import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import { createDeps } from '../src/runtime.ts';
 import { addDays, dayOf, startOfDay } from '../src/time.ts';
+import { spawnService } from '../test/service-process.ts';
 import { load, report, type Measured } from './support.ts';
 
 // The plans' figures: POST /api/product-member-paycount with 50 concurrent clients on SQLite (each
@@ -72,40 +71,15 @@ async function seedMembers(deps: AppDeps, n: number): Promise<{ id: number; toke
   return out;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => done(typeof a === 'object' && a ? a.port : 0));
-    });
-    srv.on('error', fail);
-  });
-}
-
 /** The service in a process of its own, so the load generator does not share its event loop. */
 async function serveInChild(databaseUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
-    cwd: serverDir,
+  return spawnService({
     env: {
-      ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn',
+      ...process.env, NODE_ENV: 'test', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn',
       RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent', MAX_PAY_COUNT: '1000000', JOBS_INTERVAL_SECONDS: '0', FUND_PASSWORD_MAX_FAILURES: '100',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    output: 'inherit',
   });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('the service exited');
-    try {
-      if ((await fetch(`${url}/api/get.area.list`)).status === 200) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { url, stop: () => new Promise<void>((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) };
 }
 
 function percentile(sorted: number[], p: number): number {
