@@ -1,8 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
 import { loadConfig, type Config } from '../src/config.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { AppDeps } from '../src/deps.ts';
@@ -94,16 +94,31 @@ export async function measureBare(url: string): Promise<Measured> {
 /**
  * A bare Fastify route answering {"status":1}: the yardstick. It is a plain Fastify app with only
  * what every request of the service pays for regardless of what it does: the same logger at the
- * same level (a child logger per request). It runs in the same process as the service, under the
- * same load, measured before and after the service's routes.
+ * same level (a child logger per request). It runs in a process of its own (`bare-server.ts`), as
+ * the service does in the benchmarks that start it apart, so neither shares the other's event loop
+ * nor the load generator's.
  */
 export async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
-  const app = Fastify({ logger: { level: benchLogLevel } });
-  app.get('/bare', async () => ({ status: 1 }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { url: `http://127.0.0.1:${port}/bare`, close: () => app.close() };
+  const tsx = join(new URL('../..', import.meta.url).pathname, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [new URL('./bare-server.ts', import.meta.url).pathname], { env: { ...process.env, LOG_LEVEL: benchLogLevel }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const line = text.split('\n')[0];
+      if (text.includes('\n') && line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare yardstick ended (${code})`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
 /** The real service on a fresh SQLite file, logging warnings only, without per-client limits. */

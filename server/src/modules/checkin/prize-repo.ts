@@ -141,15 +141,10 @@ export async function markReceived(db: Db, id: number, v: { at: number; entryId:
 
 /** The member's wins, newest first. */
 export async function listWins(db: Db, memberId: number, offset: number, limit: number): Promise<DrawRow[]> {
-  const rows = await db
-    .selectFrom('prize_draws')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where('won', '=', 1)
-    .orderBy('id', 'desc')
-    .offset(offset)
-    .limit(limit)
-    .execute();
+  // The page's ids come from the (member_id, won, id) index alone, so skipping earlier pages steps
+  // index entries, not rows.
+  const page = db.selectFrom('prize_draws').select('id').where('member_id', '=', memberId).where('won', '=', 1).orderBy('id', 'desc').offset(offset).limit(limit);
+  const rows = await db.selectFrom('prize_draws').selectAll().where('id', 'in', page).orderBy('id', 'desc').execute();
   return rows.map(drawOf);
 }
 

@@ -172,15 +172,16 @@ export interface ExchangeRow {
 
 /** The member's exchanges, the newest first. */
 export async function listExchanges(db: Db, memberId: number, offset: number, limit: number): Promise<ExchangeRow[]> {
+  // The page's ids come from the (member_id, id) index alone, so skipping earlier pages steps index
+  // entries, not rows.
+  const page = db.selectFrom('exchanges').select('id').where('member_id', '=', memberId).orderBy('id', 'desc').offset(offset).limit(limit);
   const rows = await db
     .selectFrom('exchanges as e')
     .innerJoin('coins as f', 'f.id', 'e.from_coin_id')
     .innerJoin('coins as t', 't.id', 'e.to_coin_id')
     .select(['e.id', 'e.from_coin_id', 'f.name as from_name', 'e.to_coin_id', 't.name as to_name', 'e.from_money', 'e.fee', 'e.to_money', 'e.rate', 'e.created_at'])
-    .where('e.member_id', '=', memberId)
+    .where('e.id', 'in', page)
     .orderBy('e.id', 'desc')
-    .offset(offset)
-    .limit(limit)
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),

@@ -108,15 +108,16 @@ export interface ReturnListRow extends ReturnRow {
 }
 
 export async function listMemberReturns(db: Db, memberId: number, offset: number, limit: number): Promise<ReturnListRow[]> {
+  // The page's ids come from the (member_id, id) index alone, so skipping earlier pages steps index
+  // entries, not rows.
+  const page = db.selectFrom('plan_returns').select('id').where('member_id', '=', memberId).orderBy('id', 'desc').offset(offset).limit(limit);
   return db
     .selectFrom('plan_returns as r')
     .leftJoin('coins as c', 'c.id', 'r.coin_id')
     .selectAll('r')
     .select(sql<string>`coalesce(c.name, '')`.as('coin_name'))
-    .where('r.member_id', '=', memberId)
+    .where('r.id', 'in', page)
     .orderBy('r.id', 'desc')
-    .offset(offset)
-    .limit(limit)
     .execute();
 }
 
