@@ -41,9 +41,10 @@ function coinRow(id: number, name: string, price: string) {
   };
 }
 
-async function hasPlaces(deps: AppDeps): Promise<boolean> {
+/** Whether the schema keeps the places and totals (the figures of older code are measured too). */
+async function hasColumn(deps: AppDeps, table: 'transfer_sides' | 'withdrawals', column: 'seq'): Promise<boolean> {
   try {
-    await deps.db.selectFrom('transfer_sides').select('seq').limit(1).execute();
+    await deps.db.selectFrom(table).select(column).limit(1).execute();
     return true;
   } catch {
     return false;
@@ -53,7 +54,7 @@ async function hasPlaces(deps: AppDeps): Promise<boolean> {
 type Running = { count: number; in: Dec; out: Dec; lastAt: number };
 
 /** A member with `size` transfers (a third received) with one other member, and `size` withdrawals. */
-async function seedSubject(deps: AppDeps, size: number, entryId: number, places: boolean): Promise<Subject> {
+async function seedSubject(deps: AppDeps, size: number, entryId: number, places: boolean, billPlaces: boolean): Promise<Subject> {
   const phone = `1390000${String(size).padStart(6, '0')}`.slice(0, 11);
   const s = await createMember(deps.db, { phone, password: 'abc12345', payPassword: '123456', at: base });
   const other = await createMember(deps.db, { phone: `1370000${String(size).padStart(6, '0')}`.slice(0, 11), password: 'abc12345', at: base });
@@ -98,10 +99,15 @@ async function seedSubject(deps: AppDeps, size: number, entryId: number, places:
       await tx.insertInto('transfer_sides').values(sides as any).execute();
       const withdrawals = [];
       for (let i = from; i < Math.min(size, from + batch); i++) {
-        withdrawals.push({ coin_id: 1, member_id: s.id, address: 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8', amount: '10', fee: '0.01', status: 1, txid: '', note: '', hold_entry_id: entryId, settle_entry_id: null, created_at: base + i * minuteMs, settled_at: null, settled_by: '' });
+        withdrawals.push({ ...(billPlaces ? { seq: i + 1 } : {}), coin_id: 1, member_id: s.id, address: 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8', amount: '10', fee: '0.01', status: 1, txid: '', note: '', hold_entry_id: entryId, settle_entry_id: null, created_at: base + i * minuteMs, settled_at: null, settled_by: '' });
       }
-      await tx.insertInto('withdrawals').values(withdrawals).execute();
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      await tx.insertInto('withdrawals').values(withdrawals as any).execute();
     });
+  }
+  if (billPlaces) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await (deps.db as any).insertInto('bill_counts').values({ member_id: s.id, coin_id: 1, kind: 2, count: size }).execute();
   }
   if (places) {
     for (const [k, r] of running) {
@@ -119,9 +125,10 @@ async function seed(databaseUrl: string): Promise<Subject[]> {
     await migrateToLatest(deps.database);
     for (const c of [coinRow(1, 'USDT', '1'), coinRow(12, 'QNV', '0.5')]) await coinsRepo.insertCoin(deps.db, c);
     const entry = await deps.db.insertInto('ledger_entries').values({ kind: 'bench', ref: 'growth', created_at: base }).returning('id').executeTakeFirstOrThrow();
-    const places = await hasPlaces(deps);
+    const places = await hasColumn(deps, 'transfer_sides', 'seq');
+    const billPlaces = await hasColumn(deps, 'withdrawals', 'seq');
     const out: Subject[] = [];
-    for (const size of sizes) out.push(await seedSubject(deps, size, Number(entry.id), places));
+    for (const size of sizes) out.push(await seedSubject(deps, size, Number(entry.id), places, billPlaces));
     return out;
   } finally {
     await deps.database.destroy();

@@ -3,10 +3,37 @@ import type { Db } from '../../db/helpers.ts';
 /**
  * The SQL of the bills: a member's deposits and withdrawals of one coin, newest first.
  *
- * A page picks its ids first, from the index on (member_id, coin_id, id) alone, and reads only
- * those rows: skipping the earlier pages then steps through index entries, never through rows, so a
- * late page costs little more than the first.
+ * Each row has its place among the member's rows of its coin (`seq`, counted in `bill_counts` in the
+ * transaction that writes the row), so a page is a range of places read by index, whatever the
+ * number of rows before it.
  */
+
+export const BillKind = { DEPOSIT: 1, WITHDRAWAL: 2 } as const;
+
+/** The next place among the member's bills of a coin; call it in the transaction that writes the row. */
+export async function nextBillPlace(db: Db, memberId: number, coinId: number, kind: number): Promise<number> {
+  await db
+    .insertInto('bill_counts')
+    .values({ member_id: memberId, coin_id: coinId, kind, count: 0 })
+    .onConflict((oc) => oc.columns(['member_id', 'coin_id', 'kind']).doNothing())
+    .execute();
+  const r = await db
+    .updateTable('bill_counts')
+    .set((eb) => ({ count: eb('count', '+', 1) }))
+    .where('member_id', '=', memberId)
+    .where('coin_id', '=', coinId)
+    .where('kind', '=', kind)
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(r.count);
+}
+
+/** The places of a page, newest first: above `above`, up to `upTo`. */
+async function placesOf(db: Db, memberId: number, coinId: number, kind: number, offset: number, limit: number): Promise<{ above: number; upTo: number }> {
+  const r = await db.selectFrom('bill_counts').select('count').where('member_id', '=', memberId).where('coin_id', '=', coinId).where('kind', '=', kind).executeTakeFirst();
+  const upTo = Number(r?.count ?? 0) - offset;
+  return { above: Math.max(0, upTo - limit), upTo };
+}
 
 export interface BillRow {
   id: number;
@@ -19,12 +46,16 @@ export interface BillRow {
 }
 
 export async function listDepositBills(db: Db, memberId: number, coinId: number, offset: number, limit: number): Promise<BillRow[]> {
-  const page = db.selectFrom('deposits').select('id').where('member_id', '=', memberId).where('coin_id', '=', coinId).orderBy('id', 'desc').offset(offset).limit(limit);
+  const { above, upTo } = await placesOf(db, memberId, coinId, BillKind.DEPOSIT, offset, limit);
+  if (upTo <= 0) return [];
   const rows = await db
     .selectFrom('deposits')
     .select(['id', 'coin_id', 'amount', 'address', 'created_at'])
-    .where('id', 'in', page)
-    .orderBy('id', 'desc')
+    .where('member_id', '=', memberId)
+    .where('coin_id', '=', coinId)
+    .where('seq', '>', above)
+    .where('seq', '<=', upTo)
+    .orderBy('seq', 'desc')
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),
@@ -38,12 +69,16 @@ export async function listDepositBills(db: Db, memberId: number, coinId: number,
 }
 
 export async function listWithdrawalBills(db: Db, memberId: number, coinId: number, offset: number, limit: number): Promise<BillRow[]> {
-  const page = db.selectFrom('withdrawals').select('id').where('member_id', '=', memberId).where('coin_id', '=', coinId).orderBy('id', 'desc').offset(offset).limit(limit);
+  const { above, upTo } = await placesOf(db, memberId, coinId, BillKind.WITHDRAWAL, offset, limit);
+  if (upTo <= 0) return [];
   const rows = await db
     .selectFrom('withdrawals')
     .select(['id', 'coin_id', 'amount', 'fee', 'address', 'created_at', 'status'])
-    .where('id', 'in', page)
-    .orderBy('id', 'desc')
+    .where('member_id', '=', memberId)
+    .where('coin_id', '=', coinId)
+    .where('seq', '>', above)
+    .where('seq', '<=', upTo)
+    .orderBy('seq', 'desc')
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),
@@ -55,4 +90,3 @@ export async function listWithdrawalBills(db: Db, memberId: number, coinId: numb
     status: Number(r.status),
   }));
 }
-

@@ -1,4 +1,5 @@
 import { dialectOf, type Db } from '../../db/helpers.ts';
+import { BillKind, nextBillPlace } from './bills-repo.ts';
 
 /** The SQL of the deposit addresses and of the deposits. */
 
@@ -107,9 +108,11 @@ export async function insertDeposit(
   db: Db,
   d: { coinId: number; memberId: number; address: string; amount: string; txid: string; source: string; entryId: number; at: number },
 ): Promise<number> {
+  const seq = await nextBillPlace(db, d.memberId, d.coinId, BillKind.DEPOSIT);
   const r = await db
     .insertInto('deposits')
     .values({
+      seq,
       coin_id: d.coinId,
       member_id: d.memberId,
       address: d.address,

@@ -60,6 +60,8 @@ export interface WalletTables {
     source: string;
     entry_id: number;
     created_at: number;
+    /** Place among the member's deposits of this coin (1, 2, …). */
+    seq: number;
   };
   withdrawals: {
     id: Generated<number>;
@@ -80,6 +82,8 @@ export interface WalletTables {
     created_at: number;
     settled_at: number | null;
     settled_by: string;
+    /** Place among the member's withdrawals of this coin (1, 2, …). */
+    seq: number;
   };
   transfers: {
     id: Generated<number>;
@@ -132,6 +136,13 @@ export interface WalletTables {
     usdt_out: string;
     /** Time of the newest side counted. */
     last_at: number;
+  };
+  /** How many deposits (kind 1) and withdrawals (kind 2) a member has of a coin: the last `seq` given. */
+  bill_counts: {
+    member_id: number;
+    coin_id: number;
+    kind: number;
+    count: number;
   };
   /** Wrong fund-password tries per member, and the lock they lead to. */
   fund_password_guard: {

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { forUpdate, type Db } from '../../db/helpers.ts';
+import { BillKind, nextBillPlace } from './bills-repo.ts';
 import type { WalletTables } from './tables.ts';
 
 /** The SQL of the withdrawals. */
@@ -10,9 +11,11 @@ export async function insertWithdrawal(
   db: Db,
   w: { coinId: number; memberId: number; address: string; amount: string; fee: string; holdEntryId: number; at: number },
 ): Promise<number> {
+  const seq = await nextBillPlace(db, w.memberId, w.coinId, BillKind.WITHDRAWAL);
   const r = await db
     .insertInto('withdrawals')
     .values({
+      seq,
       coin_id: w.coinId,
       member_id: w.memberId,
       address: w.address,
