@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 
 export const SUPPORT_PAGE_PATH = '/hybrid/html/service.html';
@@ -99,10 +99,26 @@ export function policyText(d: Directives): string {
     .join('; ');
 }
 
+/**
+ * The headers helmet sets with these options, worked out once: @fastify/helmet would build helmet
+ * again and parse the policy on every request (a tenth of a light signed-in request's time), and the
+ * headers never change while the service runs. Helmet runs on a throwaway app for one request here,
+ * so the headers are exactly helmet's.
+ */
+async function helmetHeaders(options: Parameters<typeof helmet>[1]): Promise<Record<string, string>> {
+  const probe = Fastify();
+  await probe.register(helmet, options);
+  probe.get('/', async () => '');
+  const res = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  const plain = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  return Object.fromEntries(Object.entries(res.headers).filter(([k]) => !plain.has(k)).map(([k, v]) => [k, String(v)]));
+}
+
 /** Registers the headers on every answer of `app`, refusals and the built app's files included. */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl?.startsWith('https:') ?? false;
-  await app.register(helmet, {
+  const fixed = await helmetHeaders({
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config) },
     frameguard: { action: 'deny' },
@@ -111,6 +127,10 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     // Pictures of this service are drawn by device builds whose pages have another origin.
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(fixed);
+    done();
   });
 
   const pageFile = join(config.appDir, SUPPORT_PAGE_PATH);
