@@ -172,6 +172,18 @@ describe('paying the same plan many times at once', () => {
     await expectLedgerSound(t);
   });
 
+  // Skipped: repeats are told apart by a window of 10 s, shorter than the 15 s the page waits before
+  // it gives up; a payment that succeeded late and is tapped again makes a second plan. Closing it
+  // needs a key the page sends with each payment (a design change), or a longer window.
+  it.skip('makes no second plan of a payment sent again after the page gave up waiting for the first', async () => {
+    const m = await planMember(t);
+    t.clock.set(paidAt + 90 * 60_000);
+    expect((await pay(m)).status).toBe(Status.OK);
+    t.clock.advance(16_000);
+    expectRefused(await pay(m), PlanOutcome.DUPLICATE_PAYMENT);
+    expect(await balanceOf(t, m.id, USDT)).toBe('900');
+  });
+
   it('never lets payments of different counts at once pass the share limit', async () => {
     const m = await planMember(t, { usdt: '100000' });
     t.clock.set(paidAt + 2 * HOUR);
