@@ -38,7 +38,7 @@ beforeAll(async () => {
   t.clock.set(Date.parse('2026-07-01T10:00:00+08:00'));
   await addCoin(t, USDT, { name: 'USDT', price: '1', decimals: 6, fee: '0.001', minFee: '0.1' });
   await addCoin(t, QNV, { name: 'QNV', price: '0.3', decimals: 4, fee: '0.005', minFee: '0' });
-  product = await planProduct(t, { Money: '7.5' }, { waitDays: 10, returnRate: '0.01', returnCoin: QNV, returnHours: 48 });
+  product = await planProduct(t, { Money: '7.5' }, { waitDays: 2, returnRate: '0.01', returnCoin: QNV, returnHours: 48 });
   await ops(t, 'referral:tier-set', '0', '10');
   await wheelOf(t, plainWheel({ 0: { type: 'coin', coin: 'USDT', amount: '1.5', weight: 2 }, 1: { type: 'coin', coin: 'QNV', amount: '0.0003', weight: 2 }, 2: { type: 'points', amount: '5', weight: 1 } }));
   await setDays(t, Array.from({ length: 7 }, (_, i) => ({ day: i + 1, type: 'coin' as const, coin: 'QNV', amount: '0.0101', content: 'QNV' })));
@@ -143,6 +143,9 @@ it('conserves money under a burst of payments, commissions, returns, check-ins, 
         );
       }
     }
+    // The jobs' tick lands among the requests too.
+    const tickLines: string[] = [];
+    work.push(runJobs(t.deps, t.clock.now(), (l) => tickLines.push(l)).then(() => expect(tickLines).toEqual([])));
     const { reports } = await ledgerChecksDuring(t, Promise.all(work));
     for (const r of reports) expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
     // Received prizes not yet taken stay for the next round.
@@ -165,6 +168,16 @@ it('conserves money under a burst of payments, commissions, returns, check-ins, 
       const shown = r.data.find((x) => x.CoinId === c)!.Money;
       expect(shown, `member ${m.id} coin ${c}`).toBe(formatAmount(expected.get(`${m.id}|${c}`) ?? ZERO));
     }
+  }
+  // The shares each member holds are those of their plans that have not lapsed, with plans lapsing
+  // while payments landed.
+  const lapsed = await t.deps.db.selectFrom('member_plans').select('id').where('status', '=', 6).execute();
+  expect(lapsed.length).toBeGreaterThan(0);
+  for (const m of members) {
+    const plans = await t.deps.db.selectFrom('member_plans').select(['pay_count', 'status']).where('member_id', '=', m.id).execute();
+    const held = plans.filter((p) => Number(p.status) !== 6).reduce((n, p) => n + Number(p.pay_count), 0);
+    const row = await t.deps.db.selectFrom('members').select('valid_pay_count').where('id', '=', m.id).executeTakeFirstOrThrow();
+    expect(Number(row.valid_pay_count), `member ${m.id}`).toBe(held);
   }
   // Every kind of movement happened.
   for (const [what, n] of Object.entries(seen)) expect(n, what).toBeGreaterThan(0);
