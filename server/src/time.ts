@@ -83,10 +83,12 @@ export function startOfDay(day: string, zone: string): number {
   const { year, month, date } = parseDay(day);
   const midnightUtc = Date.UTC(year, month - 1, date);
   // The offset at the guess may differ from the offset at midnight when the zone changes its clock
-  // that day; a second look settles it.
-  let guess = midnightUtc - offsetAt(midnightUtc, zone);
-  guess = midnightUtc - offsetAt(guess, zone);
-  return guess;
+  // that day; a second look settles it. Where the clocks skip midnight itself (23:59:59 → 01:00),
+  // the second look lands an hour into the day before: the day then begins at the first guess,
+  // the moment of the change.
+  const first = midnightUtc - offsetAt(midnightUtc, zone);
+  const second = midnightUtc - offsetAt(first, zone);
+  return dayOf(second, zone) !== day && dayOf(first, zone) === day ? first : second;
 }
 
 /** The day `n` days after `day` (before, for a negative `n`). */

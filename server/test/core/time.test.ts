@@ -20,6 +20,9 @@ describe('days in a time zone', () => {
     ['2026-03-08', 'America/New_York', Date.UTC(2026, 2, 8, 5)], // the day clocks go forward
     ['2026-03-09', 'America/New_York', Date.UTC(2026, 2, 9, 4)],
     ['2026-11-01', 'America/New_York', Date.UTC(2026, 10, 1, 4)], // the day clocks go back
+    ['2026-09-06', 'America/Santiago', Date.UTC(2026, 8, 6, 4)], // clocks skip midnight: the day begins at 01:00
+    ['2026-03-08', 'America/Havana', Date.UTC(2026, 2, 8, 5)], // the same, in Havana
+    ['2026-04-05', 'America/Santiago', Date.UTC(2026, 3, 5, 4)], // clocks go back at midnight: 23:00–24:00 comes twice, the day begins after it
   ])('%s starts in %s at %i', (day, zone, ms) => {
     expect(startOfDay(day, zone)).toBe(ms);
     expect(dayOf(ms, zone)).toBe(day);

@@ -375,3 +375,29 @@ describe('returns and the clock', () => {
     t.clock.set(paidAt);
   });
 });
+
+describe('a platform zone whose clocks skip midnight', () => {
+  // In Santiago the clocks go from 23:59:59 on 5 September 2026 to 01:00 on the 6th: that day
+  // begins at 01:00, and nothing of the day before belongs to it.
+  let s: TestApp;
+  beforeAll(async () => {
+    s = await buildTestApp({ config: { timeZone: 'America/Santiago' } });
+    await planCoins(s);
+  });
+  afterAll(() => s.close());
+
+  it('starts the coverage at the first instant of its day, not an hour into the day before', async () => {
+    const santiago = await planProduct(s, { Money: '100' }, { waitDays: 3, coverDays: 30, returnRate: '0.001', returnCoin: QNV, returnHours: 24 });
+    s.clock.set(Date.parse('2026-09-03T12:00:00-04:00'));
+    const m = await planMember(s);
+    const r = await call<ProductMemberPaycountData>(s, 'POST', '/product-member-paycount', { token: m.token, body: payBody(santiago, m) });
+    expect(r.status, r.message).toBe(Status.OK);
+    const plan = await call<PlanRecord>(s, 'GET', '/product-member-detail', { token: m.token, query: { Id: r.data.Id } });
+    expect(plan.data.StartDate).toBe('2026-09-06 01:00:00');
+    // The last minute of the 5th is still the waiting period: a report is taken, the plan is not in force.
+    s.clock.set(Date.parse('2026-09-05T23:30:00-04:00'));
+    const key = await uploadKey(s, m.id);
+    expect((await call(s, 'POST', encodeURI(HEALTH_REPORT_PATH), { token: m.token, body: { Id: r.data.Id, HealthReport: key } })).status).toBe(Status.OK);
+    expect((await call<PlanRecord>(s, 'GET', '/product-member-detail', { token: m.token, query: { Id: r.data.Id } })).data.TimeDiffDay).toBe(1);
+  });
+});
