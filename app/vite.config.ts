@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { servicePage } from './hybrid/service-page';
 import { precompress } from './build/precompress';
 import { localFonts } from './build/local-fonts';
+import { firstScreen } from './build/first-screen';
 
 // The page group of a module under src/pages/<group>/, so that each group ships as one lazy chunk.
 function pageGroup(id: string): string | null {
@@ -27,7 +28,7 @@ function checkTimeZone(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), localFonts(), servicePage(), precompress(), checkTimeZone()],
+  plugins: [vue(), localFonts(), servicePage(), firstScreen(), precompress(), checkTimeZone()],
   resolve: {
     alias: {
       // The catalog ships plain texts and compiles none of them, so the runtime-only build suffices.
