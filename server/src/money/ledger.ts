@@ -220,6 +220,23 @@ function compareKeys(a: AccountKey, b: AccountKey): number {
 }
 
 /**
+ * Locks inside `tx`, in one statement in id order, the accounts that the movements a transaction is
+ * about to post will lock first (members' wallets, the withdrawals account). A transaction that
+ * posts more than one movement calls it before the first: a later movement then takes no wallet
+ * after an earlier one has changed a platform account, so the order `post` keeps within one
+ * movement holds for the whole transaction. Accounts that do not exist yet are skipped (`post`
+ * creates them).
+ */
+export async function lockAccountsOf(tx: Transaction<Database>, legs: readonly Pick<Leg, 'owner' | 'coinId'>[]): Promise<void> {
+  const keys = new Map<string, AccountKey>();
+  for (const l of legs) {
+    const k = keyOf(l.owner, l.coinId);
+    if (lockedFirst(k)) keys.set(keyText(k), k);
+  }
+  await lockAccounts(tx, [...keys.values()]);
+}
+
+/**
  * Names the record a movement belongs to once that record exists (it is written after the movement,
  * since it keeps the movement's entry id).
  */

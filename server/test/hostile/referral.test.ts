@@ -16,7 +16,8 @@ let product: number;
 const HOUR = 3_600_000;
 
 beforeAll(async () => {
-  t = await buildTestApp({ config: { fundPasswordMaxFailures: 1000, maxPayCount: 50 } });
+  // Shares enough for every payment of a burst: only wallets and accounts are contended.
+  t = await buildTestApp({ config: { fundPasswordMaxFailures: 1000, maxPayCount: 100_000 } });
   await planCoins(t);
   product = await planProduct(t, { Money: '100' });
   await ops(t, 'referral:tier-set', '0', '10');
@@ -69,6 +70,35 @@ describe('commissions earned by real payments', () => {
     await Promise.all(payers.flatMap((p) => [pay(p), pay(p, { PayCount: '2' }), pay(p, { PayCount: '3' })]));
     const info = await call<TeamSummary>(t, 'GET', '/team-info', { token: inviter.token });
     expect(info.data).toMatchObject({ InviteInvestCount: 2, ProfitScale: 12.5 });
+  });
+
+  it('never answers busy when an inviter and their invitee pay at once, each earning on the other', async () => {
+    const products = [product, await planProduct(t, { Money: '2' }), await planProduct(t, { Money: '3' })];
+    const a = await planMember(t, { usdt: '100000' });
+    const b = await planMember(t, { usdt: '100000', inviterId: a.id });
+    await t.deps.db.updateTable('members').set({ inviter_id: b.id }).where('id', '=', a.id).execute();
+    const busy: string[] = [];
+    let paid = 0;
+    for (let round = 0; round < 3; round++) {
+      later();
+      // 48 payments at once, no two alike (product and count), half by each.
+      const rs = await Promise.all(
+        Array.from({ length: 48 }, (_, i) => {
+          const m = i % 2 ? a : b;
+          return call(t, 'POST', '/product-member-paycount', { token: m.token, body: payBody(products[i % 3]!, m, { PayCount: String(1 + Math.floor(i / 6)) }) });
+        }),
+      );
+      for (const r of rs) {
+        // Refusals of the share limit and of the fund password's queue are fine; busy is not.
+        if (r.status === Status.OK) paid++;
+        else if (r.status === Status.INTERNAL) busy.push(r.message);
+        else expectRefused(r);
+      }
+    }
+    expect(busy).toEqual([]);
+    expect(paid).toBeGreaterThan(0);
+    expect((await commissionsOf(a.id)).length + (await commissionsOf(b.id)).length).toBe(paid);
+    await expectLedgerSound(t);
   });
 
   it('pays a frozen inviter nothing, while the payment itself goes through', async () => {

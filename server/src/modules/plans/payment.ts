@@ -15,13 +15,13 @@ import type { Database } from '../../db/schema.ts';
 import type { Db } from '../../db/helpers.ts';
 import { invalidField } from '../../http/errors.ts';
 import { formatAmount, fromStored, parseAmount, cut, type Dec } from '../../money/decimal.ts';
-import { InsufficientFunds, PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { InsufficientFunds, PlatformAccount, linkEntry, lockAccountsOf, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { movement, refuse } from '../../money/movement.ts';
 import { addDays, dayOf, startOfDay } from '../../time.ts';
 import { findMemberById, reservePayCount } from '../account/index.ts';
 import { findProductOnSale, type ProductRow } from '../content/index.ts';
 import { verifiedIdentity } from '../identity/index.ts';
-import { creditCommission, prepareCommission } from '../referral/index.ts';
+import { commissionAccounts, creditCommission, prepareCommission } from '../referral/index.ts';
 import { checkFundPassword, findCoin, fundPasswordMessages, type CoinRow } from '../wallet/index.ts';
 import { chargeOf, type Charge } from './figures.ts';
 import * as repo from './repo.ts';
@@ -206,6 +206,9 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput): Pro
     if (await repo.hasRecentPurchase(tx, { memberId, productId: c.product.id, coinId: c.coin.id, count: c.count, since })) {
       refuse(PlanOutcome.DUPLICATE_PAYMENT, paymentMessages.duplicate);
     }
+    // The payer's wallet and the inviter's, in one fixed order before either movement is posted:
+    // the commission's credit comes after the payment has changed plan sales.
+    await lockAccountsOf(tx, [...legsOf(memberId, c.coin.id, c.charge.charged), ...(await commissionAccounts(tx, memberId, c.coin.id))]);
     // The product and the coin's price may have changed while the password was checked.
     const { product, terms } = await productForSale(tx, c.product.id);
     const coin = await payableCoin(tx, c.coin.id);

@@ -59,9 +59,18 @@ function inviterOf(payer: { id: number; inviter_id: number | null }): number | n
  * payment that skips it still works, creating the accounts inside its transaction.
  */
 export async function prepareCommission(deps: AppDeps, payerId: number, coinId: number, at: number): Promise<void> {
-  const payer = await findMemberById(deps.db, payerId);
+  await prepareAccounts(deps.db, await commissionAccounts(deps.db, payerId, coinId), at);
+}
+
+/**
+ * The accounts a commission on `payerId`'s payment in `coinId` would touch (none without an
+ * inviter). The plan payment locks them with its own before it posts anything (`lockAccountsOf`),
+ * so an inviter and an invitee paying at once never wait for each other's wallet in a circle.
+ */
+export async function commissionAccounts(db: Db, payerId: number, coinId: number): Promise<Leg[]> {
+  const payer = await findMemberById(db, payerId);
   const inviterId = payer ? inviterOf(payer) : null;
-  if (inviterId !== null) await prepareAccounts(deps.db, legsOf(inviterId, coinId, fromStored('0')), at);
+  return inviterId === null ? [] : legsOf(inviterId, coinId, fromStored('0'));
 }
 
 /**

@@ -13,4 +13,4 @@ export const referralModule: AppModule = {
 };
 
 // What other areas may use of the referral area: the plan payment credits commissions through these.
-export { creditCommission, prepareCommission, type CommissionOutcome, type PlanPayment } from './commission.ts';
+export { commissionAccounts, creditCommission, prepareCommission, type CommissionOutcome, type PlanPayment } from './commission.ts';
