@@ -73,6 +73,22 @@ describe('checking in', () => {
     expect(s.data.tian_count).toBe(2);
   });
 
+  it('takes one check-in of a burst in the last millisecond of a day and one of a burst at midnight', async () => {
+    t.clock.set(Date.parse('2026-05-20T23:59:59.999+08:00'));
+    const m = await memberWith(0);
+    const before = await Promise.all(Array.from({ length: 15 }, () => sign(m)));
+    t.clock.set(Date.parse('2026-05-21T00:00:00+08:00'));
+    const after = await Promise.all(Array.from({ length: 15 }, () => sign(m)));
+    const rs = [...before, ...after];
+    expect(before.filter((r) => r.status === Status.OK_ACTIVITY)).toHaveLength(1);
+    expect(rs.filter((r) => r.status === Status.OK_ACTIVITY)).toHaveLength(2);
+    for (const r of rs.filter((x) => x.status !== Status.OK_ACTIVITY)) expectRefused(r, CheckinStatus.ALREADY_SIGNED);
+    const days = await t.deps.db.selectFrom('checkins').select('day').where('member_id', '=', m.id).orderBy('day').execute();
+    expect(days.map((d) => d.day)).toEqual(['2026-05-20', '2026-05-21']);
+    expect(await chancesOf(m)).toBe(2);
+    await expectLedgerSound(t);
+  });
+
   it('refuses a check-in with the clock set back to a day already checked, granting nothing', async () => {
     const m = await memberWith(0);
     t.clock.set(Date.parse('2026-05-13T10:00:00+08:00'));
