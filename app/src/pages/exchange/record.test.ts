@@ -7,6 +7,19 @@ import { ok, refused } from '../../testing/answers';
 const item = (i: number) => ({ FromCoinMoney: '1.234567', FromCoinName: 'USDT', ToCoinMoney: String(i), ToCoinName: 'QNV', ProcessFee: '2', CreateTime: `t${i}` });
 
 describe('exchange records', () => {
+  it('a page without an answer ends the spinner, offers the retry, and the retry asks for it again', async () => {
+    const t = createTestContext();
+    t.api.fail('/coin-exchange-record-list');
+    const page = createRecordPage(t.ctx);
+    page.onLoad();
+    await until(() => expect(page.failed).toBe(true));
+    expect(page.loadingType).toBe('more');
+    t.api.reply('/coin-exchange-record-list', ok([item(1)]));
+    void page.getList();
+    await until(() => expect(page.record).toHaveLength(1));
+    expect([page.failed, page.loadingType]).toEqual([false, 'nomore']);
+  });
+
   it('ends at once for a member with no exchanges', async () => {
     const t = createTestContext();
     t.api.reply('/coin-exchange-record-list', ok([]));

@@ -26,6 +26,10 @@ export function createRecordPage(ctx: PageContext) {
     get loadingType() {
       return paging.loadingType;
     },
+    /** The last page asked for got no answer: the footer offers a retry. */
+    get failed(): boolean {
+      return paging.failed;
+    },
     get lines() {
       return paging.list.map(recordFigures);
     },

@@ -132,6 +132,10 @@ export function createTransferRecordPage(ctx: PageContext) {
     get loadingType(): LoadStatus {
       return records.loadingType;
     },
+    /** The last page asked for got no answer: the footer offers a retry. */
+    get failed(): boolean {
+      return records.failed;
+    },
   });
 
   /** Starts the list over from page 1 with the filter in force. */
