@@ -159,6 +159,8 @@ describe('receiving', () => {
     for (const r of rs.filter((x) => x.status !== Status.OK_ACTIVITY)) expectRefused(r, CheckinStatus.ALREADY_RECEIVED);
     expect(await balanceOf(t, m.id, 1)).toBe('0.000001');
     expect(await balanceOf(t, other.id, 1)).toBe('0');
+    const othersList = await call<Array<{ id: number }>>(t, 'GET', '/activity-lists', { token: other.token });
+    expect(othersList.data.map((w) => w.id)).not.toContain(won.data.new_id);
     await expectLedgerSound(t);
   });
 

@@ -63,6 +63,13 @@ describe("another member's plans, reports and returns", () => {
     expect(r.data).toBeNull();
   });
 
+  it('lists only the member’s own plans and returns', async () => {
+    const plans = await call<Array<{ Id: number }>>(t, 'GET', '/product-member-list', { token: intruder.token, query: { page: 1, count: 100 } });
+    expect(plans.data.map((p) => p.Id)).not.toContain(planId);
+    expect((await returnsOf(intruder)).map((r) => r.Id)).not.toContain(returnId);
+    expect((await returnsOf(intruder)).every((r) => r.PlanId !== planId)).toBe(true);
+  });
+
   it('refuses a health report on another member’s plan, with the intruder’s own picture, writing nothing', async () => {
     const before = await rowCounts(t, written);
     expectRefused(await report(intruder, { Id: planId, HealthReport: await uploadKey(t, intruder.id) }), PlanOutcome.PLAN_NOT_FOUND);
