@@ -13,7 +13,7 @@ import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { createDeps } from '../src/runtime.ts';
 import { spawnService } from '../test/service-process.ts';
-import { load, measure, report, startBare, startService, type Measured } from './support.ts';
+import { compare, load, measure, report, startBare, startService, type Measured } from './support.ts';
 
 // The wallet's figures: signed-in GET /api/coin-balance against a bare Fastify route (SQLite), and
 // transfers between members with 50 concurrent clients on SQLite and on PostgreSQL, each run
@@ -148,11 +148,12 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
   try {
     const [m] = await seed(service.deps, 1);
     const headers = { authorization: m!.token, from: 'mobile' };
+    // Each row against the bare route in alternating rounds (medians), as the machine's speed drifts.
     const rows = [
       await measure('bare Fastify {"status":1}', bare.url),
-      await measure('GET /api/coin-balance (4 coins)', `${service.url}/api/coin-balance?lang=zh_cn`, headers),
+      await compare('GET /api/coin-balance (4 coins)', `${service.url}/api/coin-balance?lang=zh_cn`, bare.url, headers),
       // The lightest signed-in answer, for what the session check alone costs in the same run.
-      await measure('GET /api/member-info (signed in)', `${service.url}/api/member-info?lang=zh_cn`, headers),
+      await compare('GET /api/member-info (signed in)', `${service.url}/api/member-info?lang=zh_cn`, bare.url, headers),
     ];
     report('wallet reads on SQLite', rows);
   } finally {
