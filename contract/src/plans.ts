@@ -122,7 +122,8 @@ export type PlanProductDetail = Static<typeof ProductDetailData>;
  * The charge is the page's own figure: `Money` ÷ `USDTPrice` cut after the sixth decimal, × `PayCount`,
  * then cut to the coin's precision (never rounded up). A second identical purchase (same member,
  * product, coin and count) within `DUPLICATE_PAYMENT_SECONDS` of a paid one is refused with
- * `DUPLICATE_PAYMENT`, so a double tap or a resent request never makes two plans.
+ * `DUPLICATE_PAYMENT`, so a double tap or a resent request never makes two plans; with a `RequestKey`,
+ * a resent request answers the payment it repeats.
  */
 export const ProductMemberPaycountBody = Type.Object({
   Id: idValue,
@@ -138,11 +139,19 @@ export const ProductMemberPaycountBody = Type.Object({
    * unless the charge equals it (cut to the coin's precision), rather than charging another amount.
    */
   PayMoney: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()])),
+  /**
+   * A key the page makes for one purchase and sends again with every retry of it. A purchase whose
+   * key was paid already answers that payment again, so a retry after a lost answer never pays twice.
+   */
+  RequestKey: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
 });
 export type ProductMemberPaycountBody = Static<typeof ProductMemberPaycountBody>;
 
-/** Seconds within which an identical purchase counts as the same one sent again. */
-export const DUPLICATE_PAYMENT_SECONDS = 10;
+/**
+ * Seconds within which an identical purchase without a `RequestKey` counts as the same one sent
+ * again: longer than the page waits for an answer, so its retry after a time-out is caught.
+ */
+export const DUPLICATE_PAYMENT_SECONDS = 60;
 
 /** What the payment made: the figures of the result page (`name`, `money`, `PayCoinName`, `no`, `id`). */
 export const ProductMemberPaycountData = Type.Object({

@@ -179,10 +179,8 @@ describe('paying the same plan many times at once', () => {
     await expectLedgerSound(t);
   });
 
-  // Skipped: repeats are told apart by a window of 10 s, shorter than the 15 s the page waits before
-  // it gives up; a payment that succeeded late and is tapped again makes a second plan. Closing it
-  // needs a key the page sends with each payment (a design change), or a longer window.
-  it.skip('makes no second plan of a payment sent again after the page gave up waiting for the first', async () => {
+  // The page gives up waiting after 15 s; the window for an identical purchase is longer.
+  it('makes no second plan of a payment sent again after the page gave up waiting for the first', async () => {
     const m = await planMember(t);
     t.clock.set(paidAt + 90 * 60_000);
     expect((await pay(m)).status).toBe(Status.OK);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlanOutcome, PlanStatus, Status, WalletStatus, type MemberInfo, type PlanRecord, type ProductMemberPaycountData } from '@quenvo/contract';
+import { PlanOutcome, PlanStatus, Status, WalletStatus, type MemberInfo, type PlanRecord, type ProductMemberPaycountData, DUPLICATE_PAYMENT_SECONDS } from '@quenvo/contract';
 import { payAmount, payCharge } from '../../../app/src/pages/insure/figures.ts';
 import { Dec, formatAmount } from '../../src/money/decimal.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
@@ -150,6 +150,9 @@ describe('the inviter’s commission', () => {
   });
 });
 
+const plansOf = async (m: PlanMember) =>
+  (await t.deps.db.selectFrom('member_plans').select('id').where('member_id', '=', m.id).execute()).length;
+
 describe('a repeated purchase', () => {
   it('makes one plan of a double tap, and of a resend within seconds; a later one is a new plan', async () => {
     const m = await planMember(t);
@@ -159,11 +162,43 @@ describe('a repeated purchase', () => {
     t.clock.advance(5_000);
     expect((await pay(m)).status).toBe(PlanOutcome.DUPLICATE_PAYMENT);
     expect(await balanceOf(t, m.id, USDT)).toBe('900');
-    t.clock.advance(11_000);
+    t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
     expect((await pay(m)).status).toBe(Status.OK);
     // Another count is another purchase.
     expect((await pay(m, { PayCount: '2' })).status).toBe(Status.OK);
     expect(await balanceOf(t, m.id, USDT)).toBe('600');
+  });
+
+  it('answers a purchase sent again with its key by the payment it repeats, however late, and pays once', async () => {
+    const m = await planMember(t);
+    const first = await pay(m, { RequestKey: 'purchase-0001' });
+    expect(first.status).toBe(Status.OK);
+    // Long after the window for identical purchases: the key alone names the same purchase.
+    t.clock.advance(10 * 60_000);
+    const again = await pay(m, { RequestKey: 'purchase-0001' });
+    expect(again).toEqual(first);
+    expect(await balanceOf(t, m.id, USDT)).toBe('900');
+    expect(await plansOf(m)).toBe(1);
+    // A new key after the window is a new purchase.
+    expect((await pay(m, { RequestKey: 'purchase-0002' })).status).toBe(Status.OK);
+    expect(await balanceOf(t, m.id, USDT)).toBe('800');
+    expect((await checkLedger(t.deps.db)).ok).toBe(true);
+  });
+
+  it('makes one plan of 20 resends of one key at once, and answers every one with it', async () => {
+    const m = await planMember(t);
+    const rs = await Promise.all(Array.from({ length: 20 }, () => pay(m, { RequestKey: 'burst-key-1' })));
+    const paid = rs.filter((r) => r.status === Status.OK);
+    expect(paid.length).toBe(20);
+    expect(new Set(paid.map((r) => r.data.Id)).size).toBe(1);
+    expect(await balanceOf(t, m.id, USDT)).toBe('900');
+    expect(await plansOf(m)).toBe(1);
+  });
+
+  it.each(['short', 'has space here', 'x'.repeat(65), '../../etc'])('refuses the key %j as a bad field', async (key) => {
+    const m = await planMember(t);
+    expect((await pay(m, { RequestKey: key })).status).toBe(Status.INVALID_FIELD);
+    expect(await balanceOf(t, m.id, USDT)).toBe('1000');
   });
 });
 

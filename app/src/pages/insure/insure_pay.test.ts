@@ -146,11 +146,29 @@ describe('payment page: confirm', () => {
     expect(t.platform.ui.loadingShown).toBe(true);
     await flush();
     expect(t.api.callsTo('/product-member-paycount').map((c) => [c.method, c.data])).toEqual([
-      ['post', { Id: '3', CoinId: 12, Phone: '13800138000', Email: 'ab@example.com', PayCount: '2', PayPassword: '606060', PayMoney: '666.666666' }],
+      ['post', { Id: '3', CoinId: 12, Phone: '13800138000', Email: 'ab@example.com', PayCount: '2', PayPassword: '606060', PayMoney: '666.666666', RequestKey: expect.stringMatching(/^[0-9a-f]{32}$/) }],
     ]);
     expect(t.stackRoutes()).toEqual(['pages/index/index', 'pages/my/list']);
     expect([t.page.choose, t.page.intpassword, t.page.hintpassword, t.platform.ui.loadingShown]).toEqual([false, false, false, false]);
     expect(t.platform.ui.toasts).toEqual([]);
+  });
+
+  it('sends the same key with every retry of one purchase and a new one for a changed purchase', async () => {
+    const t = await ready(1);
+    const keys = () => t.api.callsTo('/product-member-paycount').map((c) => (c.data as { RequestKey: string }).RequestKey);
+    t.api.fail('/product-member-paycount');
+    t.page.goinsure_result();
+    await flush();
+    t.api.reply('/product-member-paycount', refused('资金密码错误', 40014));
+    t.page.goinsure_result();
+    await flush();
+    t.page.number = '3';
+    t.api.reply('/product-member-paycount', ok(null, '支付成功'));
+    t.page.goinsure_result();
+    await flush();
+    const [lost, retried, changed] = keys();
+    expect(retried).toBe(lost);
+    expect(changed).not.toBe(lost);
   });
 
   it('sends an empty quantity as it is and shows the refusal', async () => {

@@ -23,6 +23,13 @@ export const NO_COIN = '-1';
 /** The backend's refusal when the coin's price moved since the page showed its amount. */
 export const PRICE_CHANGED = 46009 satisfies typeof PlanOutcome.PRICE_CHANGED;
 
+/** 32 hexadecimal digits from the platform's random source. */
+function newRequestKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export function createInsurePayPage(ctx: PageContext) {
   const { api, nav, t, app, platform, store } = ctx;
 
@@ -31,6 +38,18 @@ export function createInsurePayPage(ctx: PageContext) {
 
   // One payment at a time: a second tap on "确定" while the first is on its way must not pay twice.
   let paying = false;
+  // The key of the purchase on this page: sent again with every retry of the same purchase (same
+  // product, coin, count and amount), so a retry after a lost answer is answered by the payment it
+  // repeats instead of paying again. A paid purchase, or a changed one, gets a new key.
+  let requestKey = '';
+  let keyFor = '';
+  const keyOf = (purchase: string): string => {
+    if (keyFor !== purchase) {
+      requestKey = newRequestKey();
+      keyFor = purchase;
+    }
+    return requestKey;
+  };
 
   const page = reactive({
     phone: '',
@@ -154,6 +173,9 @@ export function createInsurePayPage(ctx: PageContext) {
       if (paying) return;
       paying = true;
       const coin = page.chosen[0];
+      const CoinId = coin?.CoinId ?? page.CoinId;
+      const PayMoney = fee(coin);
+      const RequestKey = keyOf(JSON.stringify([page.productId, CoinId, page.number, PayMoney]));
       app.showLoadinig();
       api
         .request<unknown>({
@@ -161,12 +183,13 @@ export function createInsurePayPage(ctx: PageContext) {
           method: 'post',
           data: {
             Id: page.productId,
-            CoinId: coin?.CoinId ?? page.CoinId,
+            CoinId,
             Phone: page.phone,
             Email: page.email,
             PayCount: page.number,
             PayPassword: page.PayPassword,
-            PayMoney: fee(coin),
+            PayMoney,
+            RequestKey,
           },
         })
         .then(
@@ -175,6 +198,7 @@ export function createInsurePayPage(ctx: PageContext) {
             closeAll();
             app.hideLoading();
             if (isOk(res)) {
+              keyFor = '';
               page.PayPassword = '';
               nav.navigateTo('my/list');
             } else {

@@ -12,6 +12,7 @@ import * as m120 from './120_checkin.ts';
 import * as m110 from './110_referral.ts';
 import * as m130 from './130_hardening.ts';
 import * as m100 from './100_plans.ts';
+import * as m101 from './101_plan_request_keys.ts';
 import * as m131 from './131_security_changes.ts';
 import * as m132 from './132_sign_in_guards.ts';
 import * as m133 from './133_deposit_txids.ts';
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '110_referral': m110,
   '130_hardening': m130,
   '100_plans': m100,
+  '101_plan_request_keys': m101,
   '131_security_changes': m131,
   '132_sign_in_guards': m132,
   '133_deposit_txids': m133,

@@ -12,7 +12,7 @@ import { AuthStatus, DUPLICATE_PAYMENT_SECONDS, PlanOutcome, PlanStatus, WalletS
 import type { Transaction } from 'kysely';
 import type { AppDeps } from '../../deps.ts';
 import type { Database } from '../../db/schema.ts';
-import type { Db } from '../../db/helpers.ts';
+import { isUniqueViolation, type Db } from '../../db/helpers.ts';
 import { invalidField } from '../../http/errors.ts';
 import { formatAmount, fromStored, parseAmount, cut, type Dec } from '../../money/decimal.ts';
 import { InsufficientFunds, PlatformAccount, linkEntry, lockAccountsOf, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
@@ -55,6 +55,7 @@ export interface PayInput {
   PayCount: string | number;
   PayPassword: string;
   PayMoney?: string | number;
+  RequestKey?: string;
 }
 
 /** Whole shares above zero, as text or number; null for anything else (empty, "1.5", "-1", "1e2", "abc"). */
@@ -117,6 +118,7 @@ export interface PlanDraft {
   phone: string;
   email: string;
   orderNum: string;
+  requestKey?: string;
 }
 
 /**
@@ -159,6 +161,7 @@ export async function writePlan(tx: Transaction<Database>, zone: string, d: Plan
     return_coin_id: Number(d.terms.return_coin_id),
     return_hours: Number(d.terms.return_hours),
     entry_id: entryId,
+    request_key: d.requestKey ?? null,
   });
   await linkEntry(tx, entryId, `plan:${id}`);
   return id;
@@ -195,41 +198,78 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput): Pro
   await prepareAccounts(deps.db, legsOf(memberId, c.coin.id, c.charge.charged), at);
   await prepareCommission(deps, memberId, c.coin.id, at);
 
-  return movement(deps, paymentMessages.busy, async (tx) => {
-    // One statement against the limit: two payments at once can never pass it together. It also
-    // holds the member's row, so the check for a repeat below sees any payment made just before.
-    if (!(await reservePayCount(tx, memberId, c.count, deps.config.maxPayCount, at))) {
-      const now = await findMemberById(tx, memberId);
-      refuse(PlanOutcome.PAY_COUNT_TOO_LARGE, paymentMessages.countTooLarge(Math.max(0, deps.config.maxPayCount - Number(now?.valid_pay_count ?? 0))));
+  const key = input.RequestKey;
+  try {
+    return await movement(deps, paymentMessages.busy, (tx) => payInside(tx, deps, memberId, { c, identity, at, orderNum, key }));
+  } catch (e) {
+    // The same purchase sent again: answer the payment it repeats. A retry that raced the first
+    // one to the insert meets the unique key instead, and is answered the same way.
+    if (key && (e instanceof Repeated || isUniqueViolation(e))) {
+      const paid = await repo.findPlanByRequestKey(deps.db, memberId, key);
+      if (paid) return answerOf(paid);
     }
-    const since = at - DUPLICATE_PAYMENT_SECONDS * 1000;
-    if (await repo.hasRecentPurchase(tx, { memberId, productId: c.product.id, coinId: c.coin.id, count: c.count, since })) {
-      refuse(PlanOutcome.DUPLICATE_PAYMENT, paymentMessages.duplicate);
-    }
-    // The payer's wallet and the inviter's, in one fixed order before either movement is posted:
-    // the commission's credit comes after the payment has changed plan sales.
-    await lockAccountsOf(tx, [...legsOf(memberId, c.coin.id, c.charge.charged), ...(await commissionAccounts(tx, memberId, c.coin.id))]);
-    // The product and the coin's price may have changed while the password was checked.
-    const { product, terms } = await productForSale(tx, c.product.id);
-    const coin = await payableCoin(tx, c.coin.id);
-    const charge = priced(product, coin, c.count, c.shown ?? c.charge.shown);
-    const draft: PlanDraft = { memberId, product, terms, coin, count: c.count, charge, identity, phone: c.phone, email: c.email, orderNum };
-    let id: number;
-    try {
-      id = await writePlan(tx, deps.config.timeZone, draft, at);
-    } catch (e) {
-      if (e instanceof InsufficientFunds) refuse(PlanOutcome.INSUFFICIENT_BALANCE, paymentMessages.insufficient);
-      throw e;
-    }
-    // The inviter's commission and the invitation becoming valid, with the payment or not at all.
-    await creditCommission(tx, deps, { payerId: memberId, planId: id, coinId: coin.id, amount: charge.charged, at });
-    return {
-      Id: id,
-      OrderNum: orderNum,
-      AuthName: identity.AuthName,
-      Money: formatAmount(charge.charged),
-      PayCoinName: coin.name,
-      InsuredMoney: formatAmount(charge.total),
-    };
-  });
+    throw e;
+  }
+}
+
+/** Thrown inside the payment's transaction when its key was paid already; nothing is written. */
+class Repeated extends Error {}
+
+function answerOf(p: { id: number; order_num: string; auth_name: string; pay_money: string; pay_coin_name: string; insured_money: string }): ProductMemberPaycountData {
+  return {
+    Id: Number(p.id),
+    OrderNum: p.order_num,
+    AuthName: p.auth_name,
+    Money: formatAmount(fromStored(p.pay_money)),
+    PayCoinName: p.pay_coin_name,
+    InsuredMoney: formatAmount(fromStored(p.insured_money)),
+  };
+}
+
+type Checked = Awaited<ReturnType<typeof checkedInput>>;
+
+async function payInside(
+  tx: Transaction<Database>,
+  deps: AppDeps,
+  memberId: number,
+  { c, identity, at, orderNum, key }: { c: Checked; identity: PlanDraft['identity']; at: number; orderNum: string; key: string | undefined },
+): Promise<ProductMemberPaycountData> {
+  // The same purchase sent again once it was paid. Two sent at once both pass here; the second
+  // then meets the unique key on its insert.
+  if (key && (await repo.findPlanByRequestKey(tx, memberId, key))) throw new Repeated();
+  // One statement against the limit: two payments at once can never pass it together. It also
+  // holds the member's row, so the check for a repeat below sees any payment made just before.
+  if (!(await reservePayCount(tx, memberId, c.count, deps.config.maxPayCount, at))) {
+    const now = await findMemberById(tx, memberId);
+    refuse(PlanOutcome.PAY_COUNT_TOO_LARGE, paymentMessages.countTooLarge(Math.max(0, deps.config.maxPayCount - Number(now?.valid_pay_count ?? 0))));
+  }
+  const since = at - DUPLICATE_PAYMENT_SECONDS * 1000;
+  if (await repo.hasRecentPurchase(tx, { memberId, productId: c.product.id, coinId: c.coin.id, count: c.count, since })) {
+    refuse(PlanOutcome.DUPLICATE_PAYMENT, paymentMessages.duplicate);
+  }
+  // The payer's wallet and the inviter's, in one fixed order before either movement is posted:
+  // the commission's credit comes after the payment has changed plan sales.
+  await lockAccountsOf(tx, [...legsOf(memberId, c.coin.id, c.charge.charged), ...(await commissionAccounts(tx, memberId, c.coin.id))]);
+  // The product and the coin's price may have changed while the password was checked.
+  const { product, terms } = await productForSale(tx, c.product.id);
+  const coin = await payableCoin(tx, c.coin.id);
+  const charge = priced(product, coin, c.count, c.shown ?? c.charge.shown);
+  const draft: PlanDraft = { memberId, product, terms, coin, count: c.count, charge, identity, phone: c.phone, email: c.email, orderNum, requestKey: key };
+  let id: number;
+  try {
+    id = await writePlan(tx, deps.config.timeZone, draft, at);
+  } catch (e) {
+    if (e instanceof InsufficientFunds) refuse(PlanOutcome.INSUFFICIENT_BALANCE, paymentMessages.insufficient);
+    throw e;
+  }
+  // The inviter's commission and the invitation becoming valid, with the payment or not at all.
+  await creditCommission(tx, deps, { payerId: memberId, planId: id, coinId: coin.id, amount: charge.charged, at });
+  return {
+    Id: id,
+    OrderNum: orderNum,
+    AuthName: identity.AuthName,
+    Money: formatAmount(charge.charged),
+    PayCoinName: coin.name,
+    InsuredMoney: formatAmount(charge.total),
+  };
 }

@@ -21,6 +21,8 @@ export interface PlanTables {
   member_plans: {
     id: Generated<number>;
     member_id: number;
+    /** The key the page sent with the purchase, unique per member; null when it sent none. */
+    request_key: string | null;
     product_id: number;
     auth_name: string;
     order_num: string;
