@@ -31,6 +31,10 @@ describe('list commands', () => {
     ['release:list', [], 'Version'],
     ['member:list', [], null],
     ['identity:list', ['--all'], null],
+    ['prize:list', [], 'weight'],
+    ['checkin:days', [], null],
+    ['plan:products', [], null],
+    ['referral:tiers', [], null],
   ] as const)('%s --json prints one JSON array of items', async (name, args, field) => {
     const text = await run(name, ...args, '--json');
     const items = JSON.parse(text) as Record<string, unknown>[];

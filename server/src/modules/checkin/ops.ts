@@ -9,6 +9,7 @@ import { addPrize, deliverPrize, drawStats, grantChances, rigPrize, saveDay, set
 import type { PrizeRow } from './prize-repo.ts';
 import * as prizes from './prize-repo.ts';
 import * as repo from './repo.ts';
+import { printList, takeJson } from '../../ops/output.ts';
 
 const limitText = (v: number | null) => (v === null ? 'no limit' : String(v));
 
@@ -53,11 +54,23 @@ function prizeSettings(flags: Map<string, string>): PrizeSettings {
 
 const prizeList: OpsCommand = {
   name: 'prize:list',
-  usage: 'prize:list                                                 the prizes, those on the wheel first',
-  async run(deps, _args, out) {
+  usage: 'prize:list [--json]                                        the prizes, those on the wheel first',
+  async run(deps, args, out) {
+    const { json } = takeJson(args);
     const all = await prizes.allPrizes(deps.db);
-    if (all.length === 0) out('no prizes');
-    for (const p of all) out(prizeLine(p));
+    const items = all.map((p) => ({
+      id: Number(p.id),
+      slot: p.slot === null ? null : Number(p.slot),
+      name: p.name,
+      type: typeName(p.kind),
+      coinId: p.coin_id === null ? null : Number(p.coin_id),
+      amount: canon(p.amount),
+      weight: Number(p.weight),
+      stock: p.stock === null ? null : Number(p.stock),
+      dailyLimit: p.daily_limit === null ? null : Number(p.daily_limit),
+    }));
+    if (json) return printList(out, true, items, () => '', 'no prizes');
+    printList(out, false, all, prizeLine, 'no prizes');
   },
 };
 
@@ -144,11 +157,12 @@ const checkinDay: OpsCommand = {
 
 const checkinDays: OpsCommand = {
   name: 'checkin:days',
-  usage: 'checkin:days                                               the reward of each day of the check-in cycle',
-  async run(deps, _args, out) {
+  usage: 'checkin:days [--json]                                      the reward of each day of the check-in cycle',
+  async run(deps, args, out) {
+    const { json } = takeJson(args);
     const rows = await repo.listDays(deps.db);
-    if (rows.length === 0) out('no day rewards set: every day rewards nothing');
-    for (const r of rows) out(`day ${r.day}\t${r.reward_kind}${r.coin_id !== null ? ` (coin ${r.coin_id})` : ''}\t${canon(r.amount)}\t${r.content}`);
+    const items = rows.map((r) => ({ day: Number(r.day), kind: r.reward_kind, coinId: r.coin_id === null ? null : Number(r.coin_id), amount: canon(r.amount), content: r.content }));
+    printList(out, json, items, (r) => `day ${r.day}\t${r.kind}${r.coinId !== null ? ` (coin ${r.coinId})` : ''}\t${r.amount}\t${r.content}`, 'no day rewards set: every day rewards nothing');
   },
 };
 

@@ -8,6 +8,7 @@ import { findCoin } from '../wallet/index.ts';
 import * as repo from './repo.ts';
 import { decideReport, listReports } from './reports.ts';
 import { productNamed, saveTerms, termsText } from './terms.ts';
+import { printList, takeJson } from '../../ops/output.ts';
 
 const termsUsage = 'plan:terms <product> [--wait-days N] [--cover-days N] [--return-rate R] [--return-coin C] [--return-hours H]';
 const planTerms: OpsCommand = {
@@ -41,16 +42,17 @@ const planTerms: OpsCommand = {
 
 const planProducts: OpsCommand = {
   name: 'plan:products',
-  usage: 'plan:products                     the products with their plan terms (a product without terms is not sold as a plan)',
-  async run(deps, _args, out) {
+  usage: 'plan:products [--json]            the products with their plan terms (a product without terms is not sold as a plan)',
+  async run(deps, args, out) {
+    const { json } = takeJson(args);
     const products = await listProductsForOps(deps.db, 1000);
-    if (products.length === 0) out('no products');
+    const items = [];
     for (const product of products) {
       const t = await repo.findTerms(deps.db, product.id);
       const coin = t ? await findCoin(deps.db, Number(t.return_coin_id)) : undefined;
-      const state = Number(product.status) === 1 ? 'on sale' : 'withdrawn';
-      out(`${product.id}\t${product.name}\t${state}\t${t ? termsText(t, coin?.name ?? '?') : 'no plan terms'}`);
+      items.push({ id: Number(product.id), name: product.name, onSale: Number(product.status) === 1, terms: t ? termsText(t, coin?.name ?? '?') : null });
     }
+    printList(out, json, items, (p) => `${p.id}\t${p.name}\t${p.onSale ? 'on sale' : 'withdrawn'}\t${p.terms ?? 'no plan terms'}`, 'no products');
   },
 };
 

@@ -13,6 +13,7 @@ import { findCoin } from '../wallet/index.ts';
 import * as repo from './repo.ts';
 import { removeTier, setTier, teamSummary } from './service.ts';
 import { readShare, writeShare, type ShareSettings } from './share.ts';
+import { printList, takeJson } from '../../ops/output.ts';
 
 const ACTOR = 'ops';
 /** Most rows a list command prints. */
@@ -32,11 +33,11 @@ function countArg(word: string | undefined, usage: string): number {
 
 const tierList: OpsCommand = {
   name: 'referral:tiers',
-  usage: 'referral:tiers                                 the commission tiers (valid invitations → percent)',
-  async run(deps, _args, out) {
-    const tiers = await repo.listTiers(deps.db);
-    if (tiers.length === 0) out('no tiers: every member earns 0 %');
-    for (const t of tiers) out(`from ${t.min_valid} valid invitations: ${canon(t.scale)} %`);
+  usage: 'referral:tiers [--json]                        the commission tiers (valid invitations → percent)',
+  async run(deps, args, out) {
+    const { json } = takeJson(args);
+    const tiers = (await repo.listTiers(deps.db)).map((t) => ({ minValid: Number(t.min_valid), percent: canon(t.scale) }));
+    printList(out, json, tiers, (t) => `from ${t.minValid} valid invitations: ${t.percent} %`, 'no tiers: every member earns 0 %');
   },
 };
 
