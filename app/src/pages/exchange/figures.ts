@@ -6,81 +6,10 @@
  * subtracted as integers, and the point put back (the rule of `_accMul`, done here on big integers so
  * that long amounts keep every digit). Figures are cut, never rounded, as `_toFixed` cuts.
  *
- * This module is pure and has no imports: the backend's tests run it beside the backend's own
- * arithmetic to show the two agree.
+ * This module is pure and imports only the pure decimal core: the backend's tests run it beside the
+ * backend's own arithmetic to show the two agree.
  */
-
-/** A decimal as a whole number and a count of decimals: value = units / 10^scale. */
-interface Exact {
-  units: bigint;
-  scale: number;
-}
-
-const PLAIN = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d{1,3}))?$/;
-/** Largest power of ten an exponent may name; beyond it no text is an amount. */
-const EXPONENT_MAX = 100;
-/** Longest amount text that the page works with; anything longer is not an amount a member types. */
-const TEXT_LENGTH_MAX = 60;
-
-/** Writes a number without exponent notation, so that 1e-7 reads 0.0000001. */
-function plainNumberText(value: number): string {
-  const text = String(value);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!m) return text;
-  const [, sign, lead, rest = '', expText] = m;
-  const digits = `${lead}${rest}`;
-  const exponent = Number(expText);
-  const point = 1 + exponent;
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-/** Reads a number or a decimal text ("100", ".5", "1e-7"); null for anything else (empty, junk, NaN). */
-function exact(value: unknown): Exact | null {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    text = plainNumberText(value);
-  } else if (typeof value === 'string') {
-    text = value.trim();
-  } else {
-    return null;
-  }
-  if (text.length === 0 || text.length > TEXT_LENGTH_MAX) return null;
-  const m = PLAIN.exec(text);
-  if (!m) return null;
-  const [, sign = '', whole = '', fraction = '', exponentText] = m;
-  if (whole.length === 0 && fraction.length === 0) return null;
-  const exponent = exponentText === undefined ? 0 : Number(exponentText);
-  if (Math.abs(exponent) > EXPONENT_MAX) return null;
-  let units = BigInt(`${whole}${fraction}` || '0');
-  let scale = fraction.length - exponent;
-  // A text such as "1e3" names a whole number: no negative count of decimals.
-  if (scale < 0) {
-    units *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { units: sign === '-' ? -units : units, scale };
-}
-
-function rescale(a: Exact, scale: number): bigint {
-  return a.units * 10n ** BigInt(scale - a.scale);
-}
-
-function mul(a: Exact, b: Exact): Exact {
-  return { units: a.units * b.units, scale: a.scale + b.scale };
-}
-
-function sub(a: Exact, b: Exact): Exact {
-  const scale = Math.max(a.scale, b.scale);
-  return { units: rescale(a, scale) - rescale(b, scale), scale };
-}
-
-function lessThan(a: Exact, b: Exact): boolean {
-  const scale = Math.max(a.scale, b.scale);
-  return rescale(a, scale) < rescale(b, scale);
-}
+import { exact, lessThan, mul, sub, type Exact } from '../../core/exact';
 
 /** Cuts towards zero to `places` decimals and pads with zeros: 2.123456 → "2.1234", 3 → "3.0000". */
 function cut(a: Exact, places: number): string {
