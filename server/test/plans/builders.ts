@@ -10,7 +10,7 @@ import { findProduct } from '../../src/modules/content/repo.ts';
 import { setAuthStatus } from '../../src/modules/account/repo.ts';
 import { decideSubmission, insertSubmission } from '../../src/modules/identity/repo.ts';
 import { insertUpload } from '../../src/modules/uploads/repo.ts';
-import { saveTerms, type TermsSpec } from '../../src/modules/plans/terms.ts';
+import { saveTerms, type TermsSettings } from '../../src/modules/plans/terms.ts';
 import { runJobs } from '../../src/jobs/runner.ts';
 import { createMember, signIn, type TestApp } from '../helpers.ts';
 import { addCoin, fund } from '../wallet/builders.ts';
@@ -27,7 +27,7 @@ export async function planCoins(t: TestApp): Promise<void> {
   await addCoin(t, NOPAY, { name: 'NOPAY', price: '1', decimals: 6, pay: false });
 }
 
-export async function planProduct(t: TestApp, input: Partial<ProductInput> = {}, terms: TermsSpec | null = {}): Promise<number> {
+export async function planProduct(t: TestApp, input: Partial<ProductInput> = {}, terms: TermsSettings | null = {}): Promise<number> {
   const id = await createProduct(
     t.deps.db,
     { Name: `计划${Math.random().toString(36).slice(2, 8)}`, Money: '100', ProtectionType: '重大疾病', ProtectionRange: '120种重大疾病', ProtectionMoney: '300000', ...input },

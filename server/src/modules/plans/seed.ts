@@ -72,8 +72,8 @@ export const planTermsSeeder: Seeder = {
     if (!Value.Check(TermsSection, section)) throw shapeError('plan_terms', TermsSection, section);
     for (const [i, item] of section.entries()) {
       try {
-        const { product, ...spec } = item;
-        await saveTerms(tx, await productNamed(tx, product), spec, deps.clock.now());
+        const { product, ...settings } = item;
+        await saveTerms(tx, await productNamed(tx, product), settings, deps.clock.now());
       } catch (e) {
         throw new Error(`fixture section "plan_terms" item ${i}: ${e instanceof Error ? e.message : String(e)}`);
       }

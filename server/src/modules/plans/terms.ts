@@ -6,7 +6,7 @@ import { findProduct, findProductByName, type ProductRow } from '../content/inde
 import { findCoin, findCoinByName } from '../wallet/index.ts';
 import * as repo from './repo.ts';
 
-export interface TermsSpec {
+export interface TermsSettings {
   waitDays?: number;
   coverDays?: number;
   returnRate?: string;
@@ -38,20 +38,20 @@ async function coinNamed(db: Db, word: string | number) {
   return coin;
 }
 
-/** Creates or changes the product's terms; what the spec leaves out stays (or takes the default). */
-export async function saveTerms(db: Db, product: ProductRow, spec: TermsSpec, at: number): Promise<repo.TermsRow> {
+/** Creates or changes the product's terms; what the settings leave out stays (or takes the default). */
+export async function saveTerms(db: Db, product: ProductRow, settings: TermsSettings, at: number): Promise<repo.TermsRow> {
   const old = await repo.findTerms(db, product.id);
-  const rateText = spec.returnRate ?? (old ? String(old.return_rate) : DEFAULT_TERMS.returnRate);
+  const rateText = settings.returnRate ?? (old ? String(old.return_rate) : DEFAULT_TERMS.returnRate);
   const rate = parseRate(rateText);
   if (rate === null || rate.gt(1) || rate.decimalPlaces() > 12) throw new Error(`the return rate must be a fraction from 0 to 1 with at most 12 decimals (got "${rateText}")`);
-  const coin = await coinNamed(db, spec.returnCoin ?? (old ? Number(old.return_coin_id) : DEFAULT_TERMS.returnCoin));
+  const coin = await coinNamed(db, settings.returnCoin ?? (old ? Number(old.return_coin_id) : DEFAULT_TERMS.returnCoin));
   const row: repo.TermsRow = {
     product_id: product.id,
-    wait_days: whole('the waiting period', spec.waitDays ?? (old ? Number(old.wait_days) : DEFAULT_TERMS.waitDays), 1, 3650),
-    cover_days: whole('the coverage term', spec.coverDays ?? (old ? Number(old.cover_days) : DEFAULT_TERMS.coverDays), 1, 36_500),
+    wait_days: whole('the waiting period', settings.waitDays ?? (old ? Number(old.wait_days) : DEFAULT_TERMS.waitDays), 1, 3650),
+    cover_days: whole('the coverage term', settings.coverDays ?? (old ? Number(old.cover_days) : DEFAULT_TERMS.coverDays), 1, 36_500),
     return_rate: formatAmount(rate),
     return_coin_id: coin.id,
-    return_hours: whole('the collection window', spec.returnHours ?? (old ? Number(old.return_hours) : DEFAULT_TERMS.returnHours), 1, 8760),
+    return_hours: whole('the collection window', settings.returnHours ?? (old ? Number(old.return_hours) : DEFAULT_TERMS.returnHours), 1, 8760),
     updated_at: at,
   };
   await repo.saveTerms(db, row);
