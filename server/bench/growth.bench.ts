@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { transaction } from '../src/db/helpers.ts';
@@ -13,9 +14,10 @@ import * as coinsRepo from '../src/modules/wallet/coins-repo.ts';
 import { Dec, ZERO, cut, formatAmount } from '../src/money/decimal.ts';
 import { createDeps } from '../src/runtime.ts';
 import { spawnService } from '../test/service-process.ts';
+import { listRequests, seedListFixtures, seedLists } from './growth-lists.ts';
 
 // Growth: the same requests for members with 100, 10,000 and 100,000 transfers (and as many
-// withdrawals), on SQLite and on PostgreSQL, the service in a process of its own. Prints the time
+// withdrawals, and as many rows in each of the member lists of growth-lists.ts), on SQLite and on PostgreSQL, the service in a process of its own. Prints the time
 // per request at each size (one client, so the figure is the service's own time) and the ratio of
 // the largest to the smallest; then how a light signed-in read (/member-info) holds up while two
 // clients page the records of the largest member. The history is written straight into the tables
@@ -27,6 +29,8 @@ const sizes = (process.env.BENCH_GROWTH_SIZES ?? '100,10000,100000').split(',').
 const seconds = Number(process.env.BENCH_GROWTH_SECONDS ?? 3);
 const base = Date.UTC(2025, 0, 1);
 const minuteMs = 60_000;
+// `BENCH_GROWTH_ONLY=lists` (or `transfers`) measures one group of requests.
+const only = process.env.BENCH_GROWTH_ONLY ?? '';
 
 interface Subject {
   size: number;
@@ -54,7 +58,7 @@ async function hasColumn(deps: AppDeps, table: 'transfer_sides' | 'withdrawals',
 type Running = { count: number; in: Dec; out: Dec; lastAt: number };
 
 /** A member with `size` transfers (a third received) with one other member, and `size` withdrawals. */
-async function seedSubject(deps: AppDeps, size: number, entryId: number, places: boolean, billPlaces: boolean): Promise<Subject> {
+async function seedSubject(deps: AppDeps, size: number, entryId: number, places: boolean, billPlaces: boolean, refs: { pairId: number; prizeId: number }): Promise<Subject> {
   const phone = `1390000${String(size).padStart(6, '0')}`.slice(0, 11);
   const s = await createMember(deps.db, { phone, password: 'abc12345', payPassword: '123456', at: base });
   const other = await createMember(deps.db, { phone: `1370000${String(size).padStart(6, '0')}`.slice(0, 11), password: 'abc12345', at: base });
@@ -116,6 +120,7 @@ async function seedSubject(deps: AppDeps, size: number, entryId: number, places:
       await (deps.db as any).insertInto('transfer_totals').values({ member_id: member, coin_id: coin, direction: dir, count: r.count, usdt_in: formatAmount(r.in), usdt_out: formatAmount(r.out), last_at: r.lastAt }).execute();
     }
   }
+  await seedLists(deps, s.id, size, { ...refs, entryId, base });
   return { size, token: await openSession(deps, deps.db, s.id) };
 }
 
@@ -127,12 +132,24 @@ async function seed(databaseUrl: string): Promise<Subject[]> {
     const entry = await deps.db.insertInto('ledger_entries').values({ kind: 'bench', ref: 'growth', created_at: base }).returning('id').executeTakeFirstOrThrow();
     const places = await hasColumn(deps, 'transfer_sides', 'seq');
     const billPlaces = await hasColumn(deps, 'withdrawals', 'seq');
+    const refs = await seedListFixtures(deps.db, base);
     const out: Subject[] = [];
-    for (const size of sizes) out.push(await seedSubject(deps, size, Number(entry.id), places, billPlaces));
+    for (const size of sizes) out.push(await seedSubject(deps, size, Number(entry.id), places, billPlaces, refs));
+    // The steady state: PostgreSQL's autovacuum would have set the visibility map and statistics
+    // of tables this size by now.
+    if (deps.dialect === 'postgres') await sql`VACUUM ANALYZE`.execute(deps.db);
     return out;
   } finally {
     await deps.database.destroy();
   }
+}
+
+/** Stops the run when a request answers a refusal or an empty page: its time would mean nothing. */
+async function checkNotEmpty(url: string, token: string): Promise<void> {
+  const r = (await (await fetch(url, { headers: { authorization: token, from: 'mobile' } })).json()) as { status: number; data: unknown };
+  const data = r.data as { length?: number; list?: unknown[] } | null;
+  const n = Array.isArray(data) ? data.length : Array.isArray(data?.list) ? data.list.length : -1;
+  if ((r.status !== 1 && r.status !== 200) || n === 0) throw new Error(`${url} answered status ${r.status} with ${n} rows`);
 }
 
 /** Mean time of one request (ms) with one client, and the p99. */
@@ -140,7 +157,10 @@ async function timeOf(url: string, token: string): Promise<{ meanMs: number; p99
   const headers = { authorization: token, from: 'mobile' };
   await autocannon({ url, connections: 1, duration: 1, headers });
   const r = await autocannon({ url, connections: 1, duration: seconds, headers });
-  return { meanMs: r.latency.average, p99Ms: r.latency.p99, errors: r.errors + r.non2xx };
+  // One client sends a request once the previous answer is in, so the run's length over its
+  // requests is the time of one round; autocannon's latencies are whole milliseconds, too coarse
+  // for sub-millisecond answers.
+  return { meanMs: (r.duration * 1000) / Math.max(1, r.requests.total), p99Ms: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
 async function run(title: string, databaseUrl: string): Promise<void> {
@@ -152,24 +172,28 @@ async function run(title: string, databaseUrl: string): Promise<void> {
     output: 'inherit',
   });
   try {
-    const requests: [string, (n: number) => string][] = [
+    const transferRequests: [string, (n: number) => string][] = [
       ['/api/transLogs page 1', () => '/api/transLogs?page=1&count=30&keyword='],
       ['/api/transLogs last page', (n) => `/api/transLogs?page=${Math.ceil(n / 30)}&count=30&keyword=`],
       ['/api/transLogs a coin, last page', (n) => `/api/transLogs?page=${Math.ceil(n / 60)}&count=30&coin=12`],
       ['/api/transLogs a month, page 1', () => '/api/transLogs?page=1&count=30&time=2025-01'],
       ['/api/member-bill-list last page', (n) => `/api/member-bill-list?CoinId=1&Type=2&page=${Math.ceil(n / 20)}&count=20`],
     ];
+    const requests = [...(only === 'lists' ? [] : transferRequests), ...(only === 'transfers' ? [] : listRequests)];
     const lines = [`${title}: ms per request (1 client, ${seconds} s each) by transfers of the member`];
-    lines.push(`  ${'request'.padEnd(36)}${sizes.map((n) => String(n).padStart(12)).join('')}   largest/smallest`);
+    lines.push(`  ${'request'.padEnd(40)}${sizes.map((n) => String(n).padStart(12)).join('')}   largest/smallest`);
     for (const [name, path] of requests) {
       const figures = [];
-      for (const s of subjects) figures.push(await timeOf(`${service.url}${path(s.size)}`, s.token));
+      for (const s of subjects) {
+        await checkNotEmpty(`${service.url}${path(s.size)}`, s.token);
+        figures.push(await timeOf(`${service.url}${path(s.size)}`, s.token));
+      }
       const ratio = figures.at(-1)!.meanMs / figures[0]!.meanMs;
       const errors = figures.reduce((n, f) => n + f.errors, 0);
-      lines.push(`  ${name.padEnd(36)}${figures.map((f) => f.meanMs.toFixed(2).padStart(12)).join('')}   ${ratio.toFixed(2)}${errors ? `   errors ${errors}` : ''}`);
+      lines.push(`  ${name.padEnd(40)}${figures.map((f) => f.meanMs.toFixed(2).padStart(12)).join('')}   ${ratio.toFixed(2)}${errors ? `   errors ${errors}` : ''}`);
     }
     console.log(lines.join('\n'));
-    await blocking(title, service.url, subjects.at(-1)!);
+    if (only !== 'lists') await blocking(title, service.url, subjects.at(-1)!);
   } finally {
     await service.stop();
   }
