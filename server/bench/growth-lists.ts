@@ -6,21 +6,20 @@ import { transaction } from '../src/db/helpers.ts';
 // Where the schema keeps a row's place among its owner's rows (a `seq`-like column and a count per
 // owner), the seeder writes those too, so older code and newer code are measured on the same rows.
 
-/** A list's place column and the table that counts each owner's rows, when the schema has them. */
+/** A list's place column, and its name in `list_counts` (each owner's count), when the schema has them. */
 interface Places {
   table: string;
   column: string;
-  /** Keyed by `member_id`, the owner of the rows. */
-  counts: string;
+  list: string;
 }
 
 const placeSpecs: Places[] = [
-  { table: 'members', column: 'invite_seq', counts: 'invite_counts' },
-  { table: 'referral_commissions', column: 'seq', counts: 'commission_counts' },
-  { table: 'exchanges', column: 'seq', counts: 'exchange_counts' },
-  { table: 'member_plans', column: 'seq', counts: 'plan_counts' },
-  { table: 'plan_returns', column: 'seq', counts: 'return_counts' },
-  { table: 'prize_draws', column: 'win_seq', counts: 'win_counts' },
+  { table: 'members', column: 'invite_seq', list: 'invitations' },
+  { table: 'referral_commissions', column: 'seq', list: 'commissions' },
+  { table: 'exchanges', column: 'seq', list: 'exchanges' },
+  { table: 'member_plans', column: 'seq', list: 'plans' },
+  { table: 'plan_returns', column: 'seq', list: 'returns' },
+  { table: 'prize_draws', column: 'win_seq', list: 'wins' },
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -29,7 +28,7 @@ type AnyDb = any;
 async function hasPlaces(db: AnyDb, p: Places): Promise<boolean> {
   try {
     await db.selectFrom(p.table).select(p.column).limit(1).execute();
-    await db.selectFrom(p.counts).select('count').limit(1).execute();
+    await db.selectFrom('list_counts').select('count').limit(1).execute();
     return true;
   } catch {
     return false;
@@ -107,5 +106,5 @@ export async function seedLists(deps: AppDeps, ownerId: number, size: number, re
         .execute();
     });
   }
-  for (const p of places.values()) await db.insertInto(p.counts).values({ member_id: ownerId, count: size }).execute();
+  for (const p of places.values()) await db.insertInto('list_counts').values({ member_id: ownerId, list: p.list, count: size }).execute();
 }

@@ -16,4 +16,13 @@ export interface CoreTables {
     /** Details as a JSON text. */
     detail: string;
   };
+  /**
+   * How many rows each member has in each list kept by places (`src/db/places.ts`): the member's
+   * invitations, commissions, exchanges, plans, returns and prize wins.
+   */
+  list_counts: {
+    member_id: number;
+    list: string;
+    count: number;
+  };
 }

@@ -6,6 +6,7 @@ import { rigPrize, setPrize } from '../../src/modules/checkin/admin.ts';
 import { findPrize } from '../../src/modules/checkin/prize-repo.ts';
 import { findMemberState } from '../../src/modules/checkin/repo.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { checkPaging } from '../paging.ts';
 import { checkinMember, grant, ops, plainWheel, rewardCoins, wheelOf, type CheckinMember } from './builders.ts';
 
 // The wheel, the draw, receiving and the list of wins. The wheel: a coin prize, a points prize, a
@@ -178,6 +179,22 @@ describe('the list of wins', () => {
     expect((await wins(m, { page: 3, count: 3 })).data).toEqual([]);
     expect((await wins(m)).data).toHaveLength(5);
     expect((await wins(await memberWith(0))).data).toEqual([]);
+  });
+
+  it('pages the wins across page boundaries while the member and others draw between requests, misses left out', async () => {
+    const m = await memberWith(40);
+    const other = await memberWith(40);
+    const mine: number[] = [];
+    const addOne = async () => {
+      await rig(POINTS);
+      expect((await drawFor(other)).status).toBe(Status.OK_ACTIVITY);
+      mine.unshift((await drawFor(m)).data.new_id);
+      await rig(NOTHING);
+      expect((await drawFor(m)).status).toBe(Status.OK_ACTIVITY);
+    };
+    for (let i = 0; i < 7; i++) await addOne();
+    const page = async (p: number, count: number) => (await wins(m, { page: p, count })).data.map((w) => w.id);
+    await checkPaging({ page, expected: () => mine }, [2, 3], addOne, t);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExchangeStatus, Status, WalletStatus, type ExchangePair, type ExchangeQuote, type ExchangeRecord } from '@quenvo/contract';
 import { exchangeFee, exchangeReceive } from '../../../app/src/pages/exchange/figures.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { checkPaging } from '../paging.ts';
 import { addCoin, fund, ledgerOk } from '../wallet/builders.ts';
 import { balanceOf, exchangeMember, platformOf, setPair, type ExchangeMember } from './builders.ts';
 
@@ -174,6 +175,25 @@ describe('POST /coin-exchange-pay', () => {
     const second = await call<ExchangeRecord[]>(t, 'GET', '/coin-exchange-record-list', { token: m.token, query: { page: 2, count: 2 } });
     expect([...first.data, ...second.data].map((r) => r.FromCoinMoney)).toEqual(['30', '20', '10']);
     expect(first.data.map((r) => [r.ProcessFee, r.ToCoinMoney])).toEqual([['1', '14.5'], ['1', '9.5']]);
+  });
+
+  it('pages the records across page boundaries while the member and others exchange between requests', async () => {
+    const m = await exchangeMember(t);
+    const other = await exchangeMember(t);
+    await fund(t, m.id, USDT, '10000');
+    await fund(t, other.id, USDT, '10000');
+    const mine: string[] = [];
+    let n = 10;
+    const addOne = async () => {
+      n += 1;
+      expect((await pay(other, { from: USDT, to: QNV, Money: String(n + 500) })).status).toBe(Status.OK);
+      expect((await pay(m, { from: USDT, to: QNV, Money: String(n) })).status).toBe(Status.OK);
+      mine.unshift(String(n));
+    };
+    for (let i = 0; i < 7; i++) await addOne();
+    const records = async (page: number, count: number) =>
+      (await call<ExchangeRecord[]>(t, 'GET', '/coin-exchange-record-list', { token: m.token, query: { page, count } })).data.map((r) => r.FromCoinMoney);
+    await checkPaging({ page: records, expected: () => mine }, [2, 3], addOne, t);
   });
 });
 

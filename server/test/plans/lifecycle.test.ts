@@ -6,6 +6,7 @@ import { allowed } from '../../src/modules/plans/states.ts';
 import { planEvents } from '../../src/modules/plans/repo.ts';
 import { allCommands } from '../../src/ops/commands.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { checkPaging } from '../paging.ts';
 import { count, jobsAt, payBody, planCoins, planMember, planProduct, uploadKey, type PlanMember } from './builders.ts';
 
 let t: TestApp;
@@ -14,7 +15,8 @@ const zone = 'Asia/Shanghai';
 const DAY = 86_400_000;
 
 beforeAll(async () => {
-  t = await buildTestApp({ config: { timeZone: zone } });
+  // Shares held are capped per member (5 by default); the list tests hold more.
+  t = await buildTestApp({ config: { timeZone: zone, maxPayCount: 100 } });
   // 2026-03-10 23:30 in Shanghai: the day of payment ends half an hour later.
   t.clock.set(Date.parse('2026-03-10T23:30:00+08:00'));
   await planCoins(t);
@@ -62,6 +64,32 @@ describe('plan detail and list', () => {
     expect(await detail(other, first.id)).toMatchObject({ status: PlanOutcome.PLAN_NOT_FOUND, message: '计划不存在' });
     expect(await detail(m, 999_999)).toMatchObject({ status: PlanOutcome.PLAN_NOT_FOUND });
     expect((await call<MemberPlanRecord[]>(t, 'GET', '/product-member-list', { token: other.token })).data).toEqual([]);
+  });
+
+  it('pages the plans, all of them and those in one state, while the member and others buy and report between requests', async () => {
+    const m = await planMember(t, { usdt: '5000' });
+    const other = await planMember(t, { usdt: '5000' });
+    const mine: { id: number; status: number }[] = [];
+    const buy = async () => {
+      t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
+      await newPlan(other);
+      mine.unshift({ id: (await newPlan(m)).id, status: PlanStatus.WAITING });
+    };
+    for (let i = 0; i < 7; i++) await buy();
+    const list = (status: string) => async (page: number, count: number) =>
+      (await call<MemberPlanRecord[]>(t, 'GET', '/product-member-list', { token: m.token, query: { page, count, Status: status } })).data.map((p) => p.Id);
+    await checkPaging({ page: list(''), expected: () => mine.map((p) => p.id) }, [2, 3], buy, t);
+    // In one state: a plan that leaves the state between two requests leaves its page.
+    const waiting = () => mine.filter((p) => p.status === PlanStatus.WAITING).map((p) => p.id);
+    let k = 0;
+    const reportOne = async () => {
+      const plan = mine.filter((p) => p.status === PlanStatus.WAITING)[k++ * 2]!;
+      expect((await report(m, plan.id)).status).toBe(Status.OK);
+      plan.status = PlanStatus.REPORT_REVIEW;
+      await buy();
+    };
+    await checkPaging({ page: list(String(PlanStatus.WAITING)), expected: waiting }, [2, 3], reportOne, t);
+    expect(await list(String(PlanStatus.REPORT_REVIEW))(1, 100)).toEqual(mine.filter((p) => p.status === PlanStatus.REPORT_REVIEW).map((p) => p.id));
   });
 });
 

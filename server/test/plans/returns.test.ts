@@ -7,6 +7,7 @@ import { dailyReturnOf } from '../../src/modules/plans/figures.ts';
 import { runJobs } from '../../src/jobs/runner.ts';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { checkPaging } from '../paging.ts';
 import { addCoin } from '../wallet/builders.ts';
 import { QNV, balanceOf, count, jobsAt, payBody, planCoins, planMember, planProduct, type PlanMember } from './builders.ts';
 
@@ -146,5 +147,38 @@ describe('collecting a return', () => {
     expect((await returnsOf(m, { page: 2, count: 2 })).map((r) => r.Id)).toEqual([all[2]!.Id]);
     expect(await returnsOf(m, { page: 3, count: 2 })).toEqual([]);
     expect((await checkLedger(t.deps.db)).ok).toBe(true);
+  });
+
+  it('pages the returns across page boundaries while days are credited and returns collected between requests', async () => {
+    const long = await planProduct(t, { Money: '100' }, { waitDays: 12, coverDays: 30, returnRate: '0.001', returnCoin: QNV, returnHours: 24 });
+    t.clock.set(paidAt);
+    const m = await planMember(t);
+    const other = await planMember(t);
+    for (const who of [m, other, m]) {
+      t.clock.advance(61_000);
+      const r = await call<ProductMemberPaycountData>(t, 'POST', '/product-member-paycount', { token: who.token, body: payBody(long, who) });
+      expect(r.status, r.message).toBe(Status.OK);
+    }
+    let day = 0;
+    const nextDay = async () => {
+      await jobsAt(t, dayAt(day++, 1));
+      const toCollect = (await returnsOf(m)).find((r) => r.Status === ReturnStatus.TO_COLLECT);
+      if (toCollect) expect((await collect(m, toCollect.Id)).status).toBe(Status.OK);
+    };
+    for (let i = 0; i < 3; i++) await nextDay();
+    // Before, a page was the member's rows by id, the newest first: the places must give the same.
+    const byId = async () => (await t.deps.db.selectFrom('plan_returns').select('id').where('member_id', '=', m.id).orderBy('id', 'desc').execute()).map((r) => Number(r.id));
+    let expected: number[] = await byId();
+    const page = async (p: number, count: number) => (await returnsOf(m, { page: p, count })).map((r) => r.Id);
+    await checkPaging(
+      { page, expected: () => expected },
+      [2, 4],
+      async () => {
+        await nextDay();
+        expected = await byId();
+      },
+      t,
+    );
+    expect(expected.length).toBe(2 * day);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type CommissionRecord, type InviteeRecord, type TeamSummary } from '@quenvo/contract';
 import { buildTestApp, call, lastCode, requestCode, uniquePhone, type TestApp } from '../helpers.ts';
 import { addCoin } from '../wallet/builders.ts';
+import { checkPaging } from '../paging.ts';
 import { invitee, ops, payPlan, person, type Person } from './builders.ts';
 
 // The member's referral summary and lists through HTTP: their own people only, masked, newest first.
@@ -98,6 +99,36 @@ describe('the lists', () => {
       [`${a.phone!.slice(0, 3)}****${a.phone!.slice(-4)}`, '10', 'USDT'],
     ]);
     expect((await get<TeamSummary>('/team-info', boss.token)).data).toMatchObject({ InviteInvestCount: 2, ProfitScale: 12.5 });
+  });
+
+  it('pages both lists across page boundaries while invitees join and pay, here and elsewhere', async () => {
+    const boss = await person(t);
+    const rival = await person(t);
+    const invited: string[] = [];
+    const paid: string[] = [];
+    let n = 0;
+    // An invitee of the boss who pays, and one of another inviter who pays too.
+    const addOne = async () => {
+      n += 1;
+      const mine = await invitee(t, boss, { nickName: `i${n}`, passwordHash: 'x' });
+      invited.unshift(`i${n}`);
+      await payPlan(t, (await invitee(t, rival, { nickName: `r${n}`, passwordHash: 'x' })).id, USDT, '10');
+      await payPlan(t, mine.id, USDT, '10');
+      paid.unshift(`i${n}`);
+    };
+    for (let i = 0; i < 7; i++) await addOne();
+    await checkPaging(
+      { page: async (page, count) => (await get<InviteeRecord[]>('/team-lists', boss.token, { page, count })).data.map((x) => x.NickName), expected: () => invited },
+      [2, 3],
+      addOne,
+      t,
+    );
+    await checkPaging(
+      { page: async (page, count) => (await get<CommissionRecord[]>('/profit-record-list', boss.token, { page, count })).data.map((x) => x.FromNickName), expected: () => paid },
+      [2, 4],
+      addOne,
+      t,
+    );
   });
 
   it.each([

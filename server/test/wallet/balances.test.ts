@@ -3,6 +3,7 @@ import { Status, type BillRecord, type CoinBalance, type MemberPlanRecord } from
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, fund, ledgerOk, member, type WalletMember } from './builders.ts';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
+import { insertPlan } from '../../src/modules/plans/repo.ts';
 
 // The coin list with balances, the bill of deposits and withdrawals, and the member's plan list.
 
@@ -126,10 +127,7 @@ describe('GET /product-member-list', () => {
       { order_num: 'P002', status: 5, effective_at: now - day, insured_money: '300' },
     ];
     for (const p of plans) {
-      await t.deps.db
-        .insertInto('member_plans')
-        .values({ member_id: m.id, product_id: 1, auth_name: '张三', created_at: now, updated_at: now, ...p })
-        .execute();
+      await insertPlan(t.deps.db, { member_id: m.id, product_id: 1, auth_name: '张三', created_at: now, updated_at: now, ...p });
     }
     const all = await call<MemberPlanRecord[]>(t, 'GET', '/product-member-list', { token: m.token, query: { page: 1, count: 20, Status: '' } });
     expect(all.data.map((p) => [p.OrderNum, p.Status, p.TimeDiffDay, p.InsuredMoney, p.AuthName])).toEqual([

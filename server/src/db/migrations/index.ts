@@ -19,6 +19,7 @@ import * as m133 from './133_deposit_txids.ts';
 import * as m134 from './134_upload_tokens.ts';
 import * as m140 from './140_wallet_totals.ts';
 import * as m141 from './141_bill_places.ts';
+import * as m142 from './142_list_places.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '134_upload_tokens': m134,
   '140_wallet_totals': m140,
   '141_bill_places': m141,
+  '142_list_places': m142,
 };

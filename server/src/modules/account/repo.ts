@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
+import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
 import type { AccountTables, MemberStatus } from './tables.ts';
 
 /**
@@ -52,6 +53,15 @@ export interface NewMember {
 }
 
 export async function insertMember(db: Db, m: NewMember): Promise<number> {
+  const inviterId = m.inviterId;
+  if (inviterId !== null) {
+    // The invitation's place in the inviter's list, taken before the row so that places follow ids.
+    return inTransaction(db, async (tx) => insertMemberRow(tx, m, await nextPlace(tx, 'invitations', inviterId)));
+  }
+  return insertMemberRow(db, m, null);
+}
+
+async function insertMemberRow(db: Db, m: NewMember, inviteSeq: number | null): Promise<number> {
   const row = await db
     .insertInto('members')
     .values({
@@ -66,6 +76,7 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
       avatar: m.avatar ?? '',
       invite_code: m.inviteCode,
       inviter_id: m.inviterId,
+      invite_seq: inviteSeq,
       status: m.status ?? 'active',
       created_at: m.at,
       updated_at: m.at,
@@ -163,9 +174,21 @@ export type MemberCard = Pick<MemberRow, 'id' | 'phone' | 'area' | 'email' | 'ni
 
 const cardColumns = ['id', 'phone', 'area', 'email', 'nick_name', 'status', 'created_at'] as const;
 
-/** The members who registered with `inviterId`'s code, the newest first. */
+/**
+ * The members who registered with `inviterId`'s code, the newest first: `limit` of them after
+ * `offset`, read as a range of their places in the inviter's list.
+ */
 export async function listInvitedMembers(db: Db, inviterId: number, offset: number, limit: number): Promise<MemberCard[]> {
-  return db.selectFrom('members').select(cardColumns).where('inviter_id', '=', inviterId).orderBy('id', 'desc').offset(offset).limit(limit).execute();
+  const places = await pagePlaces(db, 'invitations', inviterId, offset, limit);
+  if (places === null) return [];
+  return db
+    .selectFrom('members')
+    .select(cardColumns)
+    .where('inviter_id', '=', inviterId)
+    .where('invite_seq', '>', places.above)
+    .where('invite_seq', '<=', places.upTo)
+    .orderBy('invite_seq', 'desc')
+    .execute();
 }
 
 /** The members of `ids` (at most a page of them), in no particular order. */

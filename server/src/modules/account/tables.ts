@@ -24,6 +24,8 @@ export interface AccountTables {
     avatar: Generated<string>;
     invite_code: string;
     inviter_id: number | null;
+    /** The member's place among the inviter's invitations (1, 2, …); null without an inviter. */
+    invite_seq: number | null;
     status: Generated<MemberStatus>;
     valid_pay_count: Generated<number>;
     created_at: number;

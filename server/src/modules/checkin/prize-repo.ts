@@ -2,6 +2,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
 import { forUpdate } from '../../db/helpers.ts';
+import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
 import { canon } from '../../money/movement.ts';
 import type { CheckinTables } from './tables.ts';
 
@@ -42,6 +43,7 @@ function drawOf(r: DrawRow): DrawRow {
     received_at: num(r.received_at),
     entry_id: num(r.entry_id),
     created_at: Number(r.created_at),
+    win_seq: num(r.win_seq),
   };
 }
 
@@ -114,9 +116,13 @@ export async function takeStock(db: Db, prizeId: number, at: number): Promise<bo
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function insertDraw(db: Db, v: Omit<DrawRow, 'id' | 'received_at' | 'entry_id' | 'delivered_by'>): Promise<number> {
-  const r = await db.insertInto('prize_draws').values(v).returning('id').executeTakeFirstOrThrow();
-  return Number(r.id);
+/** Records a draw; a win takes its place in the member's wins. Call it in the draw's transaction. */
+export async function insertDraw(db: Db, v: Omit<DrawRow, 'id' | 'received_at' | 'entry_id' | 'delivered_by' | 'win_seq'>): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const winSeq = v.won === 1 ? await nextPlace(tx, 'wins', v.member_id) : null;
+    const r = await tx.insertInto('prize_draws').values({ ...v, win_seq: winSeq }).returning('id').executeTakeFirstOrThrow();
+    return Number(r.id);
+  });
 }
 
 /** A draw; with `memberId`, only that member's; with `lock`, under a row lock. */
@@ -139,12 +145,18 @@ export async function markReceived(db: Db, id: number, v: { at: number; entryId:
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** The member's wins, newest first. */
+/** The member's wins, newest first: a range of their places among the member's wins. */
 export async function listWins(db: Db, memberId: number, offset: number, limit: number): Promise<DrawRow[]> {
-  // The page's ids come from the (member_id, won, id) index alone, so skipping earlier pages steps
-  // index entries, not rows.
-  const page = db.selectFrom('prize_draws').select('id').where('member_id', '=', memberId).where('won', '=', 1).orderBy('id', 'desc').offset(offset).limit(limit);
-  const rows = await db.selectFrom('prize_draws').selectAll().where('id', 'in', page).orderBy('id', 'desc').execute();
+  const places = await pagePlaces(db, 'wins', memberId, offset, limit);
+  if (places === null) return [];
+  const rows = await db
+    .selectFrom('prize_draws')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('win_seq', '>', places.above)
+    .where('win_seq', '<=', places.upTo)
+    .orderBy('win_seq', 'desc')
+    .execute();
   return rows.map(drawOf);
 }
 

@@ -101,5 +101,7 @@ export interface CheckinTables {
     /** Who marked a physical prize delivered, and the note. */
     delivered_by: string | null;
     created_at: number;
+    /** A win's place among the member's wins (1, 2, …); null on a draw that won nothing. */
+    win_seq: number | null;
   };
 }

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
+import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
 import { WALLET } from '../../money/ledger.ts';
 import type { ExchangeTables } from './tables.ts';
 
@@ -137,7 +138,15 @@ export interface ExchangeValues {
   at: number;
 }
 
+/** Records an exchange with its place in the member's list; call it in the exchange's transaction. */
 export async function insertExchange(db: Db, v: ExchangeValues): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const seq = await nextPlace(tx, 'exchanges', v.memberId);
+    return insertExchangeRow(tx, v, seq);
+  });
+}
+
+async function insertExchangeRow(db: Db, v: ExchangeValues, seq: number): Promise<number> {
   const row = await db
     .insertInto('exchanges')
     .values({
@@ -151,6 +160,7 @@ export async function insertExchange(db: Db, v: ExchangeValues): Promise<number>
       rate: v.rate,
       entry_id: v.entryId,
       created_at: v.at,
+      seq,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -170,18 +180,19 @@ export interface ExchangeRow {
   createdAt: number;
 }
 
-/** The member's exchanges, the newest first. */
+/** The member's exchanges, the newest first: a range of their places in the member's list. */
 export async function listExchanges(db: Db, memberId: number, offset: number, limit: number): Promise<ExchangeRow[]> {
-  // The page's ids come from the (member_id, id) index alone, so skipping earlier pages steps index
-  // entries, not rows.
-  const page = db.selectFrom('exchanges').select('id').where('member_id', '=', memberId).orderBy('id', 'desc').offset(offset).limit(limit);
+  const places = await pagePlaces(db, 'exchanges', memberId, offset, limit);
+  if (places === null) return [];
   const rows = await db
     .selectFrom('exchanges as e')
     .innerJoin('coins as f', 'f.id', 'e.from_coin_id')
     .innerJoin('coins as t', 't.id', 'e.to_coin_id')
     .select(['e.id', 'e.from_coin_id', 'f.name as from_name', 'e.to_coin_id', 't.name as to_name', 'e.from_money', 'e.fee', 'e.to_money', 'e.rate', 'e.created_at'])
-    .where('e.id', 'in', page)
-    .orderBy('e.id', 'desc')
+    .where('e.member_id', '=', memberId)
+    .where('e.seq', '>', places.above)
+    .where('e.seq', '<=', places.upTo)
+    .orderBy('e.seq', 'desc')
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),

@@ -44,5 +44,7 @@ export interface ExchangeTables {
     /** The ledger entry that moved both coins. */
     entry_id: number;
     created_at: number;
+    /** The exchange's place among the member's exchanges (1, 2, …). */
+    seq: number | null;
   };
 }

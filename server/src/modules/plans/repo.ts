@@ -1,6 +1,7 @@
 /** The plans area's SQL: product terms, plans, their state changes and health reports. */
 import type { Insertable, Selectable } from 'kysely';
 import { forUpdate, type Db } from '../../db/helpers.ts';
+import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
 import type { PlanTables } from './tables.ts';
 
 export type TermsRow = Selectable<PlanTables['product_terms']>;
@@ -29,9 +30,13 @@ export async function saveTerms(db: Db, row: TermsRow): Promise<void> {
 
 // Plans.
 
-export async function insertPlan(db: Db, row: NewPlanRow): Promise<number> {
-  const r = await db.insertInto('member_plans').values(row).returning('id').executeTakeFirstOrThrow();
-  return Number(r.id);
+/** Records a plan with its place in the member's list; call it in the payment's transaction. */
+export async function insertPlan(db: Db, row: Omit<NewPlanRow, 'seq'>): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const seq = await nextPlace(tx, 'plans', row.member_id);
+    const r = await tx.insertInto('member_plans').values({ ...row, seq }).returning('id').executeTakeFirstOrThrow();
+    return Number(r.id);
+  });
 }
 
 export async function setPlanEntry(db: Db, id: number, entryId: number): Promise<void> {
@@ -87,13 +92,25 @@ export interface MemberPlanRow {
   effectiveAt: number;
 }
 
+/**
+ * The member's plans, the newest first. All of them: a range of their places in the member's list.
+ * In one state (a plan changes state, so it has no lasting place there): the page's ids are picked
+ * from the (member_id, status, id) index alone, so a late page skips index entries, not rows.
+ */
 export async function listMemberPlans(db: Db, memberId: number, status: number | null, offset: number, limit: number): Promise<MemberPlanRow[]> {
   let q = db
     .selectFrom('member_plans')
     .select(['id', 'auth_name', 'order_num', 'insured_money', 'status', 'effective_at'])
     .where('member_id', '=', memberId);
-  if (status !== null) q = q.where('status', '=', status);
-  const rows = await q.orderBy('id', 'desc').offset(offset).limit(limit).execute();
+  if (status === null) {
+    const places = await pagePlaces(db, 'plans', memberId, offset, limit);
+    if (places === null) return [];
+    q = q.where('seq', '>', places.above).where('seq', '<=', places.upTo).orderBy('seq', 'desc');
+  } else {
+    const page = db.selectFrom('member_plans').select('id').where('member_id', '=', memberId).where('status', '=', status).orderBy('id', 'desc').offset(offset).limit(limit);
+    q = q.where('id', 'in', page).orderBy('id', 'desc');
+  }
+  const rows = await q.execute();
   return rows.map((r) => ({
     id: Number(r.id),
     authName: r.auth_name,

@@ -2,6 +2,7 @@
 import { sql, type Selectable } from 'kysely';
 import { PlanStatus, ReturnStatus } from '@quenvo/contract';
 import { dialectOf, type Db } from '../../db/helpers.ts';
+import { addPlaces, inTransaction, pagePlaces } from '../../db/places.ts';
 import type { PlanTables } from './tables.ts';
 
 export type ReturnRow = Selectable<PlanTables['plan_returns']>;
@@ -81,15 +82,38 @@ export interface NewReturn {
   entry_id: number;
 }
 
-/** Writes the returns that do not exist yet (one per plan and day); returns how many were new. */
+/**
+ * Writes the returns that do not exist yet (one per plan and day), each with its place in its
+ * member's list; returns how many were new.
+ */
 export async function insertReturns(db: Db, rows: readonly NewReturn[]): Promise<number> {
   if (rows.length === 0) return 0;
-  const r = await db
-    .insertInto('plan_returns')
-    .values([...rows])
-    .onConflict((oc) => oc.columns(['plan_id', 'day']).doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0);
+  return inTransaction(db, async (tx) => {
+    // The members' counts are locked first, so a writer of the same returns elsewhere has finished
+    // (and its rows are seen below) before the places are handed out.
+    await addPlaces(tx, 'returns', new Map(rows.map((r) => [r.member_id, 0])));
+    const existing = await tx
+      .selectFrom('plan_returns')
+      .select(['plan_id', 'day'])
+      .where('plan_id', 'in', [...new Set(rows.map((r) => r.plan_id))])
+      .where('day', 'in', [...new Set(rows.map((r) => r.day))])
+      .execute();
+    const seen = new Set(existing.map((e) => `${Number(e.plan_id)}|${e.day}`));
+    const fresh = rows.filter((r) => !seen.has(`${r.plan_id}|${r.day}`) && seen.add(`${r.plan_id}|${r.day}`));
+    if (fresh.length === 0) return 0;
+    const added = new Map<number, number>();
+    for (const r of fresh) added.set(r.member_id, (added.get(r.member_id) ?? 0) + 1);
+    const place = await addPlaces(tx, 'returns', added);
+    // Places in the order of the rows, which is the order their ids are given in.
+    const values = fresh.map((r) => {
+      const seq = place.get(r.member_id)! + 1;
+      place.set(r.member_id, seq);
+      return { ...r, seq };
+    });
+    // No clash is possible under the locks; one would fail the batch whole rather than leave a gap.
+    await tx.insertInto('plan_returns').values(values).execute();
+    return fresh.length;
+  });
 }
 
 /** Marks the returns whose window has passed as lapsed; returns how many. */
@@ -107,17 +131,19 @@ export interface ReturnListRow extends ReturnRow {
   coin_name: string;
 }
 
+/** The member's returns, the newest first: a range of their places in the member's list. */
 export async function listMemberReturns(db: Db, memberId: number, offset: number, limit: number): Promise<ReturnListRow[]> {
-  // The page's ids come from the (member_id, id) index alone, so skipping earlier pages steps index
-  // entries, not rows.
-  const page = db.selectFrom('plan_returns').select('id').where('member_id', '=', memberId).orderBy('id', 'desc').offset(offset).limit(limit);
+  const places = await pagePlaces(db, 'returns', memberId, offset, limit);
+  if (places === null) return [];
   return db
     .selectFrom('plan_returns as r')
     .leftJoin('coins as c', 'c.id', 'r.coin_id')
     .selectAll('r')
     .select(sql<string>`coalesce(c.name, '')`.as('coin_name'))
-    .where('r.id', 'in', page)
-    .orderBy('r.id', 'desc')
+    .where('r.member_id', '=', memberId)
+    .where('r.seq', '>', places.above)
+    .where('r.seq', '<=', places.upTo)
+    .orderBy('r.seq', 'desc')
     .execute();
 }
 

@@ -60,6 +60,8 @@ export interface PlanTables {
     /** The end of the coverage term. */
     ends_at: Generated<number>;
     entry_id: Generated<number>;
+    /** The plan's place among the member's plans (1, 2, …). */
+    seq: number | null;
   };
   plan_reports: {
     id: Generated<number>;
@@ -96,5 +98,7 @@ export interface PlanTables {
     expires_at: number;
     collected_at: number;
     entry_id: number;
+    /** The return's place among the member's returns (1, 2, …). */
+    seq: number | null;
   };
 }

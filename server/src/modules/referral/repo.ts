@@ -1,6 +1,7 @@
 /** All SQL of the referral area. Amounts go in and come out as decimal texts. */
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
+import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
 import type { ReferralTables } from './tables.ts';
 
 export type TierRow = Selectable<ReferralTables['referral_tiers']>;
@@ -94,10 +95,19 @@ function commissionOf(r: CommissionRow): CommissionRow {
     amount: String(r.amount),
     entry_id: Number(r.entry_id),
     created_at: Number(r.created_at),
+    seq: r.seq === null ? null : Number(r.seq),
   };
 }
 
+/** Records a commission with its place in the inviter's list; call it in the payment's transaction. */
 export async function insertCommission(db: Db, c: NewCommission): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const seq = await nextPlace(tx, 'commissions', c.inviterId);
+    return insertCommissionRow(tx, c, seq);
+  });
+}
+
+async function insertCommissionRow(db: Db, c: NewCommission, seq: number): Promise<number> {
   const row = await db
     .insertInto('referral_commissions')
     .values({
@@ -110,6 +120,7 @@ export async function insertCommission(db: Db, c: NewCommission): Promise<number
       amount: c.amount,
       entry_id: c.entryId,
       created_at: c.at,
+      seq,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -121,15 +132,17 @@ export async function findCommissionOfPlan(db: Db, planId: number): Promise<Comm
   return r === undefined ? undefined : commissionOf(r);
 }
 
-/** The inviter's commissions, the newest first. */
+/** The inviter's commissions, the newest first: a range of their places in the inviter's list. */
 export async function listCommissions(db: Db, inviterId: number, offset: number, limit: number): Promise<CommissionRow[]> {
+  const places = await pagePlaces(db, 'commissions', inviterId, offset, limit);
+  if (places === null) return [];
   const rows = await db
     .selectFrom('referral_commissions')
     .selectAll()
     .where('inviter_id', '=', inviterId)
-    .orderBy('id', 'desc')
-    .offset(offset)
-    .limit(limit)
+    .where('seq', '>', places.above)
+    .where('seq', '<=', places.upTo)
+    .orderBy('seq', 'desc')
     .execute();
   return rows.map(commissionOf);
 }

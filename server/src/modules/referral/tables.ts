@@ -42,6 +42,8 @@ export interface ReferralTables {
     amount: string;
     entry_id: number;
     created_at: number;
+    /** The commission's place among the inviter's commissions (1, 2, …). */
+    seq: number | null;
   };
   /** The invitation card's and the posters' pictures and text: one row, id 1. */
   share_settings: {
