@@ -29,7 +29,8 @@ const sizes = (process.env.BENCH_GROWTH_SIZES ?? '100,10000,100000').split(',').
 const seconds = Number(process.env.BENCH_GROWTH_SECONDS ?? 3);
 const base = Date.UTC(2025, 0, 1);
 const minuteMs = 60_000;
-// `BENCH_GROWTH_ONLY=lists` (or `transfers`) measures one group of requests.
+// `BENCH_GROWTH_ONLY=lists` (or `transfers`) measures one group of requests; any other text, the
+// requests whose names hold it.
 const only = process.env.BENCH_GROWTH_ONLY ?? '';
 
 interface Subject {
@@ -179,7 +180,7 @@ async function run(title: string, databaseUrl: string): Promise<void> {
       ['/api/transLogs a month, page 1', () => '/api/transLogs?page=1&count=30&time=2025-01'],
       ['/api/member-bill-list last page', (n) => `/api/member-bill-list?CoinId=1&Type=2&page=${Math.ceil(n / 20)}&count=20`],
     ];
-    const requests = [...(only === 'lists' ? [] : transferRequests), ...(only === 'transfers' ? [] : listRequests)];
+    const requests = only === 'lists' ? listRequests : only === 'transfers' ? transferRequests : [...transferRequests, ...listRequests].filter(([name]) => name.includes(only));
     const lines = [`${title}: ms per request (1 client, ${seconds} s each) by transfers of the member`];
     lines.push(`  ${'request'.padEnd(40)}${sizes.map((n) => String(n).padStart(12)).join('')}   largest/smallest`);
     for (const [name, path] of requests) {
@@ -193,7 +194,7 @@ async function run(title: string, databaseUrl: string): Promise<void> {
       lines.push(`  ${name.padEnd(40)}${figures.map((f) => f.meanMs.toFixed(2).padStart(12)).join('')}   ${ratio.toFixed(2)}${errors ? `   errors ${errors}` : ''}`);
     }
     console.log(lines.join('\n'));
-    if (only !== 'lists') await blocking(title, service.url, subjects.at(-1)!);
+    if (only === '' || only === 'transfers') await blocking(title, service.url, subjects.at(-1)!);
   } finally {
     await service.stop();
   }

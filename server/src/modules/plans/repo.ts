@@ -98,15 +98,14 @@ export interface MemberPlanRow {
  * from the (member_id, status, id) index alone, so a late page skips index entries, not rows.
  */
 export async function listMemberPlans(db: Db, memberId: number, status: number | null, offset: number, limit: number): Promise<MemberPlanRow[]> {
-  let q = db
-    .selectFrom('member_plans')
-    .select(['id', 'auth_name', 'order_num', 'insured_money', 'status', 'effective_at'])
-    .where('member_id', '=', memberId);
+  let q = db.selectFrom('member_plans').select(['id', 'auth_name', 'order_num', 'insured_money', 'status', 'effective_at']);
   if (status === null) {
     const places = await pagePlaces(db, 'plans', memberId, offset, limit);
     if (places === null) return [];
-    q = q.where('seq', '>', places.above).where('seq', '<=', places.upTo).orderBy('seq', 'desc');
+    q = q.where('member_id', '=', memberId).where('seq', '>', places.above).where('seq', '<=', places.upTo).orderBy('seq', 'desc');
   } else {
+    // The rows are then read by id alone: a member condition here would lead the planner to the
+    // member's index and through every plan of theirs.
     const page = db.selectFrom('member_plans').select('id').where('member_id', '=', memberId).where('status', '=', status).orderBy('id', 'desc').offset(offset).limit(limit);
     q = q.where('id', 'in', page).orderBy('id', 'desc');
   }

@@ -99,7 +99,13 @@ export async function insertReturns(db: Db, rows: readonly NewReturn[]): Promise
       .where('day', 'in', [...new Set(rows.map((r) => r.day))])
       .execute();
     const seen = new Set(existing.map((e) => `${Number(e.plan_id)}|${e.day}`));
-    const fresh = rows.filter((r) => !seen.has(`${r.plan_id}|${r.day}`) && seen.add(`${r.plan_id}|${r.day}`));
+    const fresh: NewReturn[] = [];
+    for (const r of rows) {
+      const key = `${r.plan_id}|${r.day}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fresh.push(r);
+    }
     if (fresh.length === 0) return 0;
     const added = new Map<number, number>();
     for (const r of fresh) added.set(r.member_id, (added.get(r.member_id) ?? 0) + 1);
