@@ -1,5 +1,3 @@
-// First, before anything can use libuv's thread pool.
-import './threadpool.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { buildApp } from './http/app.ts';
@@ -43,6 +41,15 @@ async function start(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   if (config.jobsIntervalSeconds > 0) stopJobs = startJobRunner(deps, config.jobsIntervalSeconds * 1000, (line) => app.log.warn(line));
   console.log(`Quenvo listening on http://localhost:${config.port}`);
+  const pool = threadPoolSized();
+  if (pool === undefined) {
+    app.log.warn('the thread pool was not sized at start-up: start the service with `node --require ./src/threadpool.cjs` (as `npm start` does); password checks run on libuv\'s default of 4 threads');
+  }
+}
+
+/** The thread pool size `src/threadpool.cjs` set before the service's modules loaded, if it ran. */
+function threadPoolSized(): string | undefined {
+  return (globalThis as Record<symbol, unknown>)[Symbol.for('quenvo.threadPoolSize')] as string | undefined;
 }
 
 async function ops(args: string[]): Promise<void> {

@@ -5,13 +5,27 @@
  * answers, and a stop that always ends it. The operator tool runs the same way (`runOps`).
  */
 import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The server package's folder, where `src/main.ts` runs from. */
 export const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const nodeArgs = ['--import', 'tsx', 'src/main.ts'];
+/**
+ * Node's options, taken from the package's `start` script ("node <options> src/main.ts start"), so
+ * the tests start the service exactly as `npm start` does (the thread pool sized first:
+ * src/threadpool.cjs, and tsx's loader). Benchmarks start their own scripts with them too.
+ */
+export const nodeOptions: readonly string[] = (() => {
+  const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  const words = pkg.scripts.start!.split(/\s+/);
+  if (words[0] !== 'node' || words.at(-2) !== 'src/main.ts' || words.at(-1) !== 'start') {
+    throw new Error(`the start script is not "node … src/main.ts start": ${pkg.scripts.start}`);
+  }
+  return words.slice(1, -2);
+})();
+const nodeArgs = [...nodeOptions, 'src/main.ts'];
 
 /** A TCP port free on 127.0.0.1 at the moment of asking. */
 export function freePort(): Promise<number> {

@@ -6,7 +6,6 @@ import { sql } from 'kysely';
 import { createDatabase } from '../../src/db/index.ts';
 import { LocalStore } from '../../src/modules/uploads/store.ts';
 import { Readable } from 'node:stream';
-import { threadPoolSize } from '../../src/threadpool.ts';
 
 // What the service leaves on disk: committed money survives a power loss, and no other user of the
 // machine can read the database or the members' pictures.
@@ -51,16 +50,5 @@ describe('the upload folder', () => {
     expect(modeOf(root)).toBe(0o700);
     expect(modeOf(join(root, 'ab'))).toBe(0o700);
     expect(modeOf(store.pathOf(key)) & 0o077).toBe(0);
-  });
-});
-
-describe('the thread pool', () => {
-  it.each([
-    [{}, 15, '15'],
-    [{}, 2, '4'],
-    [{}, 4096, '1024'],
-    [{ UV_THREADPOOL_SIZE: '6' }, 15, '6'],
-  ])('with %j on %i cores has %s threads', (env, cores, size) => {
-    expect(threadPoolSize(env, cores)).toBe(size);
   });
 });
