@@ -24,6 +24,7 @@ import {
   countLedger,
   ensureAccounts,
   entriesWithoutPostings,
+  findAccountId,
   findBalance,
   insertEntry,
   insertPostings,
@@ -167,6 +168,55 @@ function lockedFirst(key: AccountKey): boolean {
   return key.memberId !== 0 || key.code === PlatformAccount.WITHDRAWALS;
 }
 
+/** Account ids, per database, as `known` (they never change once an account exists). */
+const accountIds = new WeakMap<object, Map<string, number>>();
+
+async function accountIdOf(db: Db, key: AccountKey): Promise<number> {
+  const owner = db.getExecutor().adapter;
+  let ids = accountIds.get(owner);
+  if (!ids) accountIds.set(owner, (ids = new Map()));
+  const k = keyText(key);
+  const cached = ids.get(k);
+  if (cached !== undefined) return cached;
+  const id = await findAccountId(db, key);
+  if (id === undefined) throw new Error(`account ${k} missing`);
+  ids.set(k, id);
+  return id;
+}
+
+/** Platform credits waiting for the end of their transaction, per transaction (see `platformLast`). */
+const waiting = new WeakMap<object, Map<string, { key: AccountKey; amount: Dec; at: number }>>();
+
+/**
+ * Runs `fn` inside `tx`, then adds to the platform accounts what the movements it posted left
+ * waiting for the end (see `post`), all at once in one fixed order, as the transaction's last
+ * statements. Platform accounts such as fees take a share of nearly every movement; on PostgreSQL a
+ * row changed early in a transaction stays locked until its commit, so changing them last keeps
+ * every movement from queueing behind the whole of another one for them. `movement` runs every
+ * movement's transaction this way.
+ */
+export async function platformLast<T>(tx: Transaction<Database>, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const pending = new Map<string, { key: AccountKey; amount: Dec; at: number }>();
+  waiting.set(tx, pending);
+  try {
+    const result = await fn(tx);
+    for (const p of [...pending.values()].sort((a, b) => compareKeys(a.key, b.key))) {
+      if (p.amount.isZero()) continue;
+      if ((await addToBalance(tx, p.key, formatAmount(p.amount), p.at)) === null) throw new InsufficientFunds(p.key.memberId, p.key.code, p.key.coinId);
+    }
+    return result;
+  } finally {
+    waiting.delete(tx);
+  }
+}
+
+/**
+ * Whether a platform leg can wait for the end of its transaction: it can never be refused there,
+ * being a credit or on an account with no floor. Debits of accounts with a floor are made in place,
+ * where the movement that makes them can still be refused.
+ */
+const mayWait = (leg: { key: AccountKey; amount: Dec }) => leg.key.allowNegative || leg.amount.isPositive();
+
 /**
  * Writes one movement inside `tx` and returns its entry id. Throws `InsufficientFunds` (nothing
  * written) when an account that must stay at or above zero would fall below it; the caller's
@@ -176,9 +226,10 @@ function lockedFirst(key: AccountKey): boolean {
  * - members' wallets and the withdrawals account are locked and read first, all in one statement
  *   in id order, then checked and written;
  * - the other platform accounts (deposits, fees, exchange, plan sales, returns, commissions,
- *   prizes), which nearly every movement touches, are changed in place at the very end, in one
- *   fixed order, so each is held only for the last statements of the transaction. Their floor, where
- *   they have one, is enforced by the database's check constraint.
+ *   prizes), which nearly every movement touches, are changed in place after them, in one fixed
+ *   order; inside `movement` (see `platformLast`) the credits among them wait until the end of the
+ *   whole transaction, so each is held only for its last statements. Their floor, where they have
+ *   one, is enforced by the database's check constraint.
  * The two sets never overlap and each is taken in one fixed order, first the one and then the other,
  * so two movements can never wait for each other in a circle.
  */
@@ -204,7 +255,15 @@ export async function post(tx: Transaction<Database>, m: Movement): Promise<numb
     postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount) });
   }
 
+  const pending = waiting.get(tx);
   for (const leg of last) {
+    if (pending && mayWait(leg)) {
+      const k = keyText(leg.key);
+      const before = pending.get(k);
+      pending.set(k, { key: leg.key, amount: before ? before.amount.plus(leg.amount) : leg.amount, at: Math.max(m.at, before?.at ?? m.at) });
+      postings.push({ accountId: await accountIdOf(tx, leg.key), coinId: leg.key.coinId, amount: formatAmount(leg.amount) });
+      continue;
+    }
     const accountId = await addToBalance(tx, leg.key, formatAmount(leg.amount), m.at);
     if (accountId === null) throw new InsufficientFunds(leg.key.memberId, leg.key.code, leg.key.coinId);
     postings.push({ accountId, coinId: leg.key.coinId, amount: formatAmount(leg.amount) });

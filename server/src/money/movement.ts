@@ -12,6 +12,7 @@ import type { AppDeps } from '../deps.ts';
 import type { Database } from '../db/schema.ts';
 import { transaction } from '../db/helpers.ts';
 import { BizError } from '../http/errors.ts';
+import { platformLast } from './ledger.ts';
 import { AMOUNT_MAX, formatAmount, fromStored, parseAmount, withinPrecision, type Dec } from './decimal.ts';
 
 /** Attempts of one movement before the member is told to try later. */
@@ -37,7 +38,7 @@ export function isRetryable(e: unknown): boolean {
 export async function movement<T>(deps: AppDeps, busyMessage: string, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await transaction(deps.db, fn);
+      return await transaction(deps.db, (tx) => platformLast(tx, fn));
     } catch (e) {
       if (!isRetryable(e)) throw e;
       if (attempt >= MOVEMENT_ATTEMPTS_MAX) throw new BizError(Status.INTERNAL, busyMessage);
