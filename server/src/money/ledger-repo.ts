@@ -65,16 +65,27 @@ export async function lockAccounts(db: Db, keys: readonly AccountKey[]): Promise
   }));
 }
 
+/** The id of an account, without locking it (accounts are never deleted, so it never changes). */
+export async function findAccountId(db: Db, key: { memberId: number; code: string; coinId: number }): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select('id')
+    .where('member_id', '=', key.memberId)
+    .where('code', '=', key.code)
+    .where('coin_id', '=', key.coinId)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.id);
+}
+
 export async function setBalance(db: Db, accountId: number, balance: string, at: number): Promise<void> {
   await db.updateTable('ledger_accounts').set({ balance, updated_at: at }).where('id', '=', accountId).execute();
 }
 
 /**
  * Adds `amount` (which may be negative) to an account's balance in place and returns the account's
- * id, or null when the account must not go below zero and would. PostgreSQL adds numeric to numeric
- * exactly in one statement, with the floor in the statement itself (the check constraint stands
- * behind it); SQLite would add the texts as floating point, so there the balance is read and written
- * back (SQLite runs one transaction at a time, so nothing can come between the two).
+ * id, or null when the account must not go below zero and would. The database adds exactly in one
+ * statement, with the floor in the statement itself: numeric to numeric on PostgreSQL (the check
+ * constraint stands behind it), `decimal_add` on SQLite, which would add the texts as floating point.
  */
 export async function addToBalance(
   db: Db,
@@ -82,34 +93,23 @@ export async function addToBalance(
   amount: string,
   at: number,
 ): Promise<number | null> {
-  const missing = () => new Error(`account ${key.memberId}/${key.code}/${key.coinId} missing`);
-  if (dialectOf(db) === 'postgres') {
-    const r = await db
-      .updateTable('ledger_accounts')
-      .set({ balance: sql<string>`balance + CAST(${amount} AS numeric)`, updated_at: at })
-      .where('member_id', '=', key.memberId)
-      .where('code', '=', key.code)
-      .where('coin_id', '=', key.coinId)
-      .where(sql<boolean>`(allow_negative = 1 OR balance + CAST(${amount} AS numeric) >= 0)`)
-      .returning('id')
-      .executeTakeFirst();
-    if (r) return Number(r.id);
-    // Nothing changed: the floor held it back, unless the account is not there at all.
-    if ((await findBalance(db, key.memberId, key.code, key.coinId)) === undefined) throw missing();
-    return null;
-  }
-  const row = await db
-    .selectFrom('ledger_accounts')
-    .select(['id', 'balance', 'allow_negative'])
+  const next = dialectOf(db) === 'postgres' ? sql<string>`balance + CAST(${amount} AS numeric)` : sql<string>`decimal_add(balance, ${amount})`;
+  const floor = dialectOf(db) === 'postgres' ? sql<boolean>`${next} >= 0` : sql<boolean>`decimal_cmp(${next}, '0') >= 0`;
+  const r = await db
+    .updateTable('ledger_accounts')
+    .set({ balance: next, updated_at: at })
     .where('member_id', '=', key.memberId)
     .where('code', '=', key.code)
     .where('coin_id', '=', key.coinId)
+    .where(sql<boolean>`(allow_negative = 1 OR ${floor})`)
+    .returning('id')
     .executeTakeFirst();
-  if (!row) throw missing();
-  const balance = fromStored(String(row.balance)).plus(fromStored(amount));
-  if (balance.isNegative() && !balance.isZero() && Number(row.allow_negative) !== 1) return null;
-  await setBalance(db, Number(row.id), formatAmount(balance), at);
-  return Number(row.id);
+  if (r) return Number(r.id);
+  // Nothing changed: the floor held it back, unless the account is not there at all.
+  if ((await findBalance(db, key.memberId, key.code, key.coinId)) === undefined) {
+    throw new Error(`account ${key.memberId}/${key.code}/${key.coinId} missing`);
+  }
+  return null;
 }
 
 export async function insertEntry(db: Db, e: { kind: string; ref: string; at: number }): Promise<number> {

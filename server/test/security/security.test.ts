@@ -122,11 +122,11 @@ describe('fund password', () => {
     const r = await call(t, 'POST', '/member-forget-paypassword', { token: m.token, body: { Name: m.row.phone!, AuthCode: c, NewPayPassword: 'pay123', RepeatPayPassword: 'pay123' } });
     expect(r.status).toBe(1);
     expect((await info(m)).IsPayPassword).toBe(1);
-    await expect(checkFundPassword(t.deps, m.row.id, 'pay123')).resolves.toBeUndefined();
+    await expect(checkFundPassword(t.deps, m.row.id, 'pay123')).resolves.toMatchObject({ id: m.row.id });
 
     const c2 = await code(m, 'forgotpaypass', email);
     expect((await call(t, 'POST', '/member-forget-paypassword', { token: m.token, body: { Name: email, AuthCode: c2, NewPayPassword: 'Secret#9', RepeatPayPassword: 'Secret#9' } })).status).toBe(1);
-    await expect(checkFundPassword(t.deps, m.row.id, 'Secret#9')).resolves.toBeUndefined();
+    await expect(checkFundPassword(t.deps, m.row.id, 'Secret#9')).resolves.toMatchObject({ id: m.row.id });
     await expect(checkFundPassword(t.deps, m.row.id, 'pay123')).rejects.toMatchObject({ status: 40014 });
     // The hash is the login password's scheme, never the text itself.
     const row = await t.deps.db.selectFrom('members').select('pay_password_hash').where('id', '=', m.row.id).executeTakeFirstOrThrow();
@@ -143,7 +143,7 @@ describe('fund password', () => {
 
     const c2 = await code(m, 'forgotpaypass', m.row.phone!);
     expect((await call(t, 'POST', '/member-forget-paypassword', { token: m.token, body: { Name: m.row.phone!, AuthCode: c2, NewPayPassword: 'pay456', RepeatPayPassword: 'pay456' } })).status).toBe(1);
-    await expect(checkFundPassword(t.deps, m.row.id, 'pay456')).resolves.toBeUndefined();
+    await expect(checkFundPassword(t.deps, m.row.id, 'pay456')).resolves.toMatchObject({ id: m.row.id });
   });
 
   it('never takes a code sent to another member', async () => {
@@ -177,7 +177,7 @@ describe('fund password', () => {
       const r = await call(t, 'POST', '/member-forget-paypassword', { token: m.token, body });
       expect([name, r.status]).toEqual([name, status]);
     }
-    await expect(checkFundPassword(t.deps, m.row.id, 'first1')).resolves.toBeUndefined();
+    await expect(checkFundPassword(t.deps, m.row.id, 'first1')).resolves.toMatchObject({ id: m.row.id });
   });
 
   it('takes nothing as a fund password for a member without one', async () => {

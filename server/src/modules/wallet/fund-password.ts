@@ -14,7 +14,7 @@ import { Status, WalletStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
-import { findMemberById, verifyPassword } from '../account/index.ts';
+import { findMemberById, verifyPassword, type MemberRow } from '../account/index.ts';
 import { ensureGuard, findGuard, lockGuard, saveGuard, type GuardRow } from './fund-password-repo.ts';
 
 export const fundPasswordMessages = {
@@ -89,12 +89,12 @@ async function oneAtATime<T>(deps: AppDeps, memberId: number, fn: () => Promise<
 /**
  * Checks the member's fund password. Refuses with a field message when it is empty (not counted),
  * `NO_FUND_PASSWORD` when none was created, `FUND_PASSWORD_LOCKED` while locked (and on the try that
- * locks it), and 40014 with the tries left when it is wrong.
+ * locks it), and 40014 with the tries left when it is wrong. Answers the member as read for the check.
  */
-export async function checkFundPassword(deps: AppDeps, memberId: number, password: string): Promise<void> {
+export async function checkFundPassword(deps: AppDeps, memberId: number, password: string): Promise<MemberRow> {
   if (password.length === 0) throw new BizError(Status.INVALID_FIELD, fundPasswordMessages.empty);
   const s = guardSettings(deps);
-  await oneAtATime(deps, memberId, async () => {
+  return oneAtATime(deps, memberId, async () => {
     const member = await findMemberById(deps.db, memberId);
     if (!member?.pay_password_hash) throw new BizError(WalletStatus.NO_FUND_PASSWORD, fundPasswordMessages.none);
     const before = await findGuard(deps.db, memberId);
@@ -105,7 +105,7 @@ export async function checkFundPassword(deps: AppDeps, memberId: number, passwor
     const now = deps.clock.now();
     if (right) {
       if (before && (before.failures !== 0 || before.lockedUntil !== 0)) await saveGuard(deps.db, memberId, { failures: 0, lockedUntil: 0, updatedAt: now });
-      return;
+      return member;
     }
     await ensureGuard(deps.db, memberId, now);
     // Counted under the row's lock, so wrong tries from several processes all count.

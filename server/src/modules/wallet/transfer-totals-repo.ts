@@ -1,4 +1,6 @@
-import { forUpdate, type Db } from '../../db/helpers.ts';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { dialectOf, forUpdate, type Db } from '../../db/helpers.ts';
+import type { Database } from '../../db/schema.ts';
 import { formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
 
 /**
@@ -25,64 +27,84 @@ export interface SidePlace {
 
 const RECEIVED = 2;
 
+interface TotalsKey {
+  coin_id: number;
+  direction: number;
+}
+
+/** Totals rows known to exist, per database: they are never deleted, so each is created once. */
+const knownRows = new WeakMap<object, Set<string>>();
+const rowText = (memberId: number, k: TotalsKey) => `${memberId}|${k.coin_id}|${k.direction}`;
+
 /**
  * Counts one side of a transfer in its member's totals (every coin and both directions, every coin
  * and its direction, its coin and both directions) and answers its places. Call it inside the
- * transfer's transaction, for the two members in the order of their ids: the rows are locked in
- * (member, coin, direction) order, the same in every transfer, so two transfers cannot wait on each
- * other's totals.
+ * transfer's transaction, for the two members in the order of their ids: on PostgreSQL the rows are
+ * locked in (member, coin, direction) order first, the same in every transfer, so two transfers
+ * cannot wait on each other's totals. The sums are taken by the database, exactly (numeric on
+ * PostgreSQL, `decimal_add` on SQLite), in one statement for the three rows.
  */
 export async function countSide(db: Db, s: { memberId: number; coinId: number; direction: number; usdtValue: Dec; at: number }): Promise<SidePlace> {
-  const keys = [
+  const keys: TotalsKey[] = [
     { coin_id: 0, direction: 0 },
     { coin_id: 0, direction: s.direction },
     { coin_id: s.coinId, direction: 0 },
   ];
-  await db
-    .insertInto('transfer_totals')
-    .values(keys.map((k) => ({ member_id: s.memberId, ...k, count: 0, usdt_in: '0', usdt_out: '0', last_at: 0 })))
-    .onConflict((oc) => oc.columns(['member_id', 'coin_id', 'direction']).doNothing())
-    .execute();
-  const rows = await db
-    .selectFrom('transfer_totals')
-    .select(['coin_id', 'direction', 'count', 'usdt_in', 'usdt_out', 'last_at'])
-    .where('member_id', '=', s.memberId)
-    .where((eb) => eb.or(keys.map((k) => eb.and([eb('coin_id', '=', k.coin_id), eb('direction', '=', k.direction)]))))
-    .orderBy('coin_id')
-    .orderBy('direction')
-    .$call(forUpdate(db))
-    .execute();
-  const after = new Map<string, { count: number; usdtIn: Dec; usdtOut: Dec; lastAt: number; before: number }>();
-  for (const r of rows) {
-    const before = Number(r.last_at);
-    const next = {
-      count: Number(r.count) + 1,
-      usdtIn: fromStored(String(r.usdt_in)).plus(s.direction === RECEIVED ? s.usdtValue : 0),
-      usdtOut: fromStored(String(r.usdt_out)).plus(s.direction === RECEIVED ? 0 : s.usdtValue),
-      lastAt: Math.max(before, s.at),
-      before,
-    };
-    after.set(`${Number(r.coin_id)}|${Number(r.direction)}`, next);
-    await db
-      .updateTable('transfer_totals')
-      .set({ count: next.count, usdt_in: formatAmount(next.usdtIn), usdt_out: formatAmount(next.usdtOut), last_at: next.lastAt })
-      .where('member_id', '=', s.memberId)
-      .where('coin_id', '=', Number(r.coin_id))
-      .where('direction', '=', Number(r.direction))
+  const owner = db.getExecutor().adapter;
+  let known = knownRows.get(owner);
+  if (!known) knownRows.set(owner, (known = new Set()));
+  const create = (ks: readonly TotalsKey[]) =>
+    db
+      .insertInto('transfer_totals')
+      .values(ks.map((k) => ({ member_id: s.memberId, ...k, count: 0, usdt_in: '0', usdt_out: '0', last_at: 0 })))
+      .onConflict((oc) => oc.columns(['member_id', 'coin_id', 'direction']).doNothing())
       .execute();
+  if (!keys.every((k) => known.has(rowText(s.memberId, k)))) await create(keys);
+  const rows = await bump(db, s, keys);
+  if (rows.length < keys.length) {
+    // Rows this process took for existing were created by a transaction that then rolled back.
+    const missing = keys.filter((k) => !rows.some((r) => r.coin_id === k.coin_id && r.direction === k.direction));
+    await create(missing);
+    rows.push(...(await bump(db, s, missing)));
   }
+  for (const k of keys) known.add(rowText(s.memberId, k));
+  const after = new Map(rows.map((r) => [`${r.coin_id}|${r.direction}`, r]));
   const all = after.get('0|0');
   const byDir = after.get(`0|${s.direction}`);
   const byCoin = after.get(`${s.coinId}|0`);
   if (!all || !byDir || !byCoin) throw new Error(`transfer totals of member ${s.memberId} missing`);
-  return {
-    seq: all.count,
-    coinSeq: byCoin.count,
-    dirSeq: byDir.count,
-    cumIn: formatAmount(all.usdtIn),
-    cumOut: formatAmount(all.usdtOut),
-    at: all.lastAt,
-  };
+  return { seq: all.count, coinSeq: byCoin.count, dirSeq: byDir.count, cumIn: all.usdtIn, cumOut: all.usdtOut, at: all.lastAt };
+}
+
+/** Adds one side to the member's rows `keys` and answers them as they are after it. */
+async function bump(db: Db, s: { memberId: number; direction: number; usdtValue: Dec; at: number }, keys: readonly TotalsKey[]) {
+  const into = s.direction === RECEIVED ? formatAmount(s.usdtValue) : '0';
+  const out = s.direction === RECEIVED ? '0' : formatAmount(s.usdtValue);
+  const pg = dialectOf(db) === 'postgres';
+  const matches = (eb: ExpressionBuilder<Database, 'transfer_totals'>) =>
+    eb.and([eb('member_id', '=', s.memberId), eb.or(keys.map((k) => eb.and([eb('coin_id', '=', k.coin_id), eb('direction', '=', k.direction)])))]);
+  if (pg) await db.selectFrom('transfer_totals').select('count').where(matches).orderBy('coin_id').orderBy('direction').$call(forUpdate(db)).execute();
+  const add = (column: 'usdt_in' | 'usdt_out', amount: string) =>
+    pg ? sql<string>`${sql.ref(column)} + CAST(${amount} AS numeric)` : sql<string>`decimal_add(${sql.ref(column)}, ${amount})`;
+  const rows = await db
+    .updateTable('transfer_totals')
+    .set({
+      count: sql<number>`count + 1`,
+      usdt_in: add('usdt_in', into),
+      usdt_out: add('usdt_out', out),
+      last_at: pg ? sql<number>`GREATEST(last_at, ${s.at})` : sql<number>`max(last_at, ${s.at})`,
+    })
+    .where(matches)
+    .returning(['coin_id', 'direction', 'count', 'usdt_in', 'usdt_out', 'last_at'])
+    .execute();
+  return rows.map((r) => ({
+    coin_id: Number(r.coin_id),
+    direction: Number(r.direction),
+    count: Number(r.count),
+    usdtIn: formatAmount(fromStored(String(r.usdt_in))),
+    usdtOut: formatAmount(fromStored(String(r.usdt_out))),
+    lastAt: Number(r.last_at),
+  }));
 }
 
 /** The member's totals of one coin (0: every coin) and direction (0: both); zero when none. */
