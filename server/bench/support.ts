@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { buildApp } from '../src/http/app.ts';
 import { createDeps } from '../src/runtime.ts';
+import { nodeOptions, serverDir } from '../test/service-process.ts';
 
 /**
  * Support for benchmarks: the real service on a temporary SQLite file, the bare Fastify route every
@@ -176,4 +177,16 @@ export function report(title: string, rows: Measured[]): void {
   const dir = new URL('./results/', import.meta.url).pathname;
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${title.replace(/\W+/g, '-').toLowerCase()}.json`), JSON.stringify({ at: new Date().toISOString(), load, rows }, null, 2));
+}
+
+/**
+ * Raw scrypt at the machine's cores: the service's own fund-password check alone, `load.connections`
+ * at a time, in a process started as the service is (`raw-scrypt.ts`). The yardstick of money
+ * movements, which each wait on one such check.
+ */
+export function rawScrypt(): Measured {
+  const r = spawnSync(process.execPath, [...nodeOptions, 'bench/raw-scrypt.ts'], { cwd: serverDir, env: process.env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`raw scrypt failed: ${r.stderr}`);
+  const { perSecond, pool } = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { perSecond: number; pool: string };
+  return { name: `raw scrypt verify (pool of ${pool})`, yardstick: true, requestsPerSecond: Math.round(perSecond), p50Ms: 0, p99Ms: 0, errors: 0 };
 }

@@ -13,7 +13,7 @@ import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { createDeps } from '../src/runtime.ts';
 import { spawnService } from '../test/service-process.ts';
-import { compare, load, measure, report, startBare, startService, type Measured } from './support.ts';
+import { compare, load, measure, rawScrypt, report, startBare, startService, type Measured } from './support.ts';
 
 // The wallet's figures: signed-in GET /api/coin-balance against a bare Fastify route (SQLite), and
 // transfers between members with 50 concurrent clients on SQLite and on PostgreSQL, each run
@@ -164,11 +164,14 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
 
 // 2. Transfers with 50 concurrent clients: SQLite as it runs (synchronous=FULL, every commit on the
 // disk before it is answered) and, for the cost of that, with synchronous=NORMAL; then PostgreSQL.
-const runs: (Measured & { accepted: number; lost: string })[] = [];
+// Each transfer waits on one fund-password check, so each run is compared with raw scrypt at the
+// machine's cores, measured just before it and after the last.
+const runs: (Measured & { accepted?: number; lost?: string })[] = [];
 for (const synchronous of ['full', 'normal'] as const) {
   const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-trans-'));
   try {
     const name = `POST /api/trans on SQLite, synchronous=${synchronous.toUpperCase()}`;
+    runs.push(rawScrypt());
     runs.push(await transferRun(name, `sqlite:${join(dir, 'bench.db')}`, { SQLITE_SYNCHRONOUS: synchronous }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -183,11 +186,13 @@ for (const synchronous of ['full', 'normal'] as const) {
   if (!pg) console.log('PostgreSQL binaries not found: the PostgreSQL run is skipped');
   else {
     try {
+      runs.push(rawScrypt());
       runs.push(await transferRun('POST /api/trans on PostgreSQL', pg.url));
     } finally {
       pg.stop();
     }
   }
 }
+runs.push(rawScrypt());
 report(`wallet transfers with ${load.connections} clients`, runs);
-for (const r of runs) console.log(`  ${r.name}: ${r.accepted} accepted, ${r.errors} refused or failed; ${r.lost}`);
+for (const r of runs) if (r.lost !== undefined) console.log(`  ${r.name}: ${r.accepted} accepted, ${r.errors} refused or failed; ${r.lost}`);
