@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppDeps } from '../src/deps.ts';
 import { transaction } from '../src/db/helpers.ts';
 
@@ -29,6 +30,15 @@ async function hasPlaces(db: AnyDb, p: Places): Promise<boolean> {
   try {
     await db.selectFrom(p.table).select(p.column).limit(1).execute();
     await db.selectFrom('list_counts').select('count').limit(1).execute();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function hasTable(db: AnyDb, table: string): Promise<boolean> {
+  try {
+    await db.selectFrom(table).selectAll().limit(1).execute();
     return true;
   } catch {
     return false;
@@ -107,4 +117,7 @@ export async function seedLists(deps: AppDeps, ownerId: number, size: number, re
     });
   }
   for (const p of places.values()) await db.insertInto('list_counts').values({ member_id: ownerId, list: p.list, count: size }).execute();
+  if (places.has('member_plans') && (await hasTable(db, 'plan_state_counts'))) {
+    await sql`INSERT INTO plan_state_counts (member_id, status, block, count) SELECT member_id, status, (seq - 1) / 1000, COUNT(*) FROM member_plans WHERE member_id = ${ownerId} GROUP BY member_id, status, (seq - 1) / 1000`.execute(db);
+  }
 }

@@ -12,6 +12,7 @@
 import { sql } from 'kysely';
 import { expect } from 'vitest';
 import { numberLists, placeLists } from '../src/db/migrations/142_list_places.ts';
+import { countPlanStatesAfresh } from '../src/db/migrations/143_plan_state_counts.ts';
 import type { TestApp } from './helpers.ts';
 
 export interface PagedList<K> {
@@ -68,11 +69,13 @@ export async function checkPaging<K>(list: PagedList<K>, counts: readonly number
 }
 
 /**
- * Forgets every place and count and numbers the rows afresh, as the migration does for rows written
+ * Forgets every place and count and numbers the rows afresh, as the migrations do for rows written
  * before places were kept: the pages must stay the same.
  */
 export async function renumberLists(t: TestApp): Promise<void> {
   await t.deps.db.deleteFrom('list_counts').execute();
   for (const l of placeLists) await sql`UPDATE ${sql.table(l.table)} SET ${sql.ref(l.column)} = NULL`.execute(t.deps.db);
   await numberLists(t.deps.db);
+  await t.deps.db.deleteFrom('plan_state_counts').execute();
+  await countPlanStatesAfresh(t.deps.db);
 }

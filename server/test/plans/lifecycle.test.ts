@@ -3,10 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_REPORT_PATH, PlanOutcome, PlanStatus, Status, type MemberInfo, type MemberPlanRecord, type PlanRecord, type PlanReportRecord, type ProductMemberPaycountData, DUPLICATE_PAYMENT_SECONDS } from '@quenvo/contract';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
 import { allowed } from '../../src/modules/plans/states.ts';
-import { planEvents } from '../../src/modules/plans/repo.ts';
+import { insertPlan, planEvents } from '../../src/modules/plans/repo.ts';
+import { applyEvent } from '../../src/modules/plans/states.ts';
+import { transaction } from '../../src/db/helpers.ts';
 import { allCommands } from '../../src/ops/commands.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
-import { checkPaging } from '../paging.ts';
+import { checkPaging, renumberLists, walkAll } from '../paging.ts';
 import { count, jobsAt, payBody, planCoins, planMember, planProduct, uploadKey, type PlanMember } from './builders.ts';
 
 let t: TestApp;
@@ -90,6 +92,37 @@ describe('plan detail and list', () => {
     };
     await checkPaging({ page: list(String(PlanStatus.WAITING)), expected: waiting }, [2, 3], reportOne, t);
     expect(await list(String(PlanStatus.REPORT_REVIEW))(1, 100)).toEqual(mine.filter((p) => p.status === PlanStatus.REPORT_REVIEW).map((p) => p.id));
+  });
+
+  it('pages the plans of one state across blocks of places, as the newest-first ids of that state', async () => {
+    const m = await planMember(t);
+    const other = await planMember(t);
+    const at = t.clock.now();
+    const row = (memberId: number, i: number) => ({ member_id: memberId, product_id: product, auth_name: '张伟', order_num: `B${memberId}-${i}`, insured_money: '50', status: PlanStatus.WAITING, effective_at: at, created_at: at, updated_at: at });
+    const ids: number[] = [];
+    await transaction(t.deps.db, async (tx) => {
+      for (let i = 0; i < 2300; i++) {
+        ids.push(await insertPlan(tx, row(m.id, i)));
+        if (i % 10 === 0) await insertPlan(tx, row(other.id, i));
+      }
+      // Every third plan, and the whole of places 1001–1400, go under review: a block with none waiting.
+      await applyEvent(tx, 'report', ids.filter((_, i) => i % 3 === 0 || (i >= 1000 && i < 1400)), 'member', at);
+    });
+    const list = (status: number) => async (page: number, count: number) =>
+      (await call<MemberPlanRecord[]>(t, 'GET', '/product-member-list', { token: m.token, query: { page, count, Status: String(status) } })).data.map((p) => p.Id);
+    const byId = async (status: number) =>
+      (await t.deps.db.selectFrom('member_plans').select('id').where('member_id', '=', m.id).where('status', '=', status).orderBy('id', 'desc').execute()).map((r) => Number(r.id));
+    const walk = async () => {
+      for (const status of [PlanStatus.WAITING, PlanStatus.REPORT_REVIEW]) {
+        const want = await byId(status);
+        for (const count of [100, 37]) await walkAll({ page: list(status), expected: () => want }, count);
+      }
+    };
+    await walk();
+    // Counted afresh, as the migration counts the plans recorded before: the same pages.
+    await renumberLists(t);
+    await walk();
+    expect(await list(PlanStatus.IN_FORCE)(1, 20)).toEqual([]);
   });
 });
 

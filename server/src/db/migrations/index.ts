@@ -20,6 +20,7 @@ import * as m134 from './134_upload_tokens.ts';
 import * as m140 from './140_wallet_totals.ts';
 import * as m141 from './141_bill_places.ts';
 import * as m142 from './142_list_places.ts';
+import * as m143 from './143_plan_state_counts.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '140_wallet_totals': m140,
   '141_bill_places': m141,
   '142_list_places': m142,
+  '143_plan_state_counts': m143,
 };

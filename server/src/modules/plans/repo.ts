@@ -1,7 +1,8 @@
 /** The plans area's SQL: product terms, plans, their state changes and health reports. */
 import type { Insertable, Selectable } from 'kysely';
 import { forUpdate, type Db } from '../../db/helpers.ts';
-import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
+import { inTransaction, nextPlace } from '../../db/places.ts';
+import { countPlanStates } from './plan-list-repo.ts';
 import type { PlanTables } from './tables.ts';
 
 export type TermsRow = Selectable<PlanTables['product_terms']>;
@@ -30,11 +31,15 @@ export async function saveTerms(db: Db, row: TermsRow): Promise<void> {
 
 // Plans.
 
-/** Records a plan with its place in the member's list; call it in the payment's transaction. */
+/**
+ * Records a plan with its place in the member's list, counted in its state; call it in the
+ * payment's transaction.
+ */
 export async function insertPlan(db: Db, row: Omit<NewPlanRow, 'seq'>): Promise<number> {
   return inTransaction(db, async (tx) => {
     const seq = await nextPlace(tx, 'plans', row.member_id);
     const r = await tx.insertInto('member_plans').values({ ...row, seq }).returning('id').executeTakeFirstOrThrow();
+    await countPlanStates(tx, [{ memberId: row.member_id, seq, status: row.status, delta: 1 }]);
     return Number(r.id);
   });
 }
@@ -83,49 +88,15 @@ export async function hasRecentPurchase(db: Db, p: { memberId: number; productId
   return r !== undefined;
 }
 
-export interface MemberPlanRow {
-  id: number;
-  authName: string;
-  orderNum: string;
-  insuredMoney: string;
-  status: number;
-  effectiveAt: number;
-}
-
-/**
- * The member's plans, the newest first. All of them: a range of their places in the member's list.
- * In one state (a plan changes state, so it has no lasting place there): the page's ids are picked
- * from the (member_id, status, id) index alone, so a late page skips index entries, not rows.
- */
-export async function listMemberPlans(db: Db, memberId: number, status: number | null, offset: number, limit: number): Promise<MemberPlanRow[]> {
-  let q = db.selectFrom('member_plans').select(['id', 'auth_name', 'order_num', 'insured_money', 'status', 'effective_at']);
-  if (status === null) {
-    const places = await pagePlaces(db, 'plans', memberId, offset, limit);
-    if (places === null) return [];
-    q = q.where('member_id', '=', memberId).where('seq', '>', places.above).where('seq', '<=', places.upTo).orderBy('seq', 'desc');
-  } else {
-    // The rows are then read by id alone: a member condition here would lead the planner to the
-    // member's index and through every plan of theirs.
-    const page = db.selectFrom('member_plans').select('id').where('member_id', '=', memberId).where('status', '=', status).orderBy('id', 'desc').offset(offset).limit(limit);
-    q = q.where('id', 'in', page).orderBy('id', 'desc');
-  }
-  const rows = await q.execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    authName: r.auth_name,
-    orderNum: r.order_num,
-    insuredMoney: String(r.insured_money),
-    status: Number(r.status),
-    effectiveAt: Number(r.effective_at),
-  }));
-}
-
 // State changes.
 
 export interface ChangedPlan {
   id: number;
   memberId: number;
   payCount: number;
+  /** The state it left, and its place among the member's plans. */
+  from: number;
+  seq: number | null;
 }
 
 /**
@@ -139,7 +110,7 @@ export async function moveStatus(db: Db, ids: readonly number[], from: number, t
     .set({ status: to, updated_at: at })
     .where('id', 'in', ids)
     .where('status', '=', from)
-    .returning(['id', 'member_id', 'pay_count'])
+    .returning(['id', 'member_id', 'pay_count', 'seq'])
     .execute();
   if (rows.length > 0) {
     await db
@@ -147,7 +118,7 @@ export async function moveStatus(db: Db, ids: readonly number[], from: number, t
       .values(rows.map((r) => ({ plan_id: r.id, from_status: from, to_status: to, actor, at })))
       .execute();
   }
-  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), payCount: Number(r.pay_count) }));
+  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), payCount: Number(r.pay_count), from, seq: r.seq === null ? null : Number(r.seq) }));
 }
 
 /**

@@ -6,6 +6,7 @@ import { canon, pageOf, refuse } from '../../money/movement.ts';
 import { dayOf, daysBetween, zonedTimeText } from '../../time.ts';
 import { getProductDetail } from '../content/index.ts';
 import { findCoin } from '../wallet/index.ts';
+import { listMemberPlans } from './plan-list-repo.ts';
 import * as repo from './repo.ts';
 
 /**
@@ -19,7 +20,7 @@ export function daysLeft(effectiveAt: number, now: number, zone: string): number
 export async function memberPlans(deps: AppDeps, memberId: number, q: { page?: string; count?: string; Status?: string }): Promise<MemberPlanRecord[]> {
   const { offset, limit } = pageOf(q.page, q.count, 20, PLANS_PAGE_COUNT_MAX);
   const status = q.Status === undefined || q.Status === '' ? null : Number(q.Status);
-  const rows = await repo.listMemberPlans(deps.db, memberId, status, offset, limit);
+  const rows = await listMemberPlans(deps.db, memberId, status, offset, limit);
   const now = deps.clock.now();
   return rows.map((r) => ({
     Id: r.id,

@@ -6,6 +6,7 @@
 import { PlanStatus, type PlanStatusCode } from '@quenvo/contract';
 import type { Db } from '../../db/helpers.ts';
 import { releasePayCount } from '../account/index.ts';
+import { countPlanStates } from './plan-list-repo.ts';
 import * as repo from './repo.ts';
 
 const { WAITING, REPORT_REVIEW, REPORT_ACCEPTED, REPORT_REJECTED, IN_FORCE, LAPSED } = PlanStatus;
@@ -50,6 +51,8 @@ export async function applyEvent(db: Db, event: PlanEvent, ids: readonly number[
   const { from, to } = STATE_TABLE[event];
   const moved: repo.ChangedPlan[] = [];
   for (const state of from) moved.push(...(await repo.moveStatus(db, ids, state, to, actor, at)));
+  // The counts of the plans per state change last, once every plan row is held.
+  await countPlanStates(db, moved.flatMap((p) => [{ memberId: p.memberId, seq: p.seq, status: p.from, delta: -1 }, { memberId: p.memberId, seq: p.seq, status: to, delta: 1 }]));
   if (to === LAPSED) {
     const shares = new Map<number, number>();
     for (const p of moved) shares.set(p.memberId, (shares.get(p.memberId) ?? 0) + p.payCount);

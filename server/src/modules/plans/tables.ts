@@ -63,6 +63,16 @@ export interface PlanTables {
     /** The plan's place among the member's plans (1, 2, …). */
     seq: number | null;
   };
+  /**
+   * How many of the member's plans are in each state, per block of places (`PLACE_BLOCK` in
+   * plan-list-repo.ts): the plans with places from block × PLACE_BLOCK + 1 on.
+   */
+  plan_state_counts: {
+    member_id: number;
+    status: number;
+    block: number;
+    count: number;
+  };
   plan_reports: {
     id: Generated<number>;
     plan_id: number;
