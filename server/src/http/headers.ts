@@ -128,8 +128,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(fixed);
+  const api = apiHeaders(fixed);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? api : fixed);
     done();
   });
 
@@ -137,11 +138,32 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   const support = policyText(
     supportDirectives(existsSync(pageFile) ? supportPageSources(readFileSync(pageFile, 'utf8')) : { origins: [], hashes: [] }, config.supportCspSources),
   );
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.split('?')[0] !== SUPPORT_PAGE_PATH) return;
-    reply.header('content-security-policy', support);
-    reply.header('x-frame-options', 'SAMEORIGIN');
+  // Synchronous, and a prefix test first: it runs on every answer and applies to one page.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith(SUPPORT_PAGE_PATH) && request.url.split('?')[0] === SUPPORT_PAGE_PATH) {
+      reply.header('content-security-policy', support);
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    }
+    done(null, payload);
   });
+}
+
+/**
+ * The headers of the API's answers. They are JSON, never drawn as a page (`nosniff`), so they need
+ * only what keeps them from becoming one: a policy that allows nothing at all, no framing, no
+ * referrer, and HTTPS only where the service is on https. The page policies' other headers would
+ * cost every API request their writing and say nothing to a JSON answer.
+ */
+function apiHeaders(page: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {
+    'content-security-policy': policyText({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+  const hsts = page['strict-transport-security'];
+  if (hsts) out['strict-transport-security'] = hsts;
+  return out;
 }
 
 /**

@@ -44,14 +44,22 @@ describe('security headers', () => {
     expect(r.headers['strict-transport-security']).toBeUndefined();
   });
 
-  it.each(['/', '/api/member-info'])('%s may be framed by nobody and runs only its own scripts', async (url) => {
-    const r = await get(url);
+  it('/ may be framed by nobody and runs only its own scripts', async () => {
+    const r = await get('/');
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self';");
     // The app reads its own in-memory files back (a downloaded update, a picked photo, a poster).
     expect(csp).toContain("connect-src 'self' blob: data:");
     expect(r.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each(['/api/member-info', '/api/nothing-here', '/api/get.area.list'])('%s, a JSON answer, may be framed by nobody and allows nothing to run', async (url) => {
+    const r = await get(url);
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    // None of the page policies' other headers.
+    expect(r.headers['cross-origin-opener-policy']).toBeUndefined();
   });
 
   it('lets the app frame the support page, with the vendor loader and the inline script by its hash', async () => {
@@ -79,6 +87,8 @@ describe('security headers', () => {
     try {
       const r = await https.app.inject({ method: 'GET', url: '/' });
       expect(r.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      const api = await https.app.inject({ method: 'GET', url: '/api/member-info' });
+      expect(api.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
       expect(String(r.headers['content-security-policy'])).toContain('https://quenvo.example');
     } finally {
       await https.close();
