@@ -6,7 +6,7 @@ import { rigPrize, setPrize } from '../../src/modules/checkin/admin.ts';
 import { findPrize } from '../../src/modules/checkin/prize-repo.ts';
 import { findMemberState } from '../../src/modules/checkin/repo.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
-import { checkPaging } from '../paging.ts';
+import { checkPaging, walkAll } from '../paging.ts';
 import { checkinMember, grant, ops, plainWheel, rewardCoins, wheelOf, type CheckinMember } from './builders.ts';
 
 // The wheel, the draw, receiving and the list of wins. The wheel: a coin prize, a points prize, a
@@ -231,6 +231,13 @@ describe('stock and daily budget', () => {
     expect((await findPrize(t.deps.db, ids[PRODUCT]!))!.stock).toBe(0);
     expect([await chancesOf(a), await chancesOf(b)]).toEqual([0, 0]);
     expect(new Set(done.map((r) => r.data.new_id)).size).toBe(40);
+    // The wins drawn at once took one place each, in the order of their ids.
+    let listed = 0;
+    for (const m of [a, b]) {
+      const want = (await t.deps.db.selectFrom('prize_draws').select('id').where('member_id', '=', m.id).where('won', '=', 1).orderBy('id', 'desc').execute()).map((r) => Number(r.id));
+      listed += (await walkAll({ page: async (p, count) => (await wins(m, { page: p, count })).data.map((w) => w.id), expected: () => want }, 3)).length;
+    }
+    expect(listed).toBe(done.filter((r) => r.data.id !== ids[NOTHING]).length);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ExchangeStatus, Status, WalletStatus, type ApiResponse } from '@quenvo/contract';
+import { ExchangeStatus, Status, WalletStatus, type ApiResponse, type ExchangeRecord } from '@quenvo/contract';
 import { Dec, ZERO, formatAmount, fromStored } from '../../src/money/decimal.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { walkAll } from '../paging.ts';
 import { addCoin, fund, ledgerChecksDuring, ledgerOk } from '../wallet/builders.ts';
 import { balanceOf, exchangeMember, platformOf, setPair, type ExchangeMember } from './builders.ts';
 
@@ -159,5 +160,12 @@ describe('concurrent exchanges and transfers', () => {
     const entries = await t.deps.db.selectFrom('ledger_entries').select(['ref']).where('kind', '=', 'exchange').execute();
     expect(entries).toHaveLength(accepted);
     expect(entries.every((e) => /^exchange:\d+$/.test(e.ref))).toBe(true);
+    // Exchanges racing each other still take one place each, in the order of their ids: every
+    // member's records page as their ids, the newest first.
+    for (const m of members) {
+      const ids = (await t.deps.db.selectFrom('exchanges').select('id').where('member_id', '=', m.id).orderBy('id', 'desc').execute()).map((r) => Number(r.id));
+      const page = async (p: number, count: number) => (await call<ExchangeRecord[]>(t, 'GET', '/coin-exchange-record-list', { token: m.token, query: { page: p, count } })).data.map((r) => r.Id);
+      await walkAll({ page, expected: () => ids }, 3);
+    }
   });
 });

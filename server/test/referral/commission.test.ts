@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberBalance, platformBalance } from '../../src/money/ledger.ts';
-import { buildTestApp, type TestApp } from '../helpers.ts';
+import type { CommissionRecord, InviteeRecord } from '@quenvo/contract';
+import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { walkAll } from '../paging.ts';
 import { addCoin, ledgerOk } from '../wallet/builders.ts';
 import { invitee, ops, payPlan, person } from './builders.ts';
 
@@ -160,7 +162,7 @@ describe('who earns', () => {
 
   it('keeps count and money right when many invitees of one inviter pay at once', async () => {
     const inviter = await person(t);
-    const payers = await Promise.all(Array.from({ length: 8 }, () => invitee(t, inviter)));
+    const payers = await Promise.all(Array.from({ length: 8 }, (_, i) => invitee(t, inviter, { nickName: `p${i}` })));
     const results = await Promise.all(payers.map((p, i) => payPlan(t, p.id, USDT, String(10 + i))));
     expect(results.every((r) => r.outcome.credited)).toBe(true);
     const count = await t.deps.db.selectFrom('referral_counts').selectAll().where('member_id', '=', inviter.id).executeTakeFirstOrThrow();
@@ -168,5 +170,12 @@ describe('who earns', () => {
     const total = (await commissionsOf(inviter.id)).reduce((s, c) => s + Number(c.amount), 0);
     expect((await memberBalance(t.deps.db, inviter.id, USDT)).toNumber()).toBeCloseTo(total, 6);
     expect((await ledgerOk(t)).ok).toBe(true);
+    // Invitees and commissions written at once took one place each, in the order of their ids.
+    const nick = new Map(payers.map((p) => [p.id, p.nick_name]));
+    const invited = (await t.deps.db.selectFrom('members').select('nick_name').where('inviter_id', '=', inviter.id).orderBy('id', 'desc').execute()).map((r) => r.nick_name);
+    const paid = (await t.deps.db.selectFrom('referral_commissions').select('invitee_id').where('inviter_id', '=', inviter.id).orderBy('id', 'desc').execute()).map((r) => nick.get(Number(r.invitee_id)));
+    const get = async <T>(path: string, page: number, count: number) => (await call<T[]>(t, 'GET', path, { token: inviter.token, query: { page, count } })).data;
+    await walkAll({ page: async (p, count) => (await get<InviteeRecord>('/team-lists', p, count)).map((x) => x.NickName), expected: () => invited }, 3);
+    await walkAll({ page: async (p, count) => (await get<CommissionRecord>('/profit-record-list', p, count)).map((x) => x.FromNickName), expected: () => paid }, 3);
   });
 });
