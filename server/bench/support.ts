@@ -19,6 +19,8 @@ export const load = {
   connections: Number(process.env.BENCH_CONNECTIONS ?? 50),
   durationSeconds: Number(process.env.BENCH_SECONDS ?? 5),
   workers: Number(process.env.BENCH_WORKERS ?? 2),
+  /** Members sending money in the benchmarks that move it. */
+  members: Number(process.env.BENCH_MEMBERS ?? 20),
   /** Alternating rounds of `compare`. */
   rounds: Number(process.env.BENCH_ROUNDS ?? 3),
 };

@@ -64,11 +64,15 @@ function percentile(sorted: number[], p: number): number {
   return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! * 10) / 10;
 }
 
-/** 50 clients, each sending transfers one after another for the run's duration. */
+/**
+ * 50 clients, each sending transfers one after another for the run's duration, from `load.members`
+ * members (BENCH_MEMBERS, 20 by default: each member then has about 2.5 transfers under way at once,
+ * which its fund-password checks take one at a time).
+ */
 async function transferRun(name: string, databaseUrl: string, env: Record<string, string> = {}): Promise<Measured & { accepted: number; lost: string }> {
   const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
   await migrateToLatest(deps.database);
-  const members = await seed(deps, 20);
+  const members = await seed(deps, load.members);
   const service = await serveInChild(databaseUrl, env);
   const latencies: number[] = [];
   const expected = new Map<number, Dec>();
