@@ -13,7 +13,7 @@ import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { createDeps } from '../src/runtime.ts';
 import { spawnService } from '../test/service-process.ts';
-import { compare, load, measure, rawScrypt, report, startBare, startService, type Measured } from './support.ts';
+import { compare, load, measure, rawScrypt, report, startBare, type Measured } from './support.ts';
 
 // The wallet's figures: signed-in GET /api/coin-balance against a bare Fastify route (SQLite), and
 // transfers between members with 50 concurrent clients on SQLite and on PostgreSQL, each run
@@ -145,12 +145,18 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
   };
 }
 
-// 1. GET /api/coin-balance against the bare route, in one run.
+// 1. GET /api/coin-balance against the bare route, in one run, each in a process of its own (so
+// neither shares its event loop with the other or with the load generator).
 {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-reads-'));
+  const databaseUrl = `sqlite:${join(dir, 'bench.db')}`;
+  const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
+  await migrateToLatest(deps.database);
+  const [m] = await seed(deps, 1);
+  await deps.database.destroy();
   const bare = await startBare();
-  const service = await startService();
+  const service = await serveInChild(databaseUrl, { JOBS_INTERVAL_SECONDS: '0' });
   try {
-    const [m] = await seed(service.deps, 1);
     const headers = { authorization: m!.token, from: 'mobile' };
     // Each row against the bare route in alternating rounds (medians), as the machine's speed drifts.
     const rows = [
@@ -161,8 +167,9 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
     ];
     report('wallet reads on SQLite', rows);
   } finally {
-    await service.close();
+    await service.stop();
     await bare.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
