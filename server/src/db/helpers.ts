@@ -38,6 +38,26 @@ export function transaction<T>(db: Kysely<Database>, fn: (tx: Transaction<Databa
   return db.transaction().execute(fn);
 }
 
+/**
+ * What a process keeps about one database, in `cache`: made by `make` on first use. A database and
+ * its transactions share one adapter object, which names the database here, so a transaction finds
+ * what its database keeps.
+ */
+export function perDatabase<T>(cache: WeakMap<object, T>, db: Db, make: () => T): T {
+  const owner = db.getExecutor().adapter;
+  let kept = cache.get(owner);
+  if (kept === undefined) cache.set(owner, (kept = make()));
+  return kept;
+}
+
+/**
+ * `column + amount`, exactly, for an UPDATE: numeric arithmetic on PostgreSQL; on SQLite, which
+ * would add the texts as floating point, the `decimal_add` function (see `sqlite-decimal.ts`).
+ */
+export function exactPlus(db: Db, column: string, amount: string) {
+  return dialectOf(db) === 'postgres' ? sql<string>`${sql.ref(column)} + CAST(${amount} AS numeric)` : sql<string>`decimal_add(${sql.ref(column)}, ${amount})`;
+}
+
 /** `.$call(forUpdate(tx))` on a select: a row lock on PostgreSQL, nothing on SQLite (see `transaction`). */
 export function forUpdate(db: Db) {
   const pg = dialectOf(db) === 'postgres';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { dialectOf, forUpdate, type Db } from '../db/helpers.ts';
+import { dialectOf, exactPlus, forUpdate, type Db } from '../db/helpers.ts';
 import { formatAmount, fromStored } from './decimal.ts';
 
 /** All SQL of the ledger. Amounts go in and come out as decimal texts. */
@@ -93,7 +93,7 @@ export async function addToBalance(
   amount: string,
   at: number,
 ): Promise<number | null> {
-  const next = dialectOf(db) === 'postgres' ? sql<string>`balance + CAST(${amount} AS numeric)` : sql<string>`decimal_add(balance, ${amount})`;
+  const next = exactPlus(db, 'balance', amount);
   const floor = dialectOf(db) === 'postgres' ? sql<boolean>`${next} >= 0` : sql<boolean>`decimal_cmp(${next}, '0') >= 0`;
   const r = await db
     .updateTable('ledger_accounts')

@@ -16,7 +16,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { dialectOf, type Db } from '../db/helpers.ts';
+import { dialectOf, perDatabase, type Db } from '../db/helpers.ts';
 import type { Dec } from './decimal.ts';
 import { ZERO, formatAmount, fromStored } from './decimal.ts';
 import {
@@ -131,16 +131,7 @@ function normalise(legs: readonly Leg[]): { key: AccountKey; amount: Dec }[] {
  */
 const knownAccounts = new WeakMap<object, Set<string>>();
 
-function known(db: Db): Set<string> {
-  // A database and its transactions share one adapter object, which names the database here.
-  const owner = db.getExecutor().adapter;
-  let set = knownAccounts.get(owner);
-  if (!set) {
-    set = new Set();
-    knownAccounts.set(owner, set);
-  }
-  return set;
-}
+const known = (db: Db): Set<string> => perDatabase(knownAccounts, db, () => new Set());
 
 /**
  * Creates, outside any transaction, the accounts a movement will touch. Call it before opening the
@@ -172,9 +163,7 @@ function lockedFirst(key: AccountKey): boolean {
 const accountIds = new WeakMap<object, Map<string, number>>();
 
 async function accountIdOf(db: Db, key: AccountKey): Promise<number> {
-  const owner = db.getExecutor().adapter;
-  let ids = accountIds.get(owner);
-  if (!ids) accountIds.set(owner, (ids = new Map()));
+  const ids = perDatabase(accountIds, db, () => new Map<string, number>());
   const k = keyText(key);
   const cached = ids.get(k);
   if (cached !== undefined) return cached;

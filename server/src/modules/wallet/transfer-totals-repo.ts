@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { dialectOf, forUpdate, type Db } from '../../db/helpers.ts';
+import { dialectOf, exactPlus, forUpdate, perDatabase, type Db } from '../../db/helpers.ts';
 import type { Database } from '../../db/schema.ts';
 import { formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
 
@@ -50,9 +50,7 @@ export async function countSide(db: Db, s: { memberId: number; coinId: number; d
     { coin_id: 0, direction: s.direction },
     { coin_id: s.coinId, direction: 0 },
   ];
-  const owner = db.getExecutor().adapter;
-  let known = knownRows.get(owner);
-  if (!known) knownRows.set(owner, (known = new Set()));
+  const known = perDatabase(knownRows, db, () => new Set<string>());
   const create = (ks: readonly TotalsKey[]) =>
     db
       .insertInto('transfer_totals')
@@ -84,14 +82,12 @@ async function bump(db: Db, s: { memberId: number; direction: number; usdtValue:
   const matches = (eb: ExpressionBuilder<Database, 'transfer_totals'>) =>
     eb.and([eb('member_id', '=', s.memberId), eb.or(keys.map((k) => eb.and([eb('coin_id', '=', k.coin_id), eb('direction', '=', k.direction)])))]);
   if (pg) await db.selectFrom('transfer_totals').select('count').where(matches).orderBy('coin_id').orderBy('direction').$call(forUpdate(db)).execute();
-  const add = (column: 'usdt_in' | 'usdt_out', amount: string) =>
-    pg ? sql<string>`${sql.ref(column)} + CAST(${amount} AS numeric)` : sql<string>`decimal_add(${sql.ref(column)}, ${amount})`;
   const rows = await db
     .updateTable('transfer_totals')
     .set({
       count: sql<number>`count + 1`,
-      usdt_in: add('usdt_in', into),
-      usdt_out: add('usdt_out', out),
+      usdt_in: exactPlus(db, 'usdt_in', into),
+      usdt_out: exactPlus(db, 'usdt_out', out),
       last_at: pg ? sql<number>`GREATEST(last_at, ${s.at})` : sql<number>`max(last_at, ${s.at})`,
     })
     .where(matches)
