@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deflateSync, crc32 } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { launch, latestCode, phone, startServer, watchErrors, type RunningServer } from '../support/index.ts';
+import { apiCall, idNumberFor, latestCode, launch, phone, pngPicture, startServer, watchErrors, type ApiInit, type RunningServer } from '../support/index.ts';
 
 // Account security and real-name verification in a phone-sized Chromium against the real server:
 // a new member binds an e-mail address, sets a fund password with a code from the outbox, changes the
@@ -16,53 +15,7 @@ const EMAIL = 'journey.member@example.com';
 const FIRST_PASSWORD = 'first1234';
 const NEW_PASSWORD = 'second5678';
 
-interface Envelope<T> {
-  status: number;
-  message: string;
-  data: T;
-}
-
-async function api<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<Envelope<T>> {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', From: 'mobile', ...(init.token ? { Authorization: init.token } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await res.json()) as Envelope<T>;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body) >>> 0);
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A real PNG photograph stand-in: `w`×`h` pixels of one colour. */
-function pngPicture(w: number, h: number, rgb: [number, number, number]): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => rgb).flat())]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A mainland ID number with a correct check character for the birth date "YYYYMMDD". */
-function idNumberFor(birth: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const first17 = `110105${birth}123`;
-  const sum = [...first17].reduce((s, d, i) => s + Number(d) * (weights[i] ?? 0), 0);
-  return first17 + '10X98765432'[sum % 11];
-}
+const api = <T>(path: string, init: ApiInit = {}) => apiCall<T>(server.url, path, init);
 
 const top = (page: Page) => page.locator('section.q-page:visible').last();
 const row = (page: Page, id: string) => top(page).getByTestId(`row-${id}`);

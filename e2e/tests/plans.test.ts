@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync, crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, startServer, watchErrors, type RunningServer } from '../support/index.ts';
+import { apiCall, idNumberFor, launch, phone, pngPicture, startServer, watchErrors, type RunningServer } from '../support/index.ts';
 
 // Mutual-aid plans in a phone-sized Chromium against the real server: a verified member with a fund
 // password and a deposit joins the first product from the home tab, pays in USDT and lands on the plan
@@ -20,49 +19,7 @@ const VERIFIED = { phone: '13700137001', password: 'plan12345', payPassword: '61
 const UNVERIFIED = { phone: '13700137002', password: 'plan12345' };
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-interface Envelope<T> {
-  status: number;
-  message: string;
-  data: T;
-}
-
-async function api<T>(path: string, token?: string): Promise<Envelope<T>> {
-  const res = await fetch(`${server.url}/api${path}`, { headers: { From: 'mobile', ...(token ? { Authorization: token } : {}) } });
-  return (await res.json()) as Envelope<T>;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body) >>> 0);
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A real PNG picture: `w`×`h` pixels of one colour. */
-function pngPicture(w: number, h: number, rgb: [number, number, number]): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => rgb).flat())]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A mainland ID number with a correct check character for the birth date "YYYYMMDD". */
-function idNumberFor(birth: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const first17 = `110105${birth}123`;
-  const sum = [...first17].reduce((s, d, i) => s + Number(d) * (weights[i] ?? 0), 0);
-  return first17 + '10X98765432'[sum % 11];
-}
+const api = <T>(path: string, token?: string) => apiCall<T>(server.url, path, { token });
 
 /** a + sign × b for plain decimal texts, exactly, written without needless zeros. */
 function decimalSum(a: string, b: string, sign: 1 | -1 = 1): string {

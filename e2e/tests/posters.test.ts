@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, startServer, watchErrors, type RunningServer } from '../support/index.ts';
+import { apiCall, launch, startServer, watchErrors, type ApiInit, type RunningServer } from '../support/index.ts';
 
 // The invitation card and the posters in a phone-sized Chromium (390×844 at 3 device pixels per
 // point) against the real server and its seeded share settings: "邀请好友" opens the card, "立即邀请"
@@ -16,25 +16,13 @@ const VIEW = { width: 390, height: 844, ratio: 3 };
 let server: RunningServer;
 let browser: Browser;
 
-interface Envelope<T> {
-  status: number;
-  message: string;
-  data: T;
-}
 interface ShareInfo {
   share_background: string;
   share_posters_background: Array<{ image: string; module: number }>;
   share_posters_copywriting: string;
 }
 
-async function api<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<Envelope<T>> {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', From: 'mobile', ...(init.token ? { Authorization: init.token } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await res.json()) as Envelope<T>;
-}
+const api = <T>(path: string, init: ApiInit = {}) => apiCall<T>(server.url, path, init);
 
 /** The text of the toast showing now (none, or one). */
 const toastText = (page: Page) => page.locator('[data-testid=toast] .q-toast__text').allTextContents();

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { crc32, deflateSync } from 'node:zlib';
-import { fill, latestCode, launch, phone, startServer, tabBar, tap, toast, top, watchErrors, type RunningServer } from '../support/index.ts';
+import { apiCall, fill, latestCode, launch, phone, pngPicture, startServer, tabBar, tap, toast, top, watchErrors, type ApiInit, type RunningServer } from '../support/index.ts';
 
 // The referral centre and the invitation link, in a phone-sized Chromium against the real server:
 // the inviter opens the centre from the home tab and copies the link, a newcomer opens the link
@@ -43,21 +42,8 @@ async function openCentre(page: Page): Promise<void> {
   await expect.poll(() => top(page).getByTestId('share-code').innerText()).toBe(INVITER.code);
 }
 
-interface Envelope<T> {
-  status: number;
-  message: string;
-  data: T;
-}
-
 /** A request straight to the backend, as the app would send it. */
-async function api<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<Envelope<T>> {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', From: 'mobile', ...(init.token ? { Authorization: init.token } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await res.json()) as Envelope<T>;
-}
+const api = <T>(path: string, init: ApiInit = {}) => apiCall<T>(server.url, path, init);
 
 async function ok<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<T> {
   const r = await api<T>(path, init);
@@ -66,28 +52,7 @@ async function ok<T>(path: string, init: { token?: string; body?: unknown } = {}
 }
 
 /** A small real PNG of one colour, for the identity photographs. */
-function pngPicture(rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(32, 0);
-  ihdr.writeUInt32BE(20, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: 32 }, () => rgb).flat())]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: 20 }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const photo = (rgb: [number, number, number]) => pngPicture(32, 20, rgb);
 
 async function upload(token: string, picture: Buffer): Promise<string> {
   const ticket = await ok<{ token: string }>('/qiniu-upload', { token });
@@ -106,7 +71,7 @@ async function upload(token: string, picture: Buffer): Promise<string> {
  */
 async function joinPlan(mobile: string, password: string): Promise<{ paid: string }> {
   const token = await ok<string>('/member-login', { body: { Name: mobile, Password: password } });
-  const keys = [await upload(token, pngPicture([200, 60, 60])), await upload(token, pngPicture([60, 60, 200])), await upload(token, pngPicture([60, 160, 60]))];
+  const keys = [await upload(token, photo([200, 60, 60])), await upload(token, photo([60, 60, 200])), await upload(token, photo([60, 160, 60]))];
   await ok('/member-idcrad-save', {
     token,
     body: { Type: 0, AuthName: '王新', IdCard: ID_FIRST17 + idCheck(ID_FIRST17), Birthday: '1990-03-07', Sex: '1', FrontImage: keys[0], ReverseImage: keys[1], ShouFrontImage: keys[2] },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, startServer, watchErrors, type RunningServer } from '../support/index.ts';
+import { apiCall, launch, phone, startServer, watchErrors, type ApiInit, type RunningServer } from '../support/index.ts';
 
 // The wallet in a phone-sized Chromium against the real server: a deposit credited by the operator
 // tool shows on the "me" tab and in the coin's bill, a withdrawal waits in review, a transfer reaches
@@ -20,11 +20,6 @@ let server: RunningServer;
 let browser: Browser;
 let workDir: string;
 
-interface Envelope<T> {
-  status: number;
-  message: string;
-  data: T;
-}
 interface Coin {
   CoinId: number;
   CoinName: string;
@@ -34,14 +29,7 @@ interface Coin {
 }
 
 /** A request straight to the backend, for facts the journey checks against the pages. */
-async function api<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<Envelope<T>> {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', From: 'mobile', ...(init.token ? { Authorization: init.token } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await res.json()) as Envelope<T>;
-}
+const api = <T>(path: string, init: ApiInit = {}) => apiCall<T>(server.url, path, init);
 
 async function tokenOf(name: string, password: string): Promise<string> {
   const r = await api<string>('/member-login', { body: { Name: name, Password: password } });
