@@ -55,3 +55,11 @@ export async function pagePlaces(db: Db, list: PlaceList, memberId: number, offs
 export function inTransaction<T>(db: Db, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.isTransaction ? fn(db as Transaction<Database>) : db.transaction().execute(fn);
 }
+
+/**
+ * Writes a row of the member's list with its place: `insert` gets the transaction and the place
+ * (see `nextPlace`), in the transaction `db` is or in a new one.
+ */
+export function withPlace<T>(db: Db, list: PlaceList, memberId: number, insert: (tx: Transaction<Database>, place: number) => Promise<T>): Promise<T> {
+  return inTransaction(db, async (tx) => insert(tx, await nextPlace(tx, list, memberId)));
+}

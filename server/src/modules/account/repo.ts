@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
-import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
+import { pagePlaces, withPlace } from '../../db/places.ts';
 import type { AccountTables, MemberStatus } from './tables.ts';
 
 /**
@@ -56,7 +56,7 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
   const inviterId = m.inviterId;
   if (inviterId !== null) {
     // The invitation's place in the inviter's list, taken before the row so that places follow ids.
-    return inTransaction(db, async (tx) => insertMemberRow(tx, m, await nextPlace(tx, 'invitations', inviterId)));
+    return withPlace(db, 'invitations', inviterId, (tx, seq) => insertMemberRow(tx, m, seq));
   }
   return insertMemberRow(db, m, null);
 }

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
-import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
+import { pagePlaces, withPlace } from '../../db/places.ts';
 import { WALLET } from '../../money/ledger.ts';
 import type { ExchangeTables } from './tables.ts';
 
@@ -140,10 +140,7 @@ export interface ExchangeValues {
 
 /** Records an exchange with its place in the member's list; call it in the exchange's transaction. */
 export async function insertExchange(db: Db, v: ExchangeValues): Promise<number> {
-  return inTransaction(db, async (tx) => {
-    const seq = await nextPlace(tx, 'exchanges', v.memberId);
-    return insertExchangeRow(tx, v, seq);
-  });
+  return withPlace(db, 'exchanges', v.memberId, (tx, seq) => insertExchangeRow(tx, v, seq));
 }
 
 async function insertExchangeRow(db: Db, v: ExchangeValues, seq: number): Promise<number> {

@@ -1,7 +1,7 @@
 /** The plans area's SQL: product terms, plans, their state changes and health reports. */
 import type { Insertable, Selectable } from 'kysely';
 import { forUpdate, type Db } from '../../db/helpers.ts';
-import { inTransaction, nextPlace } from '../../db/places.ts';
+import { withPlace } from '../../db/places.ts';
 import { countPlanStates } from './plan-list-repo.ts';
 import type { PlanTables } from './tables.ts';
 
@@ -36,8 +36,7 @@ export async function saveTerms(db: Db, row: TermsRow): Promise<void> {
  * payment's transaction.
  */
 export async function insertPlan(db: Db, row: Omit<NewPlanRow, 'seq'>): Promise<number> {
-  return inTransaction(db, async (tx) => {
-    const seq = await nextPlace(tx, 'plans', row.member_id);
+  return withPlace(db, 'plans', row.member_id, async (tx, seq) => {
     const r = await tx.insertInto('member_plans').values({ ...row, seq }).returning('id').executeTakeFirstOrThrow();
     await countPlanStates(tx, [{ memberId: row.member_id, seq, status: row.status, delta: 1 }]);
     return Number(r.id);

@@ -1,7 +1,7 @@
 /** All SQL of the referral area. Amounts go in and come out as decimal texts. */
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
-import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
+import { pagePlaces, withPlace } from '../../db/places.ts';
 import type { ReferralTables } from './tables.ts';
 
 export type TierRow = Selectable<ReferralTables['referral_tiers']>;
@@ -101,10 +101,7 @@ function commissionOf(r: CommissionRow): CommissionRow {
 
 /** Records a commission with its place in the inviter's list; call it in the payment's transaction. */
 export async function insertCommission(db: Db, c: NewCommission): Promise<number> {
-  return inTransaction(db, async (tx) => {
-    const seq = await nextPlace(tx, 'commissions', c.inviterId);
-    return insertCommissionRow(tx, c, seq);
-  });
+  return withPlace(db, 'commissions', c.inviterId, (tx, seq) => insertCommissionRow(tx, c, seq));
 }
 
 async function insertCommissionRow(db: Db, c: NewCommission, seq: number): Promise<number> {
