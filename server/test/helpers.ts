@@ -47,6 +47,8 @@ export interface TestOptions {
   env?: Record<string, string>;
   /** Receives the service's logs (JSON lines). */
   logStream?: NodeJS.WritableStream;
+  /** How a file database's log is synced to disk (see `createDatabase`). */
+  syncLog?: (walFile: string) => Promise<void>;
 }
 
 async function freshPostgres(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -81,7 +83,7 @@ export async function buildTestApp(opts: TestOptions = {}): Promise<TestApp> {
     { NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: pgDb?.url ?? 'sqlite::memory:', ...opts.env },
     { rateLimitPerMinute: 1_000_000, loginRateLimitPerMinute: 1_000_000, codeDailyPerClient: 1_000_000, ...opts.config },
   );
-  const database = createDatabase(config.databaseUrl, { poolSize: 5 });
+  const database = createDatabase(config.databaseUrl, { poolSize: 5, ...(opts.syncLog ? { syncLog: opts.syncLog } : {}) });
   const clock = new ManualClock(Date.now());
   const deps: AppDeps = { config, db: database.db, dialect: database.dialect, database, clock, senders: createSenders(config, database.db, clock) };
   await migrateToLatest(database);

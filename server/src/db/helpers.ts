@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type ColumnDataType, type CreateTableBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import type { Dialect } from './index.ts';
+import { untilDurable, type Dialect } from './index.ts';
 
 /** A database or an open transaction; repository functions take either as their first argument. */
 export type Db = Kysely<Database> | Transaction<Database>;
@@ -34,8 +34,11 @@ export function decimalType(dialect: Dialect): ColumnDataType | ReturnType<typeo
  * transaction is already safe. On PostgreSQL read the row with `SELECT … FOR UPDATE`; write it as
  * `query.$call(forUpdate(tx))`, which adds FOR UPDATE on PostgreSQL only (SQLite has no such clause).
  */
-export function transaction<T>(db: Kysely<Database>, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(fn);
+export async function transaction<T>(db: Kysely<Database>, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const out = await db.transaction().execute(fn);
+  // What it wrote is on disk before anyone hears of it (see `CommitLog`).
+  await untilDurable(db);
+  return out;
 }
 
 /**

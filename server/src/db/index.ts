@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { CommitLog, syncFile, watchWrites } from './commit-log.ts';
 import { decimalFunctions } from './sqlite-decimal.ts';
 import type { Database } from './schema.ts';
 
@@ -16,6 +17,21 @@ export interface DatabaseHandle {
 
 /** The better-sqlite3 connection behind each SQLite Kysely instance (see `directSqlite`). */
 const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
+/** The commit log of each SQLite database, by its Kysely adapter (which its transactions share). */
+const commitLogs = new WeakMap<object, CommitLog>();
+
+/** The commit log of the SQLite database `db` is or belongs to (see `CommitLog`); undefined on PostgreSQL. */
+export function commitLogOf(db: { getExecutor(): { adapter: object } }): CommitLog | undefined {
+  return commitLogs.get(db.getExecutor().adapter);
+}
+
+/**
+ * Undefined when every commit this process made to `db` is on disk (always, on PostgreSQL, whose
+ * commits are synced before they return), else a promise that resolves once they are.
+ */
+export function untilDurable(db: { getExecutor(): { adapter: object } }): Promise<void> | undefined {
+  return commitLogs.get(db.getExecutor().adapter)?.untilDurable();
+}
 
 /**
  * The SQLite connection behind `db`, for the few hot reads that run a prepared statement on it
@@ -83,7 +99,10 @@ function privateFile(file: string): void {
  * `postgres://…`. SQLite runs with WAL, foreign keys on and a busy timeout, so the operator tool can
  * work beside a running server.
  */
-export function createDatabase(url: string, opts: { poolSize?: number; sqliteSynchronous?: 'full' | 'normal' } = {}): DatabaseHandle {
+export function createDatabase(
+  url: string,
+  opts: { poolSize?: number; sqliteSynchronous?: 'full' | 'normal'; /** How the SQLite log is synced (tests watch it). */ syncLog?: (walFile: string) => Promise<void> } = {},
+): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     const memory = file === ':memory:';
@@ -92,14 +111,27 @@ export function createDatabase(url: string, opts: { poolSize?: number; sqliteSyn
     if (!memory) sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    // Every commit reaches the disk before it is acknowledged: with NORMAL, WAL mode may lose the
-    // last acknowledged commits on a power loss, and those may be money that was answered as moved.
-    // NORMAL only where the operator chose it (SQLITE_SYNCHRONOUS), e.g. for measuring the cost.
-    sqlite.pragma(opts.sqliteSynchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
+    // Every commit reaches the disk before it is acknowledged, as in FULL mode, but the log is synced
+    // on the thread pool, for all the commits of a moment at once (see `CommitLog`): in FULL mode
+    // SQLite would sync it inside every commit, holding up every request meanwhile. With NORMAL
+    // chosen (SQLITE_SYNCHRONOUS), e.g. for measuring the cost, nothing is synced after commits:
+    // WAL mode may then lose the last acknowledged commits on a power loss.
+    sqlite.pragma('synchronous = NORMAL');
+    const syncLog = opts.syncLog ?? syncFile;
+    const log = new CommitLog(memory || opts.sqliteSynchronous === 'normal' ? null : () => syncLog(`${file}-wal`));
+    watchWrites(sqlite, log);
     decimalFunctions(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     sqliteHandles.set(db, sqlite);
-    return { db, dialect: 'sqlite', destroy: () => db.destroy() };
+    commitLogs.set(db.getExecutor().adapter, log);
+    return {
+      db,
+      dialect: 'sqlite',
+      destroy: async () => {
+        await log.untilDurable();
+        await db.destroy();
+      },
+    };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes });

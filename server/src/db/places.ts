@@ -1,5 +1,5 @@
-import type { Transaction } from 'kysely';
-import type { Db } from './helpers.ts';
+import type { Kysely, Transaction } from 'kysely';
+import { transaction, type Db } from './helpers.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -53,7 +53,7 @@ export async function pagePlaces(db: Db, list: PlaceList, memberId: number, offs
  * together or not at all.
  */
 export function inTransaction<T>(db: Db, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db as Transaction<Database>) : db.transaction().execute(fn);
+  return db.isTransaction ? fn(db as Transaction<Database>) : transaction(db as Kysely<Database>, fn);
 }
 
 /**

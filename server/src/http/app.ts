@@ -15,6 +15,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { Status } from '@quenvo/contract';
 import type { Config } from '../config.ts';
+import { untilDurable } from '../db/index.ts';
 import type { AppDeps } from '../deps.ts';
 import { modules } from '../modules/index.ts';
 import type { AppModule } from '../modules/types.ts';
@@ -174,6 +175,8 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
+  holdUntilDurable(app, deps);
+
   app.decorateRequest('member', null);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(Status.NOT_FOUND, messages.notFound)));
@@ -183,6 +186,27 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
 
   await serveBuiltApp(app, config);
   return app;
+}
+
+/**
+ * No answer leaves before every commit made until then is on disk (see `CommitLog`): not only the
+ * request's own writes, but whatever it may have read of others' too. When all is on disk, as it is
+ * for every read while nothing is being written, the answer goes at once. Should the disk fail to
+ * sync, the answer is not sent at all: the connection is cut, as the outcome is not known.
+ */
+function holdUntilDurable(app: Api, deps: AppDeps): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const waiting = untilDurable(deps.db);
+    if (waiting === undefined) return done(null, payload);
+    waiting.then(
+      () => done(null, payload),
+      (e: unknown) => {
+        request.log.error({ err: e, reqId: request.id }, 'the database could not be synced to disk: the answer is withheld');
+        reply.raw.destroy();
+        done(null, payload);
+      },
+    );
+  });
 }
 
 function newFastify(config: Config, opts: BuildOptions): Api {

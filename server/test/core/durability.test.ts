@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { createDatabase } from '../../src/db/index.ts';
+import { syncFile } from '../../src/db/commit-log.ts';
+import { transaction } from '../../src/db/helpers.ts';
+import { createDatabase, directSqlite, untilDurable } from '../../src/db/index.ts';
 import { LocalStore } from '../../src/modules/uploads/store.ts';
+import { buildTestApp, call, createMember, signIn } from '../helpers.ts';
 import { Readable } from 'node:stream';
 
 // What the service leaves on disk: committed money survives a power loss, and no other user of the
@@ -22,21 +25,136 @@ const tempDir = () => {
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 describe('the SQLite file', () => {
-  it('syncs every commit and is readable by the service only, new or existing', async () => {
+  it('syncs the log after commits and is readable by the service only, new or existing', async () => {
     const dir = tempDir();
     const fresh = join(dir, 'new', 'q.db');
     const existing = join(dir, 'old.db');
     writeFileSync(existing, '');
     for (const file of [fresh, existing]) {
-      const h = createDatabase(`sqlite:${file}`);
+      const synced: string[] = [];
+      const h = createDatabase(`sqlite:${file}`, { syncLog: (wal) => (synced.push(wal), syncFile(wal)) });
+      // 1 is NORMAL: the log is synced after the commit (see below), not inside it.
       const r = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(h.db);
-      // 2 is FULL.
-      expect(r.rows[0]?.synchronous).toBe(2);
+      expect(r.rows[0]?.synchronous).toBe(1);
       await sql`CREATE TABLE t (x integer)`.execute(h.db);
       await h.destroy();
+      expect(synced).toEqual([`${file}-wal`]);
       expect(modeOf(file) & 0o077).toBe(0);
     }
     expect(modeOf(join(dir, 'new'))).toBe(0o700);
+  });
+});
+
+/** A log sync that waits to be let go, counting the syncs begun and the commits each could cover. */
+function gatedSync() {
+  const gates: Array<() => void> = [];
+  let begun = 0;
+  return {
+    get begun() {
+      return begun;
+    },
+    sync: () => {
+      begun += 1;
+      return new Promise<void>((resolve) => gates.push(resolve));
+    },
+    /** Lets every sync begun so far finish. */
+    release() {
+      for (const g of gates.splice(0)) g();
+    },
+  };
+}
+
+const settled = async (p: Promise<unknown>) => {
+  let done = false;
+  void p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  return done;
+};
+
+describe('commits on disk before anyone hears of them', () => {
+  const open = (syncLog: (wal: string) => Promise<void>) => {
+    const h = createDatabase(`sqlite:${join(tempDir(), 'q.db')}`, { syncLog });
+    return h;
+  };
+
+  it('counts what wrote, and only that', async () => {
+    const gate = gatedSync();
+    const h = open(gate.sync);
+    await sql`CREATE TABLE t (id integer primary key, x integer)`.execute(h.db);
+    expect(untilDurable(h.db)).toBeDefined();
+    gate.release();
+    await untilDurable(h.db);
+    expect(untilDurable(h.db)).toBeUndefined();
+
+    const cases: Array<[string, () => Promise<unknown>, boolean]> = [
+      ['a read', () => sql`SELECT * FROM t`.execute(h.db), false],
+      ['a read-only transaction', () => h.db.transaction().execute((tx) => sql`SELECT count(*) FROM t`.execute(tx)), false],
+      ['a rolled-back transaction', () => h.db.transaction().execute(async (tx) => {
+        await sql`INSERT INTO t (x) VALUES (1)`.execute(tx);
+        throw new Error('changed my mind');
+      }).catch(() => undefined), false],
+      ['an insert on its own', () => sql`INSERT INTO t (x) VALUES (2)`.execute(h.db), true],
+      ['an update that returns rows', () => sql`UPDATE t SET x = x + 1 RETURNING x`.execute(h.db), true],
+      ['a committed transaction', () => h.db.transaction().execute((tx) => sql`DELETE FROM t WHERE x = 3`.execute(tx)), true],
+      ['a statement prepared on the connection itself', async () => directSqlite(h.db)!.prepare('INSERT INTO t (x) VALUES (4)').run(), true],
+    ];
+    for (const [what, run, writes] of cases) {
+      const before = gate.begun;
+      await run();
+      const waiting = untilDurable(h.db);
+      expect({ what, waits: waiting !== undefined }).toEqual({ what, waits: writes });
+      gate.release();
+      await waiting;
+      expect({ what, syncs: gate.begun - before }).toEqual({ what, syncs: writes ? 1 : 0 });
+    }
+    await h.destroy();
+  });
+
+  it('holds a transaction until its commit is synced, and syncs a burst of commits together', async () => {
+    const gate = gatedSync();
+    const h = open(gate.sync);
+    await sql`CREATE TABLE t (id integer primary key, x integer)`.execute(h.db);
+    const created = untilDurable(h.db);
+    gate.release();
+    await created;
+
+    const first = transaction(h.db, (tx) => sql`INSERT INTO t (x) VALUES (0)`.execute(tx));
+    expect(await settled(first)).toBe(false);
+    expect(gate.begun).toBe(2);
+    // While that sync runs, 20 more commit; none may be answered by it.
+    const burst = Array.from({ length: 20 }, (_, i) => transaction(h.db, (tx) => sql`INSERT INTO t (x) VALUES (${i + 1})`.execute(tx)));
+    const count = async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM t`.execute(h.db)).rows[0]?.n);
+    while ((await count()) < 21) await new Promise((r) => setImmediate(r));
+    expect(await settled(Promise.race(burst))).toBe(false);
+    gate.release();
+    await first;
+    expect(await settled(Promise.race(burst))).toBe(false);
+    // One more sync covers all twenty.
+    expect(gate.begun).toBe(3);
+    gate.release();
+    await Promise.all(burst);
+    expect(gate.begun).toBe(3);
+    const rows = await sql<{ n: number }>`SELECT count(*) AS n FROM t`.execute(h.db);
+    expect(rows.rows[0]?.n).toBe(21);
+    await h.destroy();
+  });
+
+  it('never claims a commit is on disk once a sync has failed', async () => {
+    let fail = false;
+    const h = open(async (wal) => {
+      if (fail) throw new Error('EIO: i/o error, fdatasync');
+      await syncFile(wal);
+    });
+    await transaction(h.db, (tx) => sql`CREATE TABLE t (x integer)`.execute(tx));
+    fail = true;
+    await expect(transaction(h.db, (tx) => sql`INSERT INTO t (x) VALUES (1)`.execute(tx))).rejects.toThrow(/EIO/);
+    fail = false;
+    // Even with nothing new written, and a disk that seems to work again.
+    await expect(untilDurable(h.db)).rejects.toThrow(/EIO/);
+    await expect(transaction(h.db, (tx) => sql`INSERT INTO t (x) VALUES (2)`.execute(tx))).rejects.toThrow(/EIO/);
   });
 });
 
@@ -50,5 +168,41 @@ describe('the upload folder', () => {
     expect(modeOf(root)).toBe(0o700);
     expect(modeOf(join(root, 'ab'))).toBe(0o700);
     expect(modeOf(store.pathOf(key)) & 0o077).toBe(0);
+  });
+
+  it('answers nothing, read or write, before the commits made until then are synced', async () => {
+    const gate = gatedSync();
+    const t = await buildTestApp({ env: { DATABASE_URL: `sqlite:${join(tempDir(), 'q.db')}` }, syncLog: gate.sync });
+    const syncAll = async () => {
+      for (let w = untilDurable(t.deps.db); w; w = untilDurable(t.deps.db)) {
+        gate.release();
+        await w;
+      }
+    };
+    try {
+      const releaseSoon = setInterval(() => gate.release(), 5);
+      const m = await createMember(t);
+      const token = await signIn(t, m.id);
+      clearInterval(releaseSoon);
+      await syncAll();
+      const read = () => call<{ Phone: string }>(t, 'GET', '/member-info', { token });
+      expect((await read()).data.Phone).toBe(m.phone);
+
+      // Someone else's commit, not yet on disk: the read waits for it.
+      await t.deps.db.updateTable('members').set({ nick_name: 'Ann' }).where('id', '=', m.id).execute();
+      const held = read();
+      expect(await settled(held)).toBe(false);
+      gate.release();
+      expect((await held).status).toBe(1);
+
+      // The request's own write.
+      const write = call(t, 'POST', '/member-logout', { token });
+      expect(await settled(write)).toBe(false);
+      await syncAll();
+      expect((await write).status).toBe(1);
+    } finally {
+      await syncAll();
+      await t.close();
+    }
   });
 });
