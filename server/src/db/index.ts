@@ -127,9 +127,13 @@ export function createDatabase(
     return {
       db,
       dialect: 'sqlite',
+      // Closing waits for the last commits to be on disk, and closes even when they cannot be.
       destroy: async () => {
-        await log.untilDurable();
-        await db.destroy();
+        try {
+          await log.untilDurable();
+        } finally {
+          await db.destroy();
+        }
       },
     };
   }

@@ -155,6 +155,9 @@ describe('commits on disk before anyone hears of them', () => {
     // Even with nothing new written, and a disk that seems to work again.
     await expect(untilDurable(h.db)).rejects.toThrow(/EIO/);
     await expect(transaction(h.db, (tx) => sql`INSERT INTO t (x) VALUES (2)`.execute(tx))).rejects.toThrow(/EIO/);
+    // Closing says so too, and closes all the same.
+    await expect(h.destroy()).rejects.toThrow(/EIO/);
+    expect(directSqlite(h.db)).toBeUndefined();
   });
 });
 
