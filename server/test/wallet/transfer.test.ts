@@ -224,6 +224,32 @@ describe('GET /transLogs', () => {
   });
 });
 
+describe('amount ranges of the records', () => {
+  // 19 significant digits: both amounts are the same floating-point number.
+  const lower = '1234567890.12345678';
+  const upper = '1234567890.12345679';
+  let x: WalletMember;
+  beforeAll(async () => {
+    await addCoin(t, 7, { name: 'FINE', price: '1', decimals: 8 });
+    x = await member(t);
+    const y = await member(t);
+    await fund(t, x.id, 7, '10000000000');
+    for (const Money of [lower, upper]) expect((await trans(x, { Id: 7, Money, Mobile: y.phone })).status).toBe(Status.OK);
+  });
+
+  it.each([
+    ['from the larger', { min: upper }, [upper]],
+    ['up to the smaller', { max: lower }, [lower]],
+    ['exactly one amount', { min: lower, max: lower }, [lower]],
+    ['both', { min: lower, max: upper }, [upper, lower]],
+    ['just above both', { min: '1234567890.123456791' }, []],
+  ])('compare exactly, not as floating point: %s', async (_what, query, expected) => {
+    const r = await call<TransferLogPage>(t, 'GET', '/transLogs', { token: x.token, query: { page: 1, count: 30, coin: 7, ...query } });
+    expect(r.status, r.message).toBe(Status.OK);
+    expect(r.data.data.data.map((row) => row.money)).toEqual(expected);
+  });
+});
+
 it('leaves the ledger consistent', async () => {
   expect(await ledgerOk(t)).toMatchObject({ ok: true });
 });

@@ -84,10 +84,18 @@ function containsPattern(text: string): string {
 
 function filtered(db: Db, memberId: number, f: TransferFilter) {
   const pg = dialectOf(db) === 'postgres';
-  // Amount ranges compare numerically: numeric on PostgreSQL; on SQLite the canonical text is
-  // compared through REAL, which is exact for every amount up to 15 significant digits.
-  const atLeast = (v: string) => (pg ? sql<boolean>`s.amount >= CAST(${v} AS numeric)` : sql<boolean>`CAST(s.amount AS REAL) >= CAST(${v} AS REAL)`);
-  const atMost = (v: string) => (pg ? sql<boolean>`s.amount <= CAST(${v} AS numeric)` : sql<boolean>`CAST(s.amount AS REAL) <= CAST(${v} AS REAL)`);
+  // Amount ranges compare exactly: numeric on PostgreSQL; on SQLite, where amounts are canonical
+  // texts, through REAL where that settles it (it is off by far less than a millionth of a millionth
+  // of the amount) and `decimal_cmp` for the few amounts that close to the bound.
+  const near = (v: string) => sql`(CAST(${v} AS REAL) * 1e-12)`;
+  const atLeast = (v: string) =>
+    pg
+      ? sql<boolean>`s.amount >= CAST(${v} AS numeric)`
+      : sql<boolean>`(CAST(s.amount AS REAL) > CAST(${v} AS REAL) + ${near(v)} OR (CAST(s.amount AS REAL) >= CAST(${v} AS REAL) - ${near(v)} AND decimal_cmp(s.amount, ${v}) >= 0))`;
+  const atMost = (v: string) =>
+    pg
+      ? sql<boolean>`s.amount <= CAST(${v} AS numeric)`
+      : sql<boolean>`(CAST(s.amount AS REAL) < CAST(${v} AS REAL) - ${near(v)} OR (CAST(s.amount AS REAL) <= CAST(${v} AS REAL) + ${near(v)} AND decimal_cmp(s.amount, ${v}) <= 0))`;
   let q = db.selectFrom('transfer_sides as s').where('s.member_id', '=', memberId);
   if (f.keyword) {
     const like = sql<boolean>`s.other_account LIKE ${containsPattern(f.keyword.account)} ESCAPE '\\'`;
