@@ -173,15 +173,16 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
   }
 }
 
-// 2. Transfers with 50 concurrent clients: SQLite as it runs (synchronous=FULL, every commit on the
-// disk before it is answered) and, for the cost of that, with synchronous=NORMAL; then PostgreSQL.
+// 2. Transfers with 50 concurrent clients: SQLite as it runs (SQLITE_SYNCHRONOUS=full: every commit
+// on the disk before it is answered, the log synced after commits, a group at a time) and, for the
+// cost of that, with the setting at normal (no sync after commits); then PostgreSQL.
 // Each transfer waits on one fund-password check, so each run is compared with raw scrypt at the
 // machine's cores, measured just before it and after the last.
 const runs: (Measured & { accepted?: number; lost?: string })[] = [];
 for (const synchronous of ['full', 'normal'] as const) {
   const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-trans-'));
   try {
-    const name = `POST /api/trans on SQLite, synchronous=${synchronous.toUpperCase()}`;
+    const name = `POST /api/trans on SQLite, SQLITE_SYNCHRONOUS=${synchronous}`;
     runs.push(rawScrypt());
     runs.push(await transferRun(name, `sqlite:${join(dir, 'bench.db')}`, { SQLITE_SYNCHRONOUS: synchronous }));
   } finally {
