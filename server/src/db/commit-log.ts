@@ -1,4 +1,3 @@
-import { open } from 'node:fs/promises';
 import type BetterSqlite3 from 'better-sqlite3';
 
 /**
@@ -8,8 +7,8 @@ import type BetterSqlite3 from 'better-sqlite3';
  * the one thread that runs all of the service's JavaScript: every request waits while the disk does,
  * one commit after another. Here the connection runs in NORMAL mode (a commit is written to the log,
  * not synced: the database stays sound on a power loss, only the last commits may be missing), and
- * the log is synced on the thread pool instead, once for every commit made while the previous sync
- * ran. Nothing is acknowledged before its commit is on disk: `transaction` (db/helpers.ts) waits for
+ * the log is synced on a thread of its own instead (`LogSyncer`), once for every commit made while
+ * the previous sync ran. Nothing is acknowledged before its commit is on disk: `transaction` (db/helpers.ts) waits for
  * the sync after each transaction that wrote, an answer of the service waits for every commit made
  * before it (so nothing it says rests on a commit that could still be lost), and closing the
  * database waits for the last. So a commit is as safe as in FULL mode by the time anyone hears of it.
@@ -73,16 +72,6 @@ export class CommitLog {
       await this.running;
       if (this.failure !== null) throw this.failure;
     }
-  }
-}
-
-/** Syncs a file's written data to disk (fdatasync), on the thread pool. */
-export async function syncFile(path: string): Promise<void> {
-  const file = await open(path, 'r+');
-  try {
-    await file.datasync();
-  } finally {
-    await file.close();
   }
 }
 

@@ -3,7 +3,8 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { CommitLog, syncFile, watchWrites } from './commit-log.ts';
+import { CommitLog, watchWrites } from './commit-log.ts';
+import { LogSyncer } from './log-syncer.ts';
 import { decimalFunctions } from './sqlite-decimal.ts';
 import type { Database } from './schema.ts';
 
@@ -112,12 +113,13 @@ export function createDatabase(
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     // Every commit reaches the disk before it is acknowledged, as in FULL mode, but the log is synced
-    // on the thread pool, for all the commits of a moment at once (see `CommitLog`): in FULL mode
+    // on a thread of its own, for all the commits of a moment at once (see `CommitLog`): in FULL mode
     // SQLite would sync it inside every commit, holding up every request meanwhile. With NORMAL
     // chosen (SQLITE_SYNCHRONOUS), e.g. for measuring the cost, nothing is synced after commits:
     // WAL mode may then lose the last acknowledged commits on a power loss.
     sqlite.pragma('synchronous = NORMAL');
-    const syncLog = opts.syncLog ?? syncFile;
+    const syncer = new LogSyncer();
+    const syncLog = opts.syncLog ?? ((wal: string) => syncer.sync(wal));
     const log = new CommitLog(memory || opts.sqliteSynchronous === 'normal' ? null : () => syncLog(`${file}-wal`));
     watchWrites(sqlite, log);
     decimalFunctions(sqlite);
@@ -133,6 +135,7 @@ export function createDatabase(
           await log.untilDurable();
         } finally {
           await db.destroy();
+          await syncer.close();
         }
       },
     };

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { pbkdf2 } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { syncFile } from '../../src/db/commit-log.ts';
+import { LogSyncer } from '../../src/db/log-syncer.ts';
 import { transaction } from '../../src/db/helpers.ts';
 import { createDatabase, directSqlite, untilDurable } from '../../src/db/index.ts';
 import { LocalStore } from '../../src/modules/uploads/store.ts';
@@ -32,12 +33,14 @@ describe('the SQLite file', () => {
     writeFileSync(existing, '');
     for (const file of [fresh, existing]) {
       const synced: string[] = [];
-      const h = createDatabase(`sqlite:${file}`, { syncLog: (wal) => (synced.push(wal), syncFile(wal)) });
+      const syncer = new LogSyncer();
+      const h = createDatabase(`sqlite:${file}`, { syncLog: (wal) => (synced.push(wal), syncer.sync(wal)) });
       // 1 is NORMAL: the log is synced after the commit (see below), not inside it.
       const r = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(h.db);
       expect(r.rows[0]?.synchronous).toBe(1);
       await sql`CREATE TABLE t (x integer)`.execute(h.db);
       await h.destroy();
+      await syncer.close();
       expect(synced).toEqual([`${file}-wal`]);
       expect(modeOf(file) & 0o077).toBe(0);
     }
@@ -144,9 +147,10 @@ describe('commits on disk before anyone hears of them', () => {
 
   it('never claims a commit is on disk once a sync has failed', async () => {
     let fail = false;
+    const syncer = new LogSyncer();
     const h = open(async (wal) => {
       if (fail) throw new Error('EIO: i/o error, fdatasync');
-      await syncFile(wal);
+      await syncer.sync(wal);
     });
     await transaction(h.db, (tx) => sql`CREATE TABLE t (x integer)`.execute(tx));
     fail = true;
@@ -158,6 +162,21 @@ describe('commits on disk before anyone hears of them', () => {
     // Closing says so too, and closes all the same.
     await expect(h.destroy()).rejects.toThrow(/EIO/);
     expect(directSqlite(h.db)).toBeUndefined();
+    await syncer.close();
+  });
+
+  it('syncs on a thread of its own, not behind the password checks that fill the thread pool', async () => {
+    const h = createDatabase(`sqlite:${join(tempDir(), 'q.db')}`);
+    await transaction(h.db, (tx) => sql`CREATE TABLE t (x integer)`.execute(tx));
+    // Far more hashing than the pool has threads, each taking a good while.
+    const jobs = 64;
+    let hashed = 0;
+    const hashing = Array.from({ length: jobs }, () => new Promise<void>((done, fail) => pbkdf2('pw', 'salt', 100_000, 64, 'sha512', (e) => (e ? fail(e) : (hashed += 1, done())))));
+    await transaction(h.db, (tx) => sql`INSERT INTO t (x) VALUES (1)`.execute(tx));
+    const hashedMeanwhile = hashed;
+    await Promise.all(hashing);
+    expect(hashedMeanwhile).toBeLessThan(jobs / 2);
+    await h.destroy();
   });
 });
 
