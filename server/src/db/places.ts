@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { transaction, type Db } from './helpers.ts';
+import { prepared, preparedRows } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -22,14 +23,18 @@ export type PlaceList = 'invitations' | 'commissions' | 'exchanges' | 'plans' | 
 export async function addPlaces(db: Db, list: PlaceList, added: ReadonlyMap<number, number>): Promise<Map<number, number>> {
   if (added.size === 0) return new Map();
   const members = [...added.keys()].sort((a, b) => a - b);
-  const rows = await db
-    .insertInto('list_counts')
-    .values(members.map((m) => ({ member_id: m, list, count: added.get(m)! })))
-    .onConflict((oc) => oc.columns(['member_id', 'list']).doUpdateSet((eb) => ({ count: eb('list_counts.count', '+', eb.ref('excluded.count')) })))
-    .returning(['member_id', 'count'])
-    .execute();
+  const rows = await placesAdd.rows(db, { list }, members.map((m) => ({ memberId: m, count: added.get(m)! })));
   return new Map(rows.map((r) => [Number(r.member_id), Number(r.count) - added.get(Number(r.member_id))!]));
 }
+
+// Mostly one member, at most a few: one compiled form per number of members.
+const placesAdd = preparedRows(4, (db, v: { list: PlaceList }, counts: readonly { memberId: number; count: number }[]) =>
+  db
+    .insertInto('list_counts')
+    .values(counts.map((c) => ({ member_id: c.memberId, list: v.list, count: c.count })))
+    .onConflict((oc) => oc.columns(['member_id', 'list']).doUpdateSet((eb) => ({ count: eb('list_counts.count', '+', eb.ref('excluded.count')) })))
+    .returning(['member_id', 'count']),
+);
 
 /** The place of the member's next row of the list; call it in the row's transaction, before the insert. */
 export async function nextPlace(db: Db, list: PlaceList, memberId: number): Promise<number> {
@@ -42,11 +47,15 @@ export async function nextPlace(db: Db, list: PlaceList, memberId: number): Prom
  * above `above` up to `upTo`; null when the page is past the oldest row.
  */
 export async function pagePlaces(db: Db, list: PlaceList, memberId: number, offset: number, limit: number): Promise<{ above: number; upTo: number } | null> {
-  const r = await db.selectFrom('list_counts').select('count').where('member_id', '=', memberId).where('list', '=', list).executeTakeFirst();
+  const r = await listCount.first(db, { memberId, list });
   const upTo = Number(r?.count ?? 0) - offset;
   if (upTo <= 0 || limit <= 0) return null;
   return { above: Math.max(0, upTo - limit), upTo };
 }
+
+const listCount = prepared((db, v: { memberId: number; list: PlaceList }) =>
+  db.selectFrom('list_counts').select('count').where('member_id', '=', v.memberId).where('list', '=', v.list),
+);
 
 /**
  * Runs `fn` in the transaction `db` already is, or in a new one: a row and its place are written

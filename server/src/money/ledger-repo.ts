@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { dialectOf, exactPlus, forUpdate, type Db } from '../db/helpers.ts';
+import { prepared, preparedRows } from '../db/prepared.ts';
 import { formatAmount, fromStored } from './decimal.ts';
 
 /** All SQL of the ledger. Amounts go in and come out as decimal texts. */
@@ -46,15 +47,7 @@ export async function ensureAccounts(db: Db, keys: readonly AccountKey[], at: nu
  */
 export async function lockAccounts(db: Db, keys: readonly AccountKey[]): Promise<LockedAccount[]> {
   if (keys.length === 0) return [];
-  const rows = await db
-    .selectFrom('ledger_accounts')
-    .select(['id', 'member_id', 'code', 'coin_id', 'balance', 'allow_negative'])
-    .where((eb) =>
-      eb.or(keys.map((k) => eb.and([eb('member_id', '=', k.memberId), eb('code', '=', k.code), eb('coin_id', '=', k.coinId)]))),
-    )
-    .orderBy('id')
-    .$call(forUpdate(db))
-    .execute();
+  const rows = await lockedAccounts.rows(db, {}, keys);
   return rows.map((r) => ({
     id: Number(r.id),
     memberId: Number(r.member_id),
@@ -65,21 +58,33 @@ export async function lockAccounts(db: Db, keys: readonly AccountKey[]): Promise
   }));
 }
 
+// A movement locks one to a few accounts: one compiled form per number of them.
+const lockedAccounts = preparedRows(4, (db, _v: object, keys: readonly AccountKey[]) =>
+  db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'member_id', 'code', 'coin_id', 'balance', 'allow_negative'])
+    .where((eb) => eb.or(keys.map((k) => eb.and([eb('member_id', '=', k.memberId), eb('code', '=', k.code), eb('coin_id', '=', k.coinId)]))))
+    .orderBy('id')
+    .$call(forUpdate(db)),
+);
+
 /** The id of an account, without locking it (accounts are never deleted, so it never changes). */
 export async function findAccountId(db: Db, key: { memberId: number; code: string; coinId: number }): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('ledger_accounts')
-    .select('id')
-    .where('member_id', '=', key.memberId)
-    .where('code', '=', key.code)
-    .where('coin_id', '=', key.coinId)
-    .executeTakeFirst();
+  const row = await accountIdOf.first(db, key);
   return row === undefined ? undefined : Number(row.id);
 }
 
+const accountIdOf = prepared((db, k: { memberId: number; code: string; coinId: number }) =>
+  db.selectFrom('ledger_accounts').select('id').where('member_id', '=', k.memberId).where('code', '=', k.code).where('coin_id', '=', k.coinId),
+);
+
 export async function setBalance(db: Db, accountId: number, balance: string, at: number): Promise<void> {
-  await db.updateTable('ledger_accounts').set({ balance, updated_at: at }).where('id', '=', accountId).execute();
+  await balanceSet.run(db, { accountId, balance, at });
 }
+
+const balanceSet = prepared((db, v: { accountId: number; balance: string; at: number }) =>
+  db.updateTable('ledger_accounts').set({ balance: v.balance, updated_at: v.at }).where('id', '=', v.accountId),
+);
 
 /**
  * Adds `amount` (which may be negative) to an account's balance in place and returns the account's
@@ -93,17 +98,7 @@ export async function addToBalance(
   amount: string,
   at: number,
 ): Promise<number | null> {
-  const next = exactPlus(db, 'balance', amount);
-  const floor = dialectOf(db) === 'postgres' ? sql<boolean>`${next} >= 0` : sql<boolean>`decimal_cmp(${next}, '0') >= 0`;
-  const r = await db
-    .updateTable('ledger_accounts')
-    .set({ balance: next, updated_at: at })
-    .where('member_id', '=', key.memberId)
-    .where('code', '=', key.code)
-    .where('coin_id', '=', key.coinId)
-    .where(sql<boolean>`(allow_negative = 1 OR ${floor})`)
-    .returning('id')
-    .executeTakeFirst();
+  const r = await balanceAdd.first(db, { ...key, amount, at });
   if (r) return Number(r.id);
   // Nothing changed: the floor held it back, unless the account is not there at all.
   if ((await findBalance(db, key.memberId, key.code, key.coinId)) === undefined) {
@@ -112,30 +107,48 @@ export async function addToBalance(
   return null;
 }
 
+const balanceAdd = prepared((db, v: { memberId: number; code: string; coinId: number; amount: string; at: number }) => {
+  // The amount goes into the statement twice: in the new balance and in its floor.
+  const floor = dialectOf(db) === 'postgres' ? sql<boolean>`${exactPlus(db, 'balance', v.amount)} >= 0` : sql<boolean>`decimal_cmp(${exactPlus(db, 'balance', v.amount)}, '0') >= 0`;
+  return db
+    .updateTable('ledger_accounts')
+    .set({ balance: exactPlus(db, 'balance', v.amount), updated_at: v.at })
+    .where('member_id', '=', v.memberId)
+    .where('code', '=', v.code)
+    .where('coin_id', '=', v.coinId)
+    .where(sql<boolean>`(allow_negative = 1 OR ${floor})`)
+    .returning('id');
+});
+
 export async function insertEntry(db: Db, e: { kind: string; ref: string; at: number }): Promise<number> {
-  const row = await db.insertInto('ledger_entries').values({ kind: e.kind, ref: e.ref, created_at: e.at }).returning('id').executeTakeFirstOrThrow();
+  const row = await entryInsert.first(db, e);
+  if (!row) throw new Error('ledger entry not written');
   return Number(row.id);
 }
 
+const entryInsert = prepared((db, e: { kind: string; ref: string; at: number }) =>
+  db.insertInto('ledger_entries').values({ kind: e.kind, ref: e.ref, created_at: e.at }).returning('id'),
+);
+
 export async function insertPostings(db: Db, entryId: number, postings: readonly { accountId: number; coinId: number; amount: string }[]): Promise<void> {
   if (postings.length === 0) return;
-  await db
-    .insertInto('ledger_postings')
-    .values(postings.map((p) => ({ entry_id: entryId, account_id: p.accountId, coin_id: p.coinId, amount: p.amount })))
-    .execute();
+  await postingsInsert.run(db, { entryId }, postings);
 }
+
+// An entry has two to a few postings: one compiled form per number of them.
+const postingsInsert = preparedRows(4, (db, v: { entryId: number }, postings: readonly { accountId: number; coinId: number; amount: string }[]) =>
+  db.insertInto('ledger_postings').values(postings.map((p) => ({ entry_id: v.entryId, account_id: p.accountId, coin_id: p.coinId, amount: p.amount }))),
+);
 
 /** The balance of one account, or undefined when it does not exist yet. */
 export async function findBalance(db: Db, memberId: number, code: string, coinId: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('ledger_accounts')
-    .select('balance')
-    .where('member_id', '=', memberId)
-    .where('code', '=', code)
-    .where('coin_id', '=', coinId)
-    .executeTakeFirst();
+  const row = await balanceOf.first(db, { memberId, code, coinId });
   return row === undefined ? undefined : String(row.balance);
 }
+
+const balanceOf = prepared((db, k: { memberId: number; code: string; coinId: number }) =>
+  db.selectFrom('ledger_accounts').select('balance').where('member_id', '=', k.memberId).where('code', '=', k.code).where('coin_id', '=', k.coinId),
+);
 
 // The invariant check. Every sum is taken by the database, exactly: numeric on PostgreSQL, the
 // registered decimal functions on SQLite (see db/sqlite-decimal.ts); only findings come back.
@@ -212,5 +225,7 @@ export async function entriesWithoutPostings(db: Db, limit: number): Promise<num
 }
 
 export async function setEntryRef(db: Db, entryId: number, ref: string): Promise<void> {
-  await db.updateTable('ledger_entries').set({ ref }).where('id', '=', entryId).execute();
+  await entryRefSet.run(db, { entryId, ref });
 }
+
+const entryRefSet = prepared((db, v: { entryId: number; ref: string }) => db.updateTable('ledger_entries').set({ ref: v.ref }).where('id', '=', v.entryId));

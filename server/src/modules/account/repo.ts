@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
 import { pagePlaces, withPlace } from '../../db/places.ts';
+import { prepared } from '../../db/prepared.ts';
 import type { AccountTables, MemberStatus } from './tables.ts';
 
 /**
@@ -15,23 +16,31 @@ export function normalizeEmail(email: string): string {
 }
 
 export async function findMemberById(db: Db, id: number): Promise<MemberRow | undefined> {
-  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+  return memberById.first(db, { id });
 }
+
+const memberById = prepared((db, v: { id: number }) => db.selectFrom('members').selectAll().where('id', '=', v.id));
 
 /** Members whose bound national number is `phone`, under any dialling code, or only under `area`. */
 export async function findMembersByPhone(db: Db, phone: string, area?: string): Promise<MemberRow[]> {
-  let q = db.selectFrom('members').selectAll().where('phone', '=', phone);
-  if (area !== undefined) q = q.where('area', '=', area);
-  return q.orderBy('id').limit(10).execute();
+  return area === undefined ? membersByPhone.rows(db, { phone }) : membersByPhoneIn.rows(db, { phone, area });
 }
+
+const byPhone = (db: Db, v: { phone: string }) => db.selectFrom('members').selectAll().where('phone', '=', v.phone);
+const membersByPhone = prepared((db, v: { phone: string }) => byPhone(db, v).orderBy('id').limit(10));
+const membersByPhoneIn = prepared((db, v: { phone: string; area: string }) => byPhone(db, v).where('area', '=', v.area).orderBy('id').limit(10));
 
 export async function findMemberByPhone(db: Db, phone: string, area: string): Promise<MemberRow | undefined> {
-  return db.selectFrom('members').selectAll().where('phone', '=', phone).where('area', '=', area).executeTakeFirst();
+  return memberByPhone.first(db, { phone, area });
 }
 
+const memberByPhone = prepared((db, v: { phone: string; area: string }) => byPhone(db, v).where('area', '=', v.area));
+
 export async function findMemberByEmail(db: Db, email: string): Promise<MemberRow | undefined> {
-  return db.selectFrom('members').selectAll().where('email', '=', normalizeEmail(email)).executeTakeFirst();
+  return memberByEmail.first(db, { email: normalizeEmail(email) });
 }
+
+const memberByEmail = prepared((db, v: { email: string }) => db.selectFrom('members').selectAll().where('email', '=', v.email));
 
 export async function findMemberByInviteCode(db: Db, code: string): Promise<MemberRow | undefined> {
   return db.selectFrom('members').selectAll().where('invite_code', '=', code).executeTakeFirst();

@@ -2,6 +2,7 @@ import type { CompiledQuery, Selectable, Updateable } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../db/helpers.ts';
 import { directSqlite } from '../../db/index.ts';
+import { prepared } from '../../db/prepared.ts';
 import { WALLET } from '../../money/ledger.ts';
 import type { WalletTables } from './tables.ts';
 
@@ -31,9 +32,11 @@ export async function listCoins(db: Db, opts: { enabledOnly: boolean }): Promise
 }
 
 export async function findCoin(db: Db, id: number): Promise<CoinRow | undefined> {
-  const r = await db.selectFrom('coins').selectAll().where('id', '=', id).executeTakeFirst();
+  const r = await coinById.first(db, { id });
   return r === undefined ? undefined : coinOf(r);
 }
+
+const coinById = prepared((db, v: { id: number }) => db.selectFrom('coins').selectAll().where('id', '=', v.id));
 
 export async function findCoinByName(db: Db, name: string): Promise<CoinRow | undefined> {
   const r = await db.selectFrom('coins').selectAll().where('name', '=', name).executeTakeFirst();

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { dialectOf, exactPlus, forUpdate, perDatabase, type Db } from '../../db/helpers.ts';
+import { prepared, preparedRows } from '../../db/prepared.ts';
 import type { Database } from '../../db/schema.ts';
 import { formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
 
@@ -76,23 +77,14 @@ export async function countSide(db: Db, s: { memberId: number; coinId: number; d
 
 /** Adds one side to the member's rows `keys` and answers them as they are after it. */
 async function bump(db: Db, s: { memberId: number; direction: number; usdtValue: Dec; at: number }, keys: readonly TotalsKey[]) {
-  const into = s.direction === RECEIVED ? formatAmount(s.usdtValue) : '0';
-  const out = s.direction === RECEIVED ? '0' : formatAmount(s.usdtValue);
-  const pg = dialectOf(db) === 'postgres';
-  const matches = (eb: ExpressionBuilder<Database, 'transfer_totals'>) =>
-    eb.and([eb('member_id', '=', s.memberId), eb.or(keys.map((k) => eb.and([eb('coin_id', '=', k.coin_id), eb('direction', '=', k.direction)])))]);
-  if (pg) await db.selectFrom('transfer_totals').select('count').where(matches).orderBy('coin_id').orderBy('direction').$call(forUpdate(db)).execute();
-  const rows = await db
-    .updateTable('transfer_totals')
-    .set({
-      count: sql<number>`count + 1`,
-      usdt_in: exactPlus(db, 'usdt_in', into),
-      usdt_out: exactPlus(db, 'usdt_out', out),
-      last_at: pg ? sql<number>`GREATEST(last_at, ${s.at})` : sql<number>`max(last_at, ${s.at})`,
-    })
-    .where(matches)
-    .returning(['coin_id', 'direction', 'count', 'usdt_in', 'usdt_out', 'last_at'])
-    .execute();
+  const v = {
+    memberId: s.memberId,
+    into: s.direction === RECEIVED ? formatAmount(s.usdtValue) : '0',
+    out: s.direction === RECEIVED ? '0' : formatAmount(s.usdtValue),
+    at: s.at,
+  };
+  if (dialectOf(db) === 'postgres') await totalsLock.run(db, v, keys);
+  const rows = await totalsBump.rows(db, v, keys);
   return rows.map((r) => ({
     coin_id: Number(r.coin_id),
     direction: Number(r.direction),
@@ -103,30 +95,66 @@ async function bump(db: Db, s: { memberId: number; direction: number; usdtValue:
   }));
 }
 
+interface BumpValues {
+  memberId: number;
+  into: string;
+  out: string;
+  at: number;
+}
+
+/** The member's rows of `keys`. */
+const matching = (v: { memberId: number }, keys: readonly TotalsKey[]) => (eb: ExpressionBuilder<Database, 'transfer_totals'>) =>
+  eb.and([eb('member_id', '=', v.memberId), eb.or(keys.map((k) => eb.and([eb('coin_id', '=', k.coin_id), eb('direction', '=', k.direction)])))]);
+
+// A side counts in three rows (fewer only when rows have to be created again): one compiled form
+// per number of rows.
+const totalsLock = preparedRows(3, (db, v: BumpValues, keys: readonly TotalsKey[]) =>
+  db.selectFrom('transfer_totals').select('count').where(matching(v, keys)).orderBy('coin_id').orderBy('direction').$call(forUpdate(db)),
+);
+
+const totalsBump = preparedRows(3, (db, v: BumpValues, keys: readonly TotalsKey[]) =>
+  db
+    .updateTable('transfer_totals')
+    .set({
+      count: sql<number>`count + 1`,
+      usdt_in: exactPlus(db, 'usdt_in', v.into),
+      usdt_out: exactPlus(db, 'usdt_out', v.out),
+      last_at: dialectOf(db) === 'postgres' ? sql<number>`GREATEST(last_at, ${v.at})` : sql<number>`max(last_at, ${v.at})`,
+    })
+    .where(matching(v, keys))
+    .returning(['coin_id', 'direction', 'count', 'usdt_in', 'usdt_out', 'last_at']),
+);
+
 /** The member's totals of one coin (0: every coin) and direction (0: both); zero when none. */
 export async function totalsOf(db: Db, memberId: number, coinId: number, direction: number): Promise<Totals> {
-  const r = await db
-    .selectFrom('transfer_totals')
-    .select(['count', 'usdt_in', 'usdt_out'])
-    .where('member_id', '=', memberId)
-    .where('coin_id', '=', coinId)
-    .where('direction', '=', direction)
-    .executeTakeFirst();
+  const r = await totalsRow.first(db, { memberId, coinId, direction });
   if (!r) return { count: 0, usdtIn: fromStored('0'), usdtOut: fromStored('0') };
   return { count: Number(r.count), usdtIn: fromStored(String(r.usdt_in)), usdtOut: fromStored(String(r.usdt_out)) };
 }
 
+const totalsRow = prepared((db, v: { memberId: number; coinId: number; direction: number }) =>
+  db
+    .selectFrom('transfer_totals')
+    .select(['count', 'usdt_in', 'usdt_out'])
+    .where('member_id', '=', v.memberId)
+    .where('coin_id', '=', v.coinId)
+    .where('direction', '=', v.direction),
+);
+
 /** The member's place and running totals as of the last side before `at` (zero when none). */
 export async function placeBefore(db: Db, memberId: number, at: number): Promise<{ seq: number; cumIn: Dec; cumOut: Dec }> {
-  const r = await db
-    .selectFrom('transfer_sides')
-    .select(['seq', 'cum_in', 'cum_out'])
-    .where('member_id', '=', memberId)
-    .where('created_at', '<', at)
-    .orderBy('created_at', 'desc')
-    .orderBy('seq', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const r = await lastSideBefore.first(db, { memberId, at });
   if (!r) return { seq: 0, cumIn: fromStored('0'), cumOut: fromStored('0') };
   return { seq: Number(r.seq), cumIn: fromStored(String(r.cum_in)), cumOut: fromStored(String(r.cum_out)) };
 }
+
+const lastSideBefore = prepared((db, v: { memberId: number; at: number }) =>
+  db
+    .selectFrom('transfer_sides')
+    .select(['seq', 'cum_in', 'cum_out'])
+    .where('member_id', '=', v.memberId)
+    .where('created_at', '<', v.at)
+    .orderBy('created_at', 'desc')
+    .orderBy('seq', 'desc')
+    .limit(1),
+);

@@ -1,13 +1,29 @@
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../../db/helpers.ts';
+import { prepared, preparedRows } from '../../db/prepared.ts';
 
 /** The SQL of the transfers and of the transfer records. */
 
-export async function insertTransfer(
-  db: Db,
-  t: { coinId: number; fromMemberId: number; toMemberId: number; amount: string; fee: string; usdtPrice: string; remark: string; entryId: number; at: number },
-): Promise<number> {
-  const r = await db
+export interface NewTransfer {
+  coinId: number;
+  fromMemberId: number;
+  toMemberId: number;
+  amount: string;
+  fee: string;
+  usdtPrice: string;
+  remark: string;
+  entryId: number;
+  at: number;
+}
+
+export async function insertTransfer(db: Db, t: NewTransfer): Promise<number> {
+  const r = await transferInsert.first(db, t);
+  if (!r) throw new Error('transfer not written');
+  return Number(r.id);
+}
+
+const transferInsert = prepared((db, t: NewTransfer) =>
+  db
     .insertInto('transfers')
     .values({
       coin_id: t.coinId,
@@ -20,10 +36,8 @@ export async function insertTransfer(
       entry_id: t.entryId,
       created_at: t.at,
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(r.id);
-}
+    .returning('id'),
+);
 
 export interface TransferSide {
   transferId: number;
@@ -39,28 +53,30 @@ export interface TransferSide {
 }
 
 export async function insertTransferSides(db: Db, sides: readonly TransferSide[]): Promise<void> {
-  await db
-    .insertInto('transfer_sides')
-    .values(
-      sides.map((s) => ({
-        transfer_id: s.transferId,
-        member_id: s.memberId,
-        direction: s.direction,
-        other_account: s.otherAccount,
-        coin_id: s.coinId,
-        amount: s.amount,
-        fee: s.fee,
-        usdt_value: s.usdtValue,
-        created_at: s.at,
-        seq: s.place.seq,
-        coin_seq: s.place.coinSeq,
-        dir_seq: s.place.dirSeq,
-        cum_in: s.place.cumIn,
-        cum_out: s.place.cumOut,
-      })),
-    )
-    .execute();
+  await sidesInsert.run(db, {}, sides.map((s) => ({ ...s.place, ...s })));
 }
+
+// A transfer has its two sides.
+const sidesInsert = preparedRows(2, (db, _v: object, sides: readonly (TransferSide & TransferSide['place'])[]) =>
+  db.insertInto('transfer_sides').values(
+    sides.map((s) => ({
+      transfer_id: s.transferId,
+      member_id: s.memberId,
+      direction: s.direction,
+      other_account: s.otherAccount,
+      coin_id: s.coinId,
+      amount: s.amount,
+      fee: s.fee,
+      usdt_value: s.usdtValue,
+      created_at: s.at,
+      seq: s.seq,
+      coin_seq: s.coinSeq,
+      dir_seq: s.dirSeq,
+      cum_in: s.cumIn,
+      cum_out: s.cumOut,
+    })),
+  ),
+);
 
 /**
  * The filters of the records page, already checked; each one present narrows the list (the page
