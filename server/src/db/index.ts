@@ -48,6 +48,56 @@ export function directSqlite(db: object): BetterSqlite3.Database | undefined {
   return handle && handle.open && !handle.inTransaction ? handle : undefined;
 }
 
+/** `PRAGMA data_version` per SQLite connection, prepared once. */
+const dataVersions = new WeakMap<object, BetterSqlite3.Statement<[], number>>();
+
+/**
+ * A mark of what the SQLite database behind `db` holds, read directly (see `directSqlite`): it
+ * changes with every commit made since, by this process (its commit log's write count) or any other
+ * (`PRAGMA data_version`, which costs a read of the log's header, not of any table). Undefined where
+ * there is none to be had: on PostgreSQL, and while a transaction is open.
+ */
+export function snapshotMark(db: object): string | undefined {
+  const sqlite = directSqlite(db);
+  if (!sqlite) return undefined;
+  let version = dataVersions.get(sqlite);
+  if (!version) dataVersions.set(sqlite, (version = sqlite.prepare<[], number>('PRAGMA data_version').pluck()));
+  return `${version.get()}:${commitLogs.get((db as Kysely<Database>).getExecutor().adapter)?.writes}`;
+}
+
+/**
+ * Reads kept while the database holds the same (see `snapshotMark`): a kept value is given again
+ * only when no commit at all has been made since it was read, so it is exactly what reading again
+ * would give. For hot reads of SQLite that cost more than the mark (a row looked up through two
+ * indexes); at most `max` values, the oldest dropped first. Elsewhere (PostgreSQL, a transaction)
+ * every read is made afresh.
+ */
+export class KeptReads<K, V extends object> {
+  /** Per SQLite connection: the same key may name something else in another database. */
+  private readonly kept = new WeakMap<object, Map<K, { mark: string; value: V }>>();
+
+  constructor(private readonly max: number) {}
+
+  /** The value of `key`: kept, or read by `read` (read directly, synchronously) and kept if it is not undefined. */
+  get(db: object, key: K, read: () => V | undefined): V | undefined {
+    const sqlite = directSqlite(db);
+    // The mark is taken before reading: a commit that lands in between makes the next mark differ.
+    const mark = sqlite && snapshotMark(db);
+    if (!sqlite || mark === undefined) return read();
+    let values = this.kept.get(sqlite);
+    if (!values) this.kept.set(sqlite, (values = new Map()));
+    const kept = values.get(key);
+    if (kept !== undefined && kept.mark === mark) return kept.value;
+    const value = read();
+    if (kept !== undefined) values.delete(key);
+    if (value !== undefined) {
+      if (values.size >= this.max) values.delete(values.keys().next().value as K);
+      values.set(key, { mark, value: Object.freeze(value) });
+    }
+    return value;
+  }
+}
+
 // PostgreSQL sends int8 as text; our int8 columns hold millisecond timestamps and ids, which fit a
 // JavaScript number exactly. numeric (money) keeps pg's default and stays text.
 const INT8_OID = 20;

@@ -1,7 +1,7 @@
 import type { CompiledQuery, Selectable, Updateable } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../db/helpers.ts';
-import { directSqlite } from '../../db/index.ts';
+import { KeptReads, directSqlite } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import { WALLET } from '../../money/ledger.ts';
 import type { WalletTables } from './tables.ts';
@@ -56,27 +56,31 @@ export async function updateCoin(db: Db, id: number, patch: CoinPatch): Promise<
 const compiledBalances = new WeakMap<object, CompiledQuery>();
 const preparedBalances = new WeakMap<object, Statement<[number, string], { coin_id: number; balance: string }>>();
 
+/** Balances last read directly, by member, given again while no commit has been made since (see `KeptReads`). */
+const keptBalances = new KeptReads<number, ReadonlyMap<number, string>>(10_000);
+
 /** The member's wallet balances, by coin (coins the wallet never held are absent). */
-export async function walletBalances(db: Db, memberId: number): Promise<Map<number, string>> {
+export async function walletBalances(db: Db, memberId: number): Promise<ReadonlyMap<number, string>> {
   let q = compiledBalances.get(db);
   if (!q) {
     q = db.selectFrom('ledger_accounts').select(['coin_id', 'balance']).where('member_id', '=', 0).where('code', '=', WALLET).compile();
     compiledBalances.set(db, q);
   }
+  const byCoin = (rows: Array<{ coin_id: number; balance: string }>) => new Map(rows.map((r) => [Number(r.coin_id), String(r.balance)]));
   // On SQLite outside a transaction the same SQL runs as a kept prepared statement, which skips
   // Kysely's per-query work; it reads the committed rows just the same (see `directSqlite`).
   const direct = directSqlite(db);
-  let rows: Array<{ coin_id: number; balance: string }>;
   if (direct) {
-    let stmt = preparedBalances.get(direct);
-    if (!stmt) {
-      stmt = direct.prepare<[number, string], { coin_id: number; balance: string }>(q.sql);
-      preparedBalances.set(direct, stmt);
-    }
-    rows = stmt.all(memberId, WALLET);
-  } else {
-    rows = (await db.executeQuery<{ coin_id: number; balance: string }>({ ...q, parameters: [memberId, WALLET] })).rows;
+    const compiled = q;
+    return keptBalances.get(db, memberId, () => {
+      let stmt = preparedBalances.get(direct);
+      if (!stmt) {
+        stmt = direct.prepare<[number, string], { coin_id: number; balance: string }>(compiled.sql);
+        preparedBalances.set(direct, stmt);
+      }
+      return byCoin(stmt.all(memberId, WALLET));
+    })!;
   }
-  return new Map(rows.map((r) => [Number(r.coin_id), String(r.balance)]));
+  return byCoin((await db.executeQuery<{ coin_id: number; balance: string }>({ ...q, parameters: [memberId, WALLET] })).rows);
 }
 
