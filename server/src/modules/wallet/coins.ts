@@ -126,11 +126,25 @@ async function offeredCoins(deps: AppDeps): Promise<OfferedCoin[]> {
   return coins;
 }
 
+/**
+ * The last list made from a member's balances as read, with the coin list it was made from. Kept
+ * balances are the same object until the next commit (see `walletBalances`), and the coin list the
+ * same until it is read again: the same two make the same list, which is then not worked out again.
+ */
+const madeLists = new WeakMap<ReadonlyMap<number, string>, { coins: OfferedCoin[]; list: CoinBalance[] }>();
+
 /** Every offered coin with the member's balance, in the operators' order. */
 export async function coinBalances(deps: AppDeps, memberId: number): Promise<CoinBalance[]> {
   const [coins, balances] = await Promise.all([offeredCoins(deps), repo.walletBalances(deps.db, memberId)]);
-  return coins.map((c) => {
-    const stored = balances.get(c.fixed.CoinId);
-    return withBalance(c.fixed, c.price, c.decimals, stored === undefined ? ZERO : fromStored(stored));
-  });
+  const made = madeLists.get(balances);
+  if (made?.coins === coins) return made.list;
+  // Frozen: the same list may answer many requests (changing it would throw).
+  const list = Object.freeze(
+    coins.map((c) => {
+      const stored = balances.get(c.fixed.CoinId);
+      return Object.freeze(withBalance(c.fixed, c.price, c.decimals, stored === undefined ? ZERO : fromStored(stored)));
+    }),
+  ) as CoinBalance[];
+  madeLists.set(balances, { coins, list });
+  return list;
 }
