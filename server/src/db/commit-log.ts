@@ -8,13 +8,14 @@ import type BetterSqlite3 from 'better-sqlite3';
  * one commit after another. Here the connection runs in NORMAL mode (a commit is written to the log,
  * not synced: the database stays sound on a power loss, only the last commits may be missing), and
  * the log is synced on a thread of its own instead (`LogSyncer`), once for every commit made while
- * the previous sync ran. Nothing is acknowledged before its commit is on disk: `transaction` (db/helpers.ts) waits for
- * the sync after each transaction that wrote, an answer of the service waits for every commit made
- * before it (so nothing it says rests on a commit that could still be lost), and closing the
- * database waits for the last. So a commit is as safe as in FULL mode by the time anyone hears of it.
+ * the previous sync ran. Nothing is acknowledged before its commit is on disk: `transaction`
+ * (db/helpers.ts) waits for the sync after each transaction that wrote, an answer of the service
+ * waits for every commit made before it (so nothing it says rests on a commit that could still be
+ * lost), and closing the database waits for the last. So a commit is as safe as in FULL mode by the
+ * time anyone hears of it.
  *
  * The log also counts writes (`writes`): a read kept in memory is still what the database holds
- * while this process has written nothing since (see the session lookup).
+ * while this process has written nothing since (see `KeptReads`).
  */
 export class CommitLog {
   /** Every write statement this process ran on the connection, committed or not. */
