@@ -2,7 +2,7 @@
  * Builders for the storage endpoint's multipart form and small real pictures, shared by the upload
  * and identity suites.
  */
-import { deflateSync, crc32 } from 'node:zlib';
+import { solidPng } from '../png.ts';
 import type { TestApp } from '../helpers.ts';
 import { call } from '../helpers.ts';
 
@@ -24,30 +24,9 @@ export function multipartBody(parts: FormPart[], boundary = '----quenvo-test-bou
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body) >>> 0);
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A real PNG picture of one colour, `size` pixels square. */
 export function pngPicture(size = 8, rgb: [number, number, number] = [234, 63, 72]): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // colour type: RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return solidPng(size, size, rgb);
 }
 
 /** The leading bytes of the other accepted formats, padded; enough for the type check. */
