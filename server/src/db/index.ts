@@ -21,11 +21,6 @@ const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
 /** The commit log of each SQLite database, by its Kysely adapter (which its transactions share). */
 const commitLogs = new WeakMap<object, CommitLog>();
 
-/** The commit log of the SQLite database `db` is or belongs to (see `CommitLog`); undefined on PostgreSQL. */
-export function commitLogOf(db: { getExecutor(): { adapter: object } }): CommitLog | undefined {
-  return commitLogs.get(db.getExecutor().adapter);
-}
-
 /**
  * Undefined when every commit this process made to `db` is on disk (always, on PostgreSQL, whose
  * commits are synced before they return), else a promise that resolves once they are.
@@ -52,14 +47,11 @@ export function directSqlite(db: object): BetterSqlite3.Database | undefined {
 const dataVersions = new WeakMap<object, BetterSqlite3.Statement<[], number>>();
 
 /**
- * A mark of what the SQLite database behind `db` holds, read directly (see `directSqlite`): it
- * changes with every commit made since, by this process (its commit log's write count) or any other
- * (`PRAGMA data_version`, which costs a read of the log's header, not of any table). Undefined where
- * there is none to be had: on PostgreSQL, and while a transaction is open.
+ * A mark of what the SQLite database behind `db` (its connection `sqlite`, see `directSqlite`)
+ * holds: it changes with every commit made since, by this process (its commit log's write count) or
+ * any other (`PRAGMA data_version`, which costs a read of the log's header, not of any table).
  */
-export function snapshotMark(db: object): string | undefined {
-  const sqlite = directSqlite(db);
-  if (!sqlite) return undefined;
+function snapshotMark(db: object, sqlite: BetterSqlite3.Database): string {
   let version = dataVersions.get(sqlite);
   if (!version) dataVersions.set(sqlite, (version = sqlite.prepare<[], number>('PRAGMA data_version').pluck()));
   return `${version.get()}:${commitLogs.get((db as Kysely<Database>).getExecutor().adapter)?.writes}`;
@@ -81,9 +73,9 @@ export class KeptReads<K, V extends object> {
   /** The value of `key`: kept, or read by `read` (read directly, synchronously) and kept if it is not undefined. */
   get(db: object, key: K, read: () => V | undefined): V | undefined {
     const sqlite = directSqlite(db);
+    if (!sqlite) return read();
     // The mark is taken before reading: a commit that lands in between makes the next mark differ.
-    const mark = sqlite && snapshotMark(db);
-    if (!sqlite || mark === undefined) return read();
+    const mark = snapshotMark(db, sqlite);
     let values = this.kept.get(sqlite);
     if (!values) this.kept.set(sqlite, (values = new Map()));
     const kept = values.get(key);
