@@ -68,6 +68,52 @@ const lockedAccounts = preparedRows(4, (db, _v: object, keys: readonly AccountKe
     .$call(forUpdate(db)),
 );
 
+/**
+ * PostgreSQL: locks the accounts in id order and adds to each its amount (which may be negative),
+ * in one statement, so that a movement waits for the database once for both. An account that must
+ * not go below zero and would is locked but left as it is. Answers the accounts changed.
+ */
+export async function lockAndAdd(db: Db, changes: readonly Change[], at: number): Promise<{ id: number; memberId: number; code: string; coinId: number }[]> {
+  if (changes.length === 0) return [];
+  const rows = await lockedAdd.rows(db, { at }, changes);
+  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), code: r.code, coinId: Number(r.coin_id) }));
+}
+
+export interface Change {
+  memberId: number;
+  code: string;
+  coinId: number;
+  amount: string;
+}
+
+/** `CASE` of each account's amount (its key read again for each use, as a prepared query wants). */
+const amountOf = (rows: readonly Change[]) =>
+  sql<string>`CASE ${sql.join(
+    rows.map((r) => sql`WHEN member_id = ${r.memberId} AND code = ${r.code} AND coin_id = ${r.coinId} THEN CAST(${r.amount} AS numeric)`),
+    sql` `,
+  )} END`;
+
+// The WITH is materialized, so that the rows are locked as it says: all of them, in id order.
+const lockedAdd = preparedRows(4, (db, v: { at: number }, rows: readonly Change[]) =>
+  db
+    .with(
+      (cte) => cte('locked').materialized(),
+      (q) =>
+        q
+          .selectFrom('ledger_accounts')
+          .select('id as locked_id')
+          .where((eb) => eb.or(rows.map((k) => eb.and([eb('member_id', '=', k.memberId), eb('code', '=', k.code), eb('coin_id', '=', k.coinId)]))))
+          .orderBy('id')
+          .forUpdate(),
+    )
+    .updateTable('ledger_accounts')
+    .from('locked')
+    .set({ balance: sql<string>`balance + ${amountOf(rows)}`, updated_at: v.at })
+    .whereRef('ledger_accounts.id', '=', 'locked.locked_id')
+    .where(sql<boolean>`(allow_negative = 1 OR balance + ${amountOf(rows)} >= 0)`)
+    .returning(['ledger_accounts.id', 'ledger_accounts.member_id', 'ledger_accounts.code', 'ledger_accounts.coin_id']),
+);
+
 /** The id of an account, without locking it (accounts are never deleted, so it never changes). */
 export async function findAccountId(db: Db, key: { memberId: number; code: string; coinId: number }): Promise<number | undefined> {
   const row = await accountIdOf.first(db, key);
@@ -78,13 +124,30 @@ const accountIdOf = prepared((db, k: { memberId: number; code: string; coinId: n
   db.selectFrom('ledger_accounts').select('id').where('member_id', '=', k.memberId).where('code', '=', k.code).where('coin_id', '=', k.coinId),
 );
 
-export async function setBalance(db: Db, accountId: number, balance: string, at: number): Promise<void> {
-  await balanceSet.run(db, { accountId, balance, at });
+/**
+ * Sets the balances of accounts this transaction has locked, in one statement (a movement changes
+ * one to a few of them at once).
+ */
+export async function setBalances(db: Db, balances: readonly { accountId: number; balance: string }[], at: number): Promise<void> {
+  if (balances.length === 0) return;
+  await balancesSet.run(db, { at }, balances);
 }
 
-const balanceSet = prepared((db, v: { accountId: number; balance: string; at: number }) =>
-  db.updateTable('ledger_accounts').set({ balance: v.balance, updated_at: v.at }).where('id', '=', v.accountId),
-);
+const balancesSet = preparedRows(4, (db, v: { at: number }, rows: readonly { accountId: number; balance: string }[]) => {
+  const pg = dialectOf(db) === 'postgres';
+  const cases = sql.join(
+    rows.map((r) => sql`WHEN ${r.accountId} THEN ${pg ? sql`CAST(${r.balance} AS numeric)` : r.balance}`),
+    sql` `,
+  );
+  return db
+    .updateTable('ledger_accounts')
+    .set({ balance: sql<string>`CASE id ${cases} END`, updated_at: v.at })
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.accountId),
+    );
+});
 
 /**
  * Adds `amount` (which may be negative) to an account's balance in place and returns the account's
@@ -120,25 +183,51 @@ const balanceAdd = prepared((db, v: { memberId: number; code: string; coinId: nu
     .returning('id');
 });
 
-export async function insertEntry(db: Db, e: { kind: string; ref: string; at: number }): Promise<number> {
+export interface Posting {
+  accountId: number;
+  coinId: number;
+  amount: string;
+}
+
+/**
+ * Writes an entry and its postings and answers the entry's id. On PostgreSQL that is one statement
+ * (the entry inserted in a WITH, its postings from it), so the movement waits for the database once
+ * instead of twice while it holds its locks; SQLite runs in the process, and takes the two.
+ */
+export async function insertEntry(db: Db, e: { kind: string; ref: string; at: number }, postings: readonly Posting[]): Promise<number> {
+  if (postings.length > 0 && dialectOf(db) === 'postgres') {
+    const row = (await entryWithPostings.rows(db, e, postings))[0];
+    if (!row) throw new Error('ledger entry not written');
+    return Number(row.entry_id);
+  }
   const row = await entryInsert.first(db, e);
   if (!row) throw new Error('ledger entry not written');
-  return Number(row.id);
+  const entryId = Number(row.id);
+  if (postings.length > 0) await postingsInsert.run(db, { entryId }, postings);
+  return entryId;
 }
 
 const entryInsert = prepared((db, e: { kind: string; ref: string; at: number }) =>
   db.insertInto('ledger_entries').values({ kind: e.kind, ref: e.ref, created_at: e.at }).returning('id'),
 );
 
-export async function insertPostings(db: Db, entryId: number, postings: readonly { accountId: number; coinId: number; amount: string }[]): Promise<void> {
-  if (postings.length === 0) return;
-  await postingsInsert.run(db, { entryId }, postings);
-}
-
 // An entry has two to a few postings: one compiled form per number of them.
-const postingsInsert = preparedRows(4, (db, v: { entryId: number }, postings: readonly { accountId: number; coinId: number; amount: string }[]) =>
+const postingsInsert = preparedRows(4, (db, v: { entryId: number }, postings: readonly Posting[]) =>
   db.insertInto('ledger_postings').values(postings.map((p) => ({ entry_id: v.entryId, account_id: p.accountId, coin_id: p.coinId, amount: p.amount }))),
 );
+
+// PostgreSQL only (SQLite has no INSERT inside WITH). The values are cast to the columns' types, as
+// a VALUES list of parameters would otherwise be read as text.
+const entryWithPostings = preparedRows(4, (db, e: { kind: string; ref: string; at: number }, postings: readonly Posting[]) => {
+  const values = sql.join(postings.map((p) => sql`(CAST(${p.accountId} AS bigint), CAST(${p.coinId} AS integer), CAST(${p.amount} AS numeric))`));
+  return {
+    compile: () =>
+      sql<{ entry_id: number }>`WITH e AS (INSERT INTO ledger_entries (kind, ref, created_at) VALUES (${e.kind}, ${e.ref}, ${e.at}) RETURNING id)
+        INSERT INTO ledger_postings (entry_id, account_id, coin_id, amount)
+        SELECT e.id, p.account_id, p.coin_id, p.amount FROM e CROSS JOIN (VALUES ${values}) AS p(account_id, coin_id, amount)
+        RETURNING entry_id`.compile(db),
+  };
+});
 
 /** The balance of one account, or undefined when it does not exist yet. */
 export async function findBalance(db: Db, memberId: number, code: string, coinId: number): Promise<string | undefined> {

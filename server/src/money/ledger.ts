@@ -27,11 +27,11 @@ import {
   findAccountId,
   findBalance,
   insertEntry,
-  insertPostings,
   lockAccounts,
+  lockAndAdd,
   mismatchedAccounts,
   negativeAccounts,
-  setBalance,
+  setBalances,
   setEntryRef,
   unbalancedCoins,
   unbalancedEntries,
@@ -233,15 +233,31 @@ export async function post(tx: Transaction<Database>, m: Movement): Promise<numb
   const last = legs.filter((l) => !lockedFirst(l.key)).sort((a, b) => compareKeys(a.key, b.key));
   const postings: { accountId: number; coinId: number; amount: string }[] = [];
 
-  const locked = await lockAccounts(tx, first.map((l) => l.key));
-  const byKey = new Map(locked.map((a) => [keyText(a), a]));
-  for (const leg of first) {
-    const account = byKey.get(keyText(leg.key));
-    if (!account) throw new Error(`account ${keyText(leg.key)} vanished`);
-    const balance = fromStored(account.balance).plus(leg.amount);
-    if (balance.isNegative() && !balance.isZero() && !account.allowNegative) throw new InsufficientFunds(account.memberId, account.code, account.coinId);
-    await setBalance(tx, account.id, formatAmount(balance), m.at);
-    postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount) });
+  if (dialectOf(tx) === 'postgres') {
+    // Locked and changed in one statement; an account it left unchanged would have gone below zero.
+    const changed = await lockAndAdd(tx, first.map((l) => ({ memberId: l.key.memberId, code: l.key.code, coinId: l.key.coinId, amount: formatAmount(l.amount) })), m.at);
+    const byKey = new Map(changed.map((a) => [keyText(a), a]));
+    for (const leg of first) {
+      const account = byKey.get(keyText(leg.key));
+      if (!account) {
+        if ((await findBalance(tx, leg.key.memberId, leg.key.code, leg.key.coinId)) === undefined) throw new Error(`account ${keyText(leg.key)} vanished`);
+        throw new InsufficientFunds(leg.key.memberId, leg.key.code, leg.key.coinId);
+      }
+      postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount) });
+    }
+  } else {
+    const locked = await lockAccounts(tx, first.map((l) => l.key));
+    const byKey = new Map(locked.map((a) => [keyText(a), a]));
+    const balances: { accountId: number; balance: string }[] = [];
+    for (const leg of first) {
+      const account = byKey.get(keyText(leg.key));
+      if (!account) throw new Error(`account ${keyText(leg.key)} vanished`);
+      const balance = fromStored(account.balance).plus(leg.amount);
+      if (balance.isNegative() && !balance.isZero() && !account.allowNegative) throw new InsufficientFunds(account.memberId, account.code, account.coinId);
+      balances.push({ accountId: account.id, balance: formatAmount(balance) });
+      postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount) });
+    }
+    await setBalances(tx, balances, m.at);
   }
 
   const pending = waiting.get(tx);
@@ -258,9 +274,7 @@ export async function post(tx: Transaction<Database>, m: Movement): Promise<numb
     postings.push({ accountId, coinId: leg.key.coinId, amount: formatAmount(leg.amount) });
   }
 
-  const entryId = await insertEntry(tx, { kind: m.kind, ref: m.ref, at: m.at });
-  await insertPostings(tx, entryId, postings);
-  return entryId;
+  return insertEntry(tx, { kind: m.kind, ref: m.ref, at: m.at }, postings);
 }
 
 function compareKeys(a: AccountKey, b: AccountKey): number {

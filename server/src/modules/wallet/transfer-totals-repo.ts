@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { dialectOf, exactPlus, forUpdate, perDatabase, type Db } from '../../db/helpers.ts';
+import { dialectOf, exactPlus, perDatabase, type Db } from '../../db/helpers.ts';
 import { prepared, preparedRows } from '../../db/prepared.ts';
 import type { Database } from '../../db/schema.ts';
 import { formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
@@ -83,8 +83,7 @@ async function bump(db: Db, s: { memberId: number; direction: number; usdtValue:
     out: s.direction === RECEIVED ? '0' : formatAmount(s.usdtValue),
     at: s.at,
   };
-  if (dialectOf(db) === 'postgres') await totalsLock.run(db, v, keys);
-  const rows = await totalsBump.rows(db, v, keys);
+  const rows = dialectOf(db) === 'postgres' ? await totalsLockAndBump.rows(db, v, keys) : await totalsBump.rows(db, v, keys);
   return rows.map((r) => ({
     coin_id: Number(r.coin_id),
     direction: Number(r.direction),
@@ -106,23 +105,46 @@ interface BumpValues {
 const matching = (v: { memberId: number }, keys: readonly TotalsKey[]) => (eb: ExpressionBuilder<Database, 'transfer_totals'>) =>
   eb.and([eb('member_id', '=', v.memberId), eb.or(keys.map((k) => eb.and([eb('coin_id', '=', k.coin_id), eb('direction', '=', k.direction)])))]);
 
+/** The new totals of a side's rows. */
+const bumped = (db: Db, v: BumpValues) => ({
+  count: sql<number>`count + 1`,
+  usdt_in: exactPlus(db, 'usdt_in', v.into),
+  usdt_out: exactPlus(db, 'usdt_out', v.out),
+  last_at: dialectOf(db) === 'postgres' ? sql<number>`GREATEST(last_at, ${v.at})` : sql<number>`max(last_at, ${v.at})`,
+});
+
 // A side counts in three rows (fewer only when rows have to be created again): one compiled form
 // per number of rows.
-const totalsLock = preparedRows(3, (db, v: BumpValues, keys: readonly TotalsKey[]) =>
-  db.selectFrom('transfer_totals').select('count').where(matching(v, keys)).orderBy('coin_id').orderBy('direction').$call(forUpdate(db)),
-);
-
 const totalsBump = preparedRows(3, (db, v: BumpValues, keys: readonly TotalsKey[]) =>
   db
     .updateTable('transfer_totals')
-    .set({
-      count: sql<number>`count + 1`,
-      usdt_in: exactPlus(db, 'usdt_in', v.into),
-      usdt_out: exactPlus(db, 'usdt_out', v.out),
-      last_at: dialectOf(db) === 'postgres' ? sql<number>`GREATEST(last_at, ${v.at})` : sql<number>`max(last_at, ${v.at})`,
-    })
+    .set(bumped(db, v))
     .where(matching(v, keys))
     .returning(['coin_id', 'direction', 'count', 'usdt_in', 'usdt_out', 'last_at']),
+);
+
+// PostgreSQL: the rows are locked first, in (coin, direction) order, by the WITH (materialized, so
+// that it runs as written), then changed, all in one statement.
+const totalsLockAndBump = preparedRows(3, (db, v: BumpValues, keys: readonly TotalsKey[]) =>
+  db
+    .with(
+      (cte) => cte('locked').materialized(),
+      (q) =>
+        q
+          .selectFrom('transfer_totals')
+          .select(['member_id as locked_member', 'coin_id as locked_coin', 'direction as locked_direction'])
+          .where(matching(v, keys))
+          .orderBy('coin_id')
+          .orderBy('direction')
+          .forUpdate(),
+    )
+    .updateTable('transfer_totals')
+    .from('locked')
+    .set(bumped(db, v))
+    .whereRef('transfer_totals.member_id', '=', 'locked.locked_member')
+    .whereRef('transfer_totals.coin_id', '=', 'locked.locked_coin')
+    .whereRef('transfer_totals.direction', '=', 'locked.locked_direction')
+    .returning(['transfer_totals.coin_id', 'transfer_totals.direction', 'transfer_totals.count', 'transfer_totals.usdt_in', 'transfer_totals.usdt_out', 'transfer_totals.last_at']),
 );
 
 /** The member's totals of one coin (0: every coin) and direction (0: both); zero when none. */

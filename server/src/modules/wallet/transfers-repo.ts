@@ -16,31 +16,7 @@ export interface NewTransfer {
   at: number;
 }
 
-export async function insertTransfer(db: Db, t: NewTransfer): Promise<number> {
-  const r = await transferInsert.first(db, t);
-  if (!r) throw new Error('transfer not written');
-  return Number(r.id);
-}
-
-const transferInsert = prepared((db, t: NewTransfer) =>
-  db
-    .insertInto('transfers')
-    .values({
-      coin_id: t.coinId,
-      from_member_id: t.fromMemberId,
-      to_member_id: t.toMemberId,
-      amount: t.amount,
-      fee: t.fee,
-      usdt_price: t.usdtPrice,
-      remark: t.remark,
-      entry_id: t.entryId,
-      created_at: t.at,
-    })
-    .returning('id'),
-);
-
 export interface TransferSide {
-  transferId: number;
   memberId: number;
   direction: number;
   otherAccount: string;
@@ -52,30 +28,70 @@ export interface TransferSide {
   place: { seq: number; coinSeq: number; dirSeq: number; cumIn: string; cumOut: string };
 }
 
-export async function insertTransferSides(db: Db, sides: readonly TransferSide[]): Promise<void> {
-  await sidesInsert.run(db, {}, sides.map((s) => ({ ...s.place, ...s })));
+/**
+ * Writes a transfer and its two sides and answers the transfer's id. On PostgreSQL that is one
+ * statement (the transfer inserted in a WITH, the sides naming it), so the movement waits for the
+ * database once instead of twice while it holds the wallets' locks; SQLite runs in the process,
+ * and takes the two.
+ */
+export async function insertTransfer(db: Db, t: NewTransfer, sides: readonly TransferSide[]): Promise<number> {
+  const rows = sides.map((s) => ({ ...s.place, ...s }));
+  if (dialectOf(db) === 'postgres') {
+    const r = (await transferWithSides.rows(db, t, rows))[0];
+    if (!r) throw new Error('transfer not written');
+    return Number(r.transfer_id);
+  }
+  const r = await transferInsert.first(db, t);
+  if (!r) throw new Error('transfer not written');
+  const transferId = Number(r.id);
+  await sidesInsert.run(db, { transferId }, rows);
+  return transferId;
 }
 
+const transferRow = (t: NewTransfer) => ({
+  coin_id: t.coinId,
+  from_member_id: t.fromMemberId,
+  to_member_id: t.toMemberId,
+  amount: t.amount,
+  fee: t.fee,
+  usdt_price: t.usdtPrice,
+  remark: t.remark,
+  entry_id: t.entryId,
+  created_at: t.at,
+});
+
+type SideRow = TransferSide & TransferSide['place'];
+
+const sideRow = (s: SideRow) => ({
+  member_id: s.memberId,
+  direction: s.direction,
+  other_account: s.otherAccount,
+  coin_id: s.coinId,
+  amount: s.amount,
+  fee: s.fee,
+  usdt_value: s.usdtValue,
+  created_at: s.at,
+  seq: s.seq,
+  coin_seq: s.coinSeq,
+  dir_seq: s.dirSeq,
+  cum_in: s.cumIn,
+  cum_out: s.cumOut,
+});
+
+const transferInsert = prepared((db, t: NewTransfer) => db.insertInto('transfers').values(transferRow(t)).returning('id'));
+
 // A transfer has its two sides.
-const sidesInsert = preparedRows(2, (db, _v: object, sides: readonly (TransferSide & TransferSide['place'])[]) =>
-  db.insertInto('transfer_sides').values(
-    sides.map((s) => ({
-      transfer_id: s.transferId,
-      member_id: s.memberId,
-      direction: s.direction,
-      other_account: s.otherAccount,
-      coin_id: s.coinId,
-      amount: s.amount,
-      fee: s.fee,
-      usdt_value: s.usdtValue,
-      created_at: s.at,
-      seq: s.seq,
-      coin_seq: s.coinSeq,
-      dir_seq: s.dirSeq,
-      cum_in: s.cumIn,
-      cum_out: s.cumOut,
-    })),
-  ),
+const sidesInsert = preparedRows(2, (db, v: { transferId: number }, sides: readonly SideRow[]) =>
+  db.insertInto('transfer_sides').values(sides.map((s) => ({ transfer_id: v.transferId, ...sideRow(s) }))),
+);
+
+// PostgreSQL only (SQLite has no INSERT inside WITH).
+const transferWithSides = preparedRows(2, (db, t: NewTransfer, sides: readonly SideRow[]) =>
+  db
+    .with('t', (q) => q.insertInto('transfers').values(transferRow(t)).returning('id'))
+    .insertInto('transfer_sides')
+    .values(sides.map((s) => ({ transfer_id: (eb) => eb.selectFrom('t').select('t.id'), ...sideRow(s) })))
+    .returning('transfer_id'),
 );
 
 /**

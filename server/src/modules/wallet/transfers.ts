@@ -106,35 +106,28 @@ export async function transfer(deps: AppDeps, memberId: number, input: TransInpu
 /**
  * The transfer's record and its two sides: the sender's (with the fee) and the receiver's. Both
  * keep what arrived as the amount (so the sender paid amount + fee, as in the transfers made before
- * the fee came out of the amount) and value it in USDT at the coin's price of the moment.
+ * the fee came out of the amount) and value it in USDT at the coin's price of the moment. The sides
+ * are counted in their members' running totals first, in the same transaction (see `countSide` for
+ * the order), as each side keeps its place.
  */
 async function recordTransfer(tx: Transaction<Database>, o: Order, entryId: number, at: number): Promise<number> {
   const price = fromStored(o.coin.usdt_price);
   const amount = formatAmount(o.split.received);
   const fee = formatAmount(o.split.fee);
   const usdtValue = formatAmount(cut(o.split.received.times(price), USDT_VALUE_DECIMALS));
-  const transferId = await repo.insertTransfer(tx, {
-    coinId: o.coin.id,
-    fromMemberId: o.sender.id,
-    toMemberId: o.receiver.id,
-    amount,
-    fee,
-    usdtPrice: formatAmount(price),
-    remark: o.remark,
-    entryId,
-    at,
-  });
   const value = fromStored(usdtValue);
   const sides = [
     { memberId: o.sender.id, direction: TransferDirection.SENT, otherAccount: accountText(o.receiver), fee },
     { memberId: o.receiver.id, direction: TransferDirection.RECEIVED, otherAccount: accountText(o.sender), fee: '0' },
   ].sort((x, y) => x.memberId - y.memberId);
   const rows: repo.TransferSide[] = [];
-  // The running totals, in the same transaction (see `countSide` for the order).
   for (const side of sides) {
     const place = await countSide(tx, { memberId: side.memberId, coinId: o.coin.id, direction: side.direction, usdtValue: value, at });
-    rows.push({ ...side, transferId, coinId: o.coin.id, amount, usdtValue, at: place.at, place });
+    rows.push({ ...side, coinId: o.coin.id, amount, usdtValue, at: place.at, place });
   }
-  await repo.insertTransferSides(tx, rows);
-  return transferId;
+  return repo.insertTransfer(
+    tx,
+    { coinId: o.coin.id, fromMemberId: o.sender.id, toMemberId: o.receiver.id, amount, fee, usdtPrice: formatAmount(price), remark: o.remark, entryId, at },
+    rows,
+  );
 }
