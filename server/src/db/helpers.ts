@@ -42,6 +42,18 @@ export async function transaction<T>(db: Kysely<Database>, fn: (tx: Transaction<
 }
 
 /**
+ * Reads made at once instead of one after another: on PostgreSQL each goes out on a connection of
+ * its own, so the caller waits for one round trip instead of several. Answers their results in
+ * order; when any fails or refuses, throws what the first of them (in argument order) threw, as if
+ * they had run one after another. Only for reads whose order does not matter.
+ */
+export async function together<T extends readonly unknown[]>(...reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(reads);
+  for (const s of settled) if (s.status === 'rejected') throw s.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/**
  * What a process keeps about one database, in `cache`: made by `make` on first use. A database and
  * its transactions share one adapter object, which names the database here, so a transaction finds
  * what its database keeps.

@@ -12,7 +12,7 @@
  */
 import { Status, WalletStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
-import { transaction } from '../../db/helpers.ts';
+import { together, transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
 import { findMemberById, verifyPassword, type MemberRow } from '../account/index.ts';
 import { ensureGuard, findGuard, lockGuard, saveGuard, type GuardRow } from './fund-password-repo.ts';
@@ -95,9 +95,8 @@ export async function checkFundPassword(deps: AppDeps, memberId: number, passwor
   if (password.length === 0) throw new BizError(Status.INVALID_FIELD, fundPasswordMessages.empty);
   const s = guardSettings(deps);
   return oneAtATime(deps, memberId, async () => {
-    const member = await findMemberById(deps.db, memberId);
+    const [member, before] = await together(findMemberById(deps.db, memberId), findGuard(deps.db, memberId));
     if (!member?.pay_password_hash) throw new BizError(WalletStatus.NO_FUND_PASSWORD, fundPasswordMessages.none);
-    const before = await findGuard(deps.db, memberId);
     const standing = before ? guardAt(before, deps.clock.now(), s) : { failures: 0 };
     if ('lockedUntil' in standing) throw lockedError(standing.lockedUntil, deps.clock.now());
 

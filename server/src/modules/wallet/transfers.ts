@@ -7,6 +7,7 @@ import type { Transaction } from 'kysely';
 import { TransferDirection, WalletStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import type { Database } from '../../db/schema.ts';
+import { together } from '../../db/helpers.ts';
 import { cut, formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
@@ -67,8 +68,7 @@ interface Order {
  * nothing about which accounts exist.
  */
 async function orderOf(deps: AppDeps, memberId: number, input: TransInput): Promise<Order> {
-  await refuseWhileCoolingOff(deps, memberId);
-  const coin = await offeredCoin(deps, input.Id);
+  const [, coin] = await together(refuseWhileCoolingOff(deps, memberId), offeredCoin(deps, input.Id));
   if (coin.is_trans !== 1) refuse(WalletStatus.TRANSFER_CLOSED, walletMessages.transferClosed);
   const amount = positiveAmount(input.Money, coin.decimals, walletAmountRefusals(walletMessages.transferAmountInvalid));
   const min = fromStored(coin.min_trans);
@@ -76,10 +76,10 @@ async function orderOf(deps: AppDeps, memberId: number, input: TransInput): Prom
   const account = input.Mobile.trim();
   if (account === '') refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverEmpty);
   const sender = await checkFundPassword(deps, memberId, input.PayPassword);
-  const receiver = await findReceiver(deps, account);
+  const [receiver, balance] = await together(findReceiver(deps, account), memberBalance(deps.db, memberId, coin.id));
   if (receiver.id === memberId) refuse(WalletStatus.TRANSFER_TO_SELF, walletMessages.toSelf);
   const split = splitFee(coin, amount, walletMessages.transferNotAboveFee);
-  if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(amount)) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
+  if (balance.lessThan(amount)) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
   return { coin, split, sender, receiver, remark: (input.Remark ?? '').trim() };
 }
 
