@@ -102,6 +102,18 @@ describe('over HTTP', () => {
     );
   });
 
+  // Each try reads the guard while it waits for the ones before it; a try before it that wrote the
+  // guard must make it read again.
+  it.each([
+    ['the guesses before it locked it', 5, WalletStatus.FUND_PASSWORD_LOCKED],
+    ['the guesses before it came close to the limit', 4, Status.OK],
+  ])('judges a right password sent last in a burst by the guard as left when %s', async (_what, guesses, status) => {
+    const late = await member(t);
+    const tries = [...Array.from({ length: guesses }, (_, i) => checkFundPassword(t.deps, late.id, `guess${i}`)), checkFundPassword(t.deps, late.id, late.payPassword)];
+    const last = (await Promise.allSettled(tries)).at(-1)!;
+    expect(last.status === 'fulfilled' ? Status.OK : (last.reason as { status: number }).status).toBe(status);
+  });
+
   it('never takes right passwords sent at the same time for guesses', async () => {
     const busy = await member(t);
     await fund(t, busy.id, 1, '100');
