@@ -57,6 +57,19 @@ function snapshotMark(db: object, sqlite: BetterSqlite3.Database): string {
   return `${version.get()}:${commitLogs.get((db as Kysely<Database>).getExecutor().adapter)?.writes}`;
 }
 
+/** Per SQLite connection: the mark of the last kept read (see `lastKeptMark`). */
+const lastMarks = new WeakMap<object, string>();
+
+/**
+ * The mark at which the last kept read on `db`'s connection was made or given (see `KeptReads`),
+ * read right after it: what a request read first (its session), for its later kept reads to be
+ * answered as of the same moment. Undefined where reads are not kept.
+ */
+export function lastKeptMark(db: object): string | undefined {
+  const sqlite = directSqlite(db);
+  return sqlite ? lastMarks.get(sqlite) : undefined;
+}
+
 /**
  * Reads kept while the database holds the same (see `snapshotMark`): a kept value is given again
  * only when no commit at all has been made since it was read, so it is exactly what reading again
@@ -70,15 +83,22 @@ export class KeptReads<K, V extends object> {
 
   constructor(private readonly max: number) {}
 
-  /** The value of `key`: kept, or read by `read` (read directly, synchronously) and kept if it is not undefined. */
-  get(db: object, key: K, read: () => V | undefined): V | undefined {
+  /**
+   * The value of `key`: kept, or read by `read` (read directly, synchronously) and kept if it is not
+   * undefined. `asOf` is a mark this request took earlier (`lastKeptMark`), for a request that has
+   * written nothing since: a value kept at that very mark is what the database held then, and is
+   * given without taking the mark again, so the request answers as of that one moment.
+   */
+  get(db: object, key: K, read: () => V | undefined, asOf?: string): V | undefined {
     const sqlite = directSqlite(db);
     if (!sqlite) return read();
-    // The mark is taken before reading: a commit that lands in between makes the next mark differ.
-    const mark = snapshotMark(db, sqlite);
     let values = this.kept.get(sqlite);
     if (!values) this.kept.set(sqlite, (values = new Map()));
     const kept = values.get(key);
+    if (asOf !== undefined && kept !== undefined && kept.mark === asOf) return kept.value;
+    // The mark is taken before reading: a commit that lands in between makes the next mark differ.
+    const mark = snapshotMark(db, sqlite);
+    lastMarks.set(sqlite, mark);
     if (kept !== undefined && kept.mark === mark) return kept.value;
     const value = read();
     if (kept !== undefined) values.delete(key);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Status } from '@quenvo/contract';
 import type { AppDeps } from '../deps.ts';
+import { lastKeptMark } from '../db/index.ts';
 import { findSessionWithMember, findSessionWithMemberNow, touchSession, touchSessionNow, type SessionMember, type SessionWithMember } from '../modules/account/sessions-repo.ts';
 import { tokenHash } from '../modules/account/tokens.ts';
 import { sessionEnded } from './errors.ts';
@@ -11,6 +12,11 @@ export interface SignedInMember {
   sessionId: number;
   /** What the routes read of the member, as read with the session at the start of this request. */
   record: SessionMember;
+  /**
+   * On SQLite, the mark of what the database held when the session was read (see `lastKeptMark`):
+   * a route that writes nothing may answer its kept reads as of then.
+   */
+  readAt?: string;
 }
 
 declare module 'fastify' {
@@ -35,7 +41,7 @@ function tokenOf(header: string | string[] | undefined): string {
 }
 
 /** The signed-in member of a session as read, or the refusal that ends the client's session. */
-function admit(deps: AppDeps, s: SessionWithMember | undefined): SignedInMember {
+function admit(deps: AppDeps, s: SessionWithMember | undefined, readAt?: string): SignedInMember {
   if (!s) throw sessionEnded(Status.SESSION_UNKNOWN);
   if (s.member.status === 'closed') throw sessionEnded(Status.ACCOUNT_CLOSED);
   if (s.member.status === 'frozen') throw sessionEnded(Status.ACCOUNT_FROZEN);
@@ -48,7 +54,7 @@ function admit(deps: AppDeps, s: SessionWithMember | undefined): SignedInMember 
   const now = deps.clock.now();
   if (s.expiresAt <= now) throw sessionEnded(Status.SESSION_EXPIRED);
   if (now - s.lastSeenAt >= deps.config.sessionIdleHours * 3_600_000) throw sessionEnded(Status.SESSION_EXPIRED);
-  return { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member };
+  return readAt === undefined ? { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member } : { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member, readAt };
 }
 
 /**
@@ -79,7 +85,7 @@ export async function resolveMember(deps: AppDeps, header: string | string[] | u
 export function resolveMemberNow(deps: AppDeps, header: string | string[] | undefined): SignedInMember | null {
   const s = findSessionWithMemberNow(deps.db, tokenHash(tokenOf(header)));
   if (s === null) return null;
-  const member = admit(deps, s);
+  const member = admit(deps, s, lastKeptMark(deps.db));
   // The write goes through Kysely when it cannot be made directly: let the caller take the slow path.
   if (needsTouch(deps, s!) && !touchSessionNow(deps.db, member.sessionId, deps.clock.now())) return null;
   return member;

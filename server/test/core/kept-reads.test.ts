@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { Status } from '@quenvo/contract';
-import { KeptReads, createDatabase, directSqlite } from '../../src/db/index.ts';
+import { KeptReads, createDatabase, directSqlite, lastKeptMark } from '../../src/db/index.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import { createMember } from '../../src/modules/account/members.ts';
 import { openSession } from '../../src/modules/account/sessions.ts';
@@ -56,6 +56,34 @@ describe('KeptReads', () => {
         expect({ what, value: read() }).toEqual({ what, value: { x } });
         expect({ what, value: read(), reads: reads - before }).toEqual({ what, value: { x }, reads: what === 'nothing' ? 0 : 1 });
       }
+    } finally {
+      other.close();
+      await h.destroy();
+    }
+  });
+
+  it('answers a later read of a request as of the moment its first read was made', async () => {
+    const file = tempFile();
+    const h = createDatabase(`sqlite:${file}`);
+    await sql`CREATE TABLE t (id integer primary key, x integer)`.execute(h.db);
+    await sql`INSERT INTO t (id, x) VALUES (1, 10)`.execute(h.db);
+    const first = new KeptReads<number, object>(10);
+    const later = new KeptReads<number, { x: number }>(10);
+    let reads = 0;
+    const x = () => (reads++, directSqlite(h.db)!.prepare('SELECT x FROM t WHERE id = 1').get() as { x: number });
+    const other = new BetterSqlite3(file);
+    try {
+      first.get(h.db, 1, () => ({}));
+      const readAt = lastKeptMark(h.db)!;
+      expect(later.get(h.db, 1, x, readAt)).toEqual({ x: 10 });
+      other.prepare('UPDATE t SET x = 11').run();
+      // Kept at that very moment: what the database held then, not read again.
+      expect(later.get(h.db, 1, x, readAt)).toEqual({ x: 10 });
+      expect(reads).toBe(1);
+      // Any other request reads afresh; the old moment no longer matches what is kept.
+      expect(later.get(h.db, 1, x)).toEqual({ x: 11 });
+      expect(later.get(h.db, 1, x, readAt)).toEqual({ x: 11 });
+      expect(reads).toBe(2);
     } finally {
       other.close();
       await h.destroy();

@@ -59,8 +59,11 @@ const preparedBalances = new WeakMap<object, Statement<[number, string], { coin_
 /** Balances last read directly, by member, given again while no commit has been made since (see `KeptReads`). */
 const keptBalances = new KeptReads<number, ReadonlyMap<number, string>>(10_000);
 
-/** The member's wallet balances, by coin (coins the wallet never held are absent). */
-export async function walletBalances(db: Db, memberId: number): Promise<ReadonlyMap<number, string>> {
+/**
+ * The member's wallet balances, by coin (coins the wallet never held are absent). `asOf`: see
+ * `KeptReads.get`.
+ */
+export async function walletBalances(db: Db, memberId: number, asOf?: string): Promise<ReadonlyMap<number, string>> {
   let q = compiledBalances.get(db);
   if (!q) {
     q = db.selectFrom('ledger_accounts').select(['coin_id', 'balance']).where('member_id', '=', 0).where('code', '=', WALLET).compile();
@@ -79,7 +82,7 @@ export async function walletBalances(db: Db, memberId: number): Promise<Readonly
         preparedBalances.set(direct, stmt);
       }
       return byCoin(stmt.all(memberId, WALLET));
-    })!;
+    }, asOf)!;
   }
   return byCoin((await db.executeQuery<{ coin_id: number; balance: string }>({ ...q, parameters: [memberId, WALLET] })).rows);
 }

@@ -133,9 +133,12 @@ async function offeredCoins(deps: AppDeps): Promise<OfferedCoin[]> {
  */
 const madeLists = new WeakMap<ReadonlyMap<number, string>, { coins: OfferedCoin[]; list: CoinBalance[] }>();
 
-/** Every offered coin with the member's balance, in the operators' order. */
-export async function coinBalances(deps: AppDeps, memberId: number): Promise<CoinBalance[]> {
-  const [coins, balances] = await Promise.all([offeredCoins(deps), repo.walletBalances(deps.db, memberId)]);
+/**
+ * Every offered coin with the member's balance, in the operators' order. `asOf`: the moment the
+ * request's session was read, for a request that writes nothing (see `KeptReads.get`).
+ */
+export async function coinBalances(deps: AppDeps, memberId: number, asOf?: string): Promise<CoinBalance[]> {
+  const [coins, balances] = await Promise.all([offeredCoins(deps), repo.walletBalances(deps.db, memberId, asOf)]);
   const made = madeLists.get(balances);
   if (made?.coins === coins) return made.list;
   // Frozen: the same list may answer many requests (changing it would throw).

@@ -34,10 +34,12 @@ declare module 'fastify' {
 export function walletRoutes(api: Api, deps: AppDeps): void {
   const auth = { auth: true };
 
-  // A response schema: the list is serialized by a compiled serializer, not JSON.stringify.
-  api.get('/coin-balance', { schema: { querystring: CoinBalanceQuery, response: { 200: ApiResponse(CoinBalanceData) } }, config: auth }, async (req) =>
-    ok(await coinBalances(deps, signedIn(req).memberId)),
-  );
+  // A response schema: the list is serialized by a compiled serializer, not JSON.stringify. The
+  // request writes nothing, so the balances may be answered as of the moment the session was read.
+  api.get('/coin-balance', { schema: { querystring: CoinBalanceQuery, response: { 200: ApiResponse(CoinBalanceData) } }, config: auth }, async (req) => {
+    const member = signedIn(req);
+    return ok(await coinBalances(deps, member.memberId, member.readAt));
+  });
 
   api.get('/member-bill-list', { schema: { querystring: MemberBillListQuery }, config: auth }, async (req) =>
     ok(await memberBills(deps, signedIn(req).memberId, req.query)),
