@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { dialectOf, exactPlus, forUpdate, type Db } from '../db/helpers.ts';
 import { prepared, preparedRows } from '../db/prepared.ts';
+import type { Database } from '../db/schema.ts';
 import { formatAmount, fromStored } from './decimal.ts';
 
 /** All SQL of the ledger. Amounts go in and come out as decimal texts. */
@@ -69,9 +70,11 @@ const lockedAccounts = preparedRows(4, (db, _v: object, keys: readonly AccountKe
 );
 
 /**
- * PostgreSQL: locks the accounts in id order and adds to each its amount (which may be negative),
- * in one statement, so that a movement waits for the database once for both. An account that must
- * not go below zero and would is locked but left as it is. Answers the accounts changed.
+ * Adds to each account its amount (which may be negative), in one statement, and answers the
+ * accounts changed; an account that must not go below zero and would is left as it is. On
+ * PostgreSQL the accounts are first locked in id order in the same statement, so that a movement
+ * waits for the database once for both; SQLite runs its transactions one at a time. The database
+ * adds exactly: numeric on PostgreSQL, `decimal_add` on SQLite.
  */
 export async function lockAndAdd(db: Db, changes: readonly Change[], at: number): Promise<{ id: number; memberId: number; code: string; coinId: number }[]> {
   if (changes.length === 0) return [];
@@ -86,33 +89,38 @@ export interface Change {
   amount: string;
 }
 
-/** `CASE` of each account's amount (its key read again for each use, as a prepared query wants). */
-const amountOf = (rows: readonly Change[]) =>
-  sql<string>`CASE ${sql.join(
-    rows.map((r) => sql`WHEN member_id = ${r.memberId} AND code = ${r.code} AND coin_id = ${r.coinId} THEN CAST(${r.amount} AS numeric)`),
+/** `balance` plus each account's amount, exactly (its key read again for each use, as a prepared query wants). */
+function plusAmountOf(db: Db, rows: readonly Change[]) {
+  const pg = dialectOf(db) === 'postgres';
+  const amount = sql`CASE ${sql.join(
+    rows.map((r) => sql`WHEN member_id = ${r.memberId} AND code = ${r.code} AND coin_id = ${r.coinId} THEN ${pg ? sql`CAST(${r.amount} AS numeric)` : r.amount}`),
     sql` `,
   )} END`;
+  return pg ? sql<string>`balance + ${amount}` : sql<string>`decimal_add(balance, ${amount})`;
+}
 
-// The WITH is materialized, so that the rows are locked as it says: all of them, in id order.
-const lockedAdd = preparedRows(4, (db, v: { at: number }, rows: readonly Change[]) =>
-  db
+const keysOf = (rows: readonly Change[]) => (eb: ExpressionBuilder<Database, 'ledger_accounts'>) =>
+  eb.or(rows.map((k) => eb.and([eb('member_id', '=', k.memberId), eb('code', '=', k.code), eb('coin_id', '=', k.coinId)])));
+
+const lockedAdd = preparedRows(4, (db, v: { at: number }, rows: readonly Change[]) => {
+  const pg = dialectOf(db) === 'postgres';
+  // The floor: the new balance, worked out again, at or above zero.
+  const floor = pg ? sql<boolean>`(allow_negative = 1 OR ${plusAmountOf(db, rows)} >= 0)` : sql<boolean>`(allow_negative = 1 OR decimal_cmp(${plusAmountOf(db, rows)}, '0') >= 0)`;
+  const returned = ['ledger_accounts.id', 'ledger_accounts.member_id', 'ledger_accounts.code', 'ledger_accounts.coin_id'] as const;
+  if (!pg) return db.updateTable('ledger_accounts').set({ balance: plusAmountOf(db, rows), updated_at: v.at }).where(keysOf(rows)).where(floor).returning(returned);
+  // The WITH is materialized, so that the rows are locked as it says: all of them, in id order.
+  return db
     .with(
       (cte) => cte('locked').materialized(),
-      (q) =>
-        q
-          .selectFrom('ledger_accounts')
-          .select('id as locked_id')
-          .where((eb) => eb.or(rows.map((k) => eb.and([eb('member_id', '=', k.memberId), eb('code', '=', k.code), eb('coin_id', '=', k.coinId)]))))
-          .orderBy('id')
-          .forUpdate(),
+      (q) => q.selectFrom('ledger_accounts').select('id as locked_id').where(keysOf(rows)).orderBy('id').forUpdate(),
     )
     .updateTable('ledger_accounts')
     .from('locked')
-    .set({ balance: sql<string>`balance + ${amountOf(rows)}`, updated_at: v.at })
+    .set({ balance: plusAmountOf(db, rows), updated_at: v.at })
     .whereRef('ledger_accounts.id', '=', 'locked.locked_id')
-    .where(sql<boolean>`(allow_negative = 1 OR balance + ${amountOf(rows)} >= 0)`)
-    .returning(['ledger_accounts.id', 'ledger_accounts.member_id', 'ledger_accounts.code', 'ledger_accounts.coin_id']),
-);
+    .where(floor)
+    .returning(returned);
+});
 
 /** The id of an account, without locking it (accounts are never deleted, so it never changes). */
 export async function findAccountId(db: Db, key: { memberId: number; code: string; coinId: number }): Promise<number | undefined> {
@@ -123,31 +131,6 @@ export async function findAccountId(db: Db, key: { memberId: number; code: strin
 const accountIdOf = prepared((db, k: { memberId: number; code: string; coinId: number }) =>
   db.selectFrom('ledger_accounts').select('id').where('member_id', '=', k.memberId).where('code', '=', k.code).where('coin_id', '=', k.coinId),
 );
-
-/**
- * Sets the balances of accounts this transaction has locked, in one statement (a movement changes
- * one to a few of them at once).
- */
-export async function setBalances(db: Db, balances: readonly { accountId: number; balance: string }[], at: number): Promise<void> {
-  if (balances.length === 0) return;
-  await balancesSet.run(db, { at }, balances);
-}
-
-const balancesSet = preparedRows(4, (db, v: { at: number }, rows: readonly { accountId: number; balance: string }[]) => {
-  const pg = dialectOf(db) === 'postgres';
-  const cases = sql.join(
-    rows.map((r) => sql`WHEN ${r.accountId} THEN ${pg ? sql`CAST(${r.balance} AS numeric)` : r.balance}`),
-    sql` `,
-  );
-  return db
-    .updateTable('ledger_accounts')
-    .set({ balance: sql<string>`CASE id ${cases} END`, updated_at: v.at })
-    .where(
-      'id',
-      'in',
-      rows.map((r) => r.accountId),
-    );
-});
 
 /**
  * Adds `amount` (which may be negative) to an account's balance in place and returns the account's

@@ -31,7 +31,6 @@ import {
   lockAndAdd,
   mismatchedAccounts,
   negativeAccounts,
-  setBalances,
   setEntryRef,
   unbalancedCoins,
   unbalancedEntries,
@@ -212,8 +211,8 @@ const mayWait = (leg: { key: AccountKey; amount: Dec }) => leg.key.allowNegative
  * transaction then rolls back whatever else it wrote.
  *
  * The accounts fall in two sets, to keep row locks short on PostgreSQL:
- * - members' wallets and the withdrawals account are locked and read first, all in one statement
- *   in id order, then checked and written;
+ * - members' wallets and the withdrawals account are locked first, in id order, and changed with
+ *   their floor checked, all in one statement (`lockAndAdd`);
  * - the other platform accounts (deposits, fees, exchange, plan sales, returns, commissions,
  *   prizes), which nearly every movement touches, are changed in place after them, in one fixed
  *   order; inside `movement` (see `platformLast`) the credits among them wait until the end of the
@@ -233,31 +232,16 @@ export async function post(tx: Transaction<Database>, m: Movement): Promise<numb
   const last = legs.filter((l) => !lockedFirst(l.key)).sort((a, b) => compareKeys(a.key, b.key));
   const postings: { accountId: number; coinId: number; amount: string }[] = [];
 
-  if (dialectOf(tx) === 'postgres') {
-    // Locked and changed in one statement; an account it left unchanged would have gone below zero.
-    const changed = await lockAndAdd(tx, first.map((l) => ({ memberId: l.key.memberId, code: l.key.code, coinId: l.key.coinId, amount: formatAmount(l.amount) })), m.at);
-    const byKey = new Map(changed.map((a) => [keyText(a), a]));
-    for (const leg of first) {
-      const account = byKey.get(keyText(leg.key));
-      if (!account) {
-        if ((await findBalance(tx, leg.key.memberId, leg.key.code, leg.key.coinId)) === undefined) throw new Error(`account ${keyText(leg.key)} vanished`);
-        throw new InsufficientFunds(leg.key.memberId, leg.key.code, leg.key.coinId);
-      }
-      postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount) });
+  // Locked (on PostgreSQL) and changed in one statement; an account it left unchanged would have gone below zero.
+  const changed = await lockAndAdd(tx, first.map((l) => ({ memberId: l.key.memberId, code: l.key.code, coinId: l.key.coinId, amount: formatAmount(l.amount) })), m.at);
+  const byKey = new Map(changed.map((a) => [keyText(a), a]));
+  for (const leg of first) {
+    const account = byKey.get(keyText(leg.key));
+    if (!account) {
+      if ((await findBalance(tx, leg.key.memberId, leg.key.code, leg.key.coinId)) === undefined) throw new Error(`account ${keyText(leg.key)} vanished`);
+      throw new InsufficientFunds(leg.key.memberId, leg.key.code, leg.key.coinId);
     }
-  } else {
-    const locked = await lockAccounts(tx, first.map((l) => l.key));
-    const byKey = new Map(locked.map((a) => [keyText(a), a]));
-    const balances: { accountId: number; balance: string }[] = [];
-    for (const leg of first) {
-      const account = byKey.get(keyText(leg.key));
-      if (!account) throw new Error(`account ${keyText(leg.key)} vanished`);
-      const balance = fromStored(account.balance).plus(leg.amount);
-      if (balance.isNegative() && !balance.isZero() && !account.allowNegative) throw new InsufficientFunds(account.memberId, account.code, account.coinId);
-      balances.push({ accountId: account.id, balance: formatAmount(balance) });
-      postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount) });
-    }
-    await setBalances(tx, balances, m.at);
+    postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount) });
   }
 
   const pending = waiting.get(tx);
