@@ -54,7 +54,7 @@ function admit(deps: AppDeps, s: SessionWithMember | undefined, readAt?: string)
   const now = deps.clock.now();
   if (s.expiresAt <= now) throw sessionEnded(Status.SESSION_EXPIRED);
   if (now - s.lastSeenAt >= deps.config.sessionIdleHours * 3_600_000) throw sessionEnded(Status.SESSION_EXPIRED);
-  return readAt === undefined ? { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member } : { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member, readAt };
+  return { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member, readAt };
 }
 
 /**
