@@ -1,11 +1,10 @@
 import { Readable } from 'node:stream';
-import { deflateSync, crc32 } from 'node:zlib';
 import { Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { AuthStatus } from '@quenvo/contract';
 import type { Seeder } from '../types.ts';
 import { findMemberByPhone, setAuthStatus } from '../account/index.ts';
-import { insertUpload, LocalStore, newStorageKey } from '../uploads/index.ts';
+import { insertUpload, LocalStore, newStorageKey, PngColour, uniformPng } from '../uploads/index.ts';
 import { checkSubmission } from './service.ts';
 import { decideSubmission, insertSubmission } from './repo.ts';
 
@@ -32,29 +31,9 @@ export const IdentityFixture = Type.Object(
 );
 const IdentitiesSection = Type.Array(IdentityFixture);
 
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body) >>> 0);
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A small grey PNG of `w`×`h` pixels standing in for a photo. */
 function placeholderPng(w: number, h: number, grey: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(w, 0);
-  header.writeUInt32BE(h, 4);
-  header[8] = 8;
-  header[9] = 0; // greyscale
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w, grey)]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return uniformPng(w, h, PngColour.GREY, Buffer.alloc(w, grey));
 }
 
 const identitiesSeeder: Seeder = {

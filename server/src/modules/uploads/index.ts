@@ -12,3 +12,4 @@ export const uploadsModule: AppModule = {
 export { keysNotOwned, openPicture } from './service.ts';
 export { insertUpload } from './repo.ts';
 export { LocalStore, newStorageKey } from './store.ts';
+export { PngColour, uniformPng } from './png.ts';
