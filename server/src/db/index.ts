@@ -89,6 +89,16 @@ export class KeptReads<K, V extends object> {
    * written nothing since: a value kept at that very mark is what the database held then, and is
    * given without taking the mark again, so the request answers as of that one moment.
    */
+  /**
+   * The value of `key` kept at exactly the mark `asOf` (see `get`), without reading and without
+   * taking the mark: undefined when there is none, and the caller then reads with `get`.
+   */
+  keptAt(db: object, key: K, asOf: string): V | undefined {
+    const sqlite = directSqlite(db);
+    const kept = sqlite ? this.kept.get(sqlite)?.get(key) : undefined;
+    return kept !== undefined && kept.mark === asOf ? kept.value : undefined;
+  }
+
   get(db: object, key: K, read: () => V | undefined, asOf?: string): V | undefined {
     const sqlite = directSqlite(db);
     if (!sqlite) return read();

@@ -28,6 +28,7 @@ import type { Api, TypeBoxProvider } from './typebox.ts';
 import { prettyLogStream } from './log-format.ts';
 import { cacheControlFor, registerSecurityHeaders } from './headers.ts';
 import { mendRawRequestLines } from './request-line.ts';
+import { answerKeptHook } from './kept-answers.ts';
 
 /** Paths of every log field that may hold a secret; pino writes "[redacted]" instead. */
 const redactPaths = [
@@ -258,13 +259,21 @@ async function apiScope(api: Api, deps: AppDeps, areas: readonly AppModule[]): P
     keyGenerator: (req) => req.ip,
     errorResponseBuilder: (_req, ctx) => rateLimited(ctx.ttl),
   });
-  const { clientLimit, noNul, finiteOnly, signedInOnly } = apiHooks(deps);
+  const { clientLimit, noNul, finiteOnly, signedInOnly, queryFine } = apiHooks(deps);
   // The hooks are attached to each route as it is declared, so a request runs only those its
   // route needs. They run before the route's own hooks: fields with a NUL are refused first, then
   // the session is resolved before validation, so that a request without a valid session ends
   // the session rather than being refused for its fields.
   api.addHook('onRoute', (route) => {
     if (route.config?.rateLimit == null) route.onRequest = [clientLimit, ...hookList(route.onRequest)];
+    const answer = route.config?.answerKept;
+    if (answer) {
+      const { body, params, headers } = route.schema ?? {};
+      // (A GET route comes with its HEAD twin, which the hook lets by.)
+      const reads = [route.method].flat().every((m) => m === 'GET' || m === 'HEAD');
+      if (!reads || !route.config?.auth || body || params || headers) throw new Error(`${route.url}: a kept answer takes a signed-in GET whose only input is its query`);
+      route.onRequest = [...hookList(route.onRequest), answerKeptHook(deps, answer, queryFine)];
+    }
     route.preValidation = [noNul, ...(route.config?.auth ? [signedInOnly] : []), ...hookList(route.preValidation)];
     route.preHandler = [finiteOnly, ...hookList(route.preHandler)];
   });
@@ -291,6 +300,8 @@ function apiHooks(deps: AppDeps) {
   };
   // Synchronous where the session can be read directly (SQLite), so the common path makes no promise.
   const signedInOnly: preValidationHookHandler = (request, _reply, done) => {
+    // Already checked on the way to a kept answer (see `answerKeptHook`).
+    if (request.member) return done();
     let member: SignedInMember | null;
     try {
       member = resolveMemberNow(deps, request.headers.authorization);
@@ -306,7 +317,15 @@ function apiHooks(deps: AppDeps) {
       done();
     }, done);
   };
-  return { clientLimit, noNul, finiteOnly, signedInOnly };
+  // What `noNul`, the route's query validation and `finiteOnly` would say of the query, on a copy:
+  // validation coerces what it checks, and the whole way validates the query as it came.
+  const queryFine = (request: FastifyRequest): boolean => {
+    if (fieldWithNul(request.query) !== null) return false;
+    const validate = request.getValidationFunction('querystring');
+    const query = { ...(request.query as object) };
+    return (validate === undefined || validate(query) === true) && fieldNotFinite(query) === null;
+  };
+  return { clientLimit, noNul, finiteOnly, signedInOnly, queryFine };
 }
 
 /** The built app at "/", or a line saying how to build it. */

@@ -91,6 +91,22 @@ export function resolveMemberNow(deps: AppDeps, header: string | string[] | unde
   return member;
 }
 
+/**
+ * The member of a session that is admitted right now without writing anything (see
+ * `resolveMemberNow`), for answers kept while the database holds the same: null for anything else
+ * (no token, a refusal, a session due its touch, a database not read directly), which the full
+ * check then answers as always.
+ */
+export function resolveMemberKept(deps: AppDeps, header: string | string[] | undefined): SignedInMember | null {
+  try {
+    const s = findSessionWithMemberNow(deps.db, tokenHash(tokenOf(header)));
+    if (!s || needsTouch(deps, s)) return null;
+    return admit(deps, s, lastKeptMark(deps.db));
+  } catch {
+    return null;
+  }
+}
+
 /** The signed-in member of a route declared with `config: { auth: true }`. */
 export function signedIn(request: FastifyRequest): SignedInMember {
   if (!request.member) throw sessionEnded(Status.NOT_SIGNED_IN);

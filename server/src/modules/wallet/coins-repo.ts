@@ -63,6 +63,14 @@ const keptBalances = new KeptReads<number, ReadonlyMap<number, string>>(10_000);
  * The member's wallet balances, by coin (coins the wallet never held are absent). `asOf`: see
  * `KeptReads.get`.
  */
+/**
+ * The member's wallet balances as kept at exactly the mark `asOf` (see `KeptReads.keptAt`), or
+ * undefined when none are: then `walletBalances` reads them.
+ */
+export function walletBalancesKept(db: Db, memberId: number, asOf: string): ReadonlyMap<number, string> | undefined {
+  return keptBalances.keptAt(db, memberId, asOf);
+}
+
 export async function walletBalances(db: Db, memberId: number, asOf?: string): Promise<ReadonlyMap<number, string>> {
   let q = compiledBalances.get(db);
   if (!q) {

@@ -113,12 +113,19 @@ export async function changeCoin(deps: AppDeps, db: Db, id: number, patch: repo.
   coinsChanged(deps);
 }
 
+/** The coin list as last read, while it is younger than `coinListTtlMs`; undefined otherwise. */
+function freshCoins(deps: AppDeps): OfferedCoin[] | undefined {
+  const cache = coinCacheOf(deps);
+  const age = cache.list ? deps.clock.now() - cache.list.loadedAt : -1;
+  // A clock set back makes the age negative: read afresh then too.
+  return cache.list && age >= 0 && age < coinListTtlMs ? cache.list.coins : undefined;
+}
+
 async function offeredCoins(deps: AppDeps): Promise<OfferedCoin[]> {
+  const fresh = freshCoins(deps);
+  if (fresh) return fresh;
   const cache = coinCacheOf(deps);
   const now = deps.clock.now();
-  const age = cache.list ? now - cache.list.loadedAt : -1;
-  // A clock set back makes the age negative: read afresh then too.
-  if (cache.list && age >= 0 && age < coinListTtlMs) return cache.list.coins;
   const generation = cache.generation;
   const rows = await repo.listCoins(deps.db, { enabledOnly: true });
   const coins = rows.map((c) => ({ fixed: fixedPart(c), price: fromStored(c.usdt_price), decimals: c.decimals }));
@@ -137,6 +144,17 @@ const madeLists = new WeakMap<ReadonlyMap<number, string>, { coins: OfferedCoin[
  * Every offered coin with the member's balance, in the operators' order. `asOf`: the moment the
  * request's session was read, for a request that writes nothing (see `KeptReads.get`).
  */
+/**
+ * The list `coinBalances` would answer, when it was already made from the coin list as it stands
+ * and the member's balances as kept at `asOf`: undefined whenever anything would have to be read.
+ */
+export function coinBalancesKept(deps: AppDeps, memberId: number, asOf: string): CoinBalance[] | undefined {
+  const coins = freshCoins(deps);
+  const balances = coins ? repo.walletBalancesKept(deps.db, memberId, asOf) : undefined;
+  const made = balances ? madeLists.get(balances) : undefined;
+  return made !== undefined && made.coins === coins ? made.list : undefined;
+}
+
 export async function coinBalances(deps: AppDeps, memberId: number, asOf?: string): Promise<CoinBalance[]> {
   const [coins, balances] = await Promise.all([offeredCoins(deps), repo.walletBalances(deps.db, memberId, asOf)]);
   const made = madeLists.get(balances);
