@@ -52,9 +52,49 @@ const dataVersions = new WeakMap<object, BetterSqlite3.Statement<[], number>>();
  * any other (`PRAGMA data_version`, which costs a read of the log's header, not of any table).
  */
 function snapshotMark(db: object, sqlite: BetterSqlite3.Database): string {
+  return `${sharedVersions.get(sqlite) ?? readVersion(sqlite)}:${commitLogs.get((db as Kysely<Database>).getExecutor().adapter)?.writes}`;
+}
+
+function readVersion(sqlite: BetterSqlite3.Database): number {
   let version = dataVersions.get(sqlite);
   if (!version) dataVersions.set(sqlite, (version = sqlite.prepare<[], number>('PRAGMA data_version').pluck()));
-  return `${version.get()}:${commitLogs.get((db as Kysely<Database>).getExecutor().adapter)?.writes}`;
+  return version.get()!;
+}
+
+/** Per SQLite connection: the version read for the work waiting on it, while that work runs. */
+const sharedVersions = new WeakMap<object, number>();
+/** Per SQLite connection: work waiting for the next read of the version (see `afterVersionRead`). */
+const waitingForVersion = new WeakMap<object, Array<() => void>>();
+
+/**
+ * Runs `fn` (which must not throw) once the database's version has been read after this call, with
+ * kept reads marked by that version: everything that asks in one turn of the event loop shares one
+ * read of it, made when the turn's arrivals have all asked (in the check phase). A request that asks
+ * as it arrives is then answered as the database held at a moment after its arrival, exactly as if
+ * it had read the version itself, and a burst of requests pays for one read of the version instead
+ * of one each. `fn` runs at once where reads are not kept (see `KeptReads`).
+ */
+export function afterVersionRead(db: object, fn: () => void): void {
+  const sqlite = directSqlite(db);
+  if (!sqlite) return fn();
+  const waiting = waitingForVersion.get(sqlite);
+  if (waiting) {
+    waiting.push(fn);
+    return;
+  }
+  const batch = [fn];
+  waitingForVersion.set(sqlite, batch);
+  setImmediate(() => {
+    waitingForVersion.delete(sqlite);
+    // Read even if a transaction has been opened since: the version is the connection's, whatever
+    // it holds open, and kept reads are not given while it is open (see `directSqlite`).
+    if (sqlite.open) sharedVersions.set(sqlite, readVersion(sqlite));
+    try {
+      for (const f of batch) f();
+    } finally {
+      sharedVersions.delete(sqlite);
+    }
+  });
 }
 
 /** Per SQLite connection: the mark of the last kept read (see `lastKeptMark`). */

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { afterVersionRead, directSqlite } from '../db/index.ts';
 import type { AppDeps } from '../deps.ts';
 import { resolveMemberKept, type SignedInMember } from './auth.ts';
 
@@ -51,18 +52,21 @@ function sendsBody(request: FastifyRequest): boolean {
  */
 export function answerKeptHook(deps: AppDeps, answer: AnswerKept, queryFine: (request: FastifyRequest) => boolean): onRequestHookHandler {
   return (request, reply, done) => {
-    if (request.method !== 'GET' || sendsBody(request)) return done();
-    let text: string | undefined;
-    try {
-      const member = resolveMemberKept(deps, request.headers.authorization);
-      if (member === null) return done();
-      // The session check is made: the rest of the way uses it instead of making it again.
-      request.member = member;
-      text = queryFine(request) ? answer(member, reply) : undefined;
-    } catch (e) {
-      return done(e as Error);
-    }
-    if (text === undefined) return done();
-    void reply.type('application/json; charset=utf-8').send(text);
+    if (request.method !== 'GET' || sendsBody(request) || directSqlite(deps.db) === undefined) return done();
+    // The requests that arrive together share one check of the database's version.
+    afterVersionRead(deps.db, () => {
+      let text: string | undefined;
+      try {
+        const member = resolveMemberKept(deps, request.headers.authorization);
+        if (member === null) return done();
+        // The session check is made: the rest of the way uses it instead of making it again.
+        request.member = member;
+        text = queryFine(request) ? answer(member, reply) : undefined;
+      } catch (e) {
+        return done(e as Error);
+      }
+      if (text === undefined) return done();
+      void reply.type('application/json; charset=utf-8').send(text);
+    });
   };
 }
