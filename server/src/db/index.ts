@@ -89,11 +89,20 @@ export function afterVersionRead(db: object, fn: () => void): void {
     // Read even if a transaction has been opened since: the version is the connection's, whatever
     // it holds open, and kept reads are not given while it is open (see `directSqlite`).
     if (sqlite.open) sharedVersions.set(sqlite, readVersion(sqlite));
+    // Each runs whatever another does: a fault in one must not leave the others unanswered.
+    let fault: { error: unknown } | undefined;
     try {
-      for (const f of batch) f();
+      for (const f of batch) {
+        try {
+          f();
+        } catch (error) {
+          fault ??= { error };
+        }
+      }
     } finally {
       sharedVersions.delete(sqlite);
     }
+    if (fault) throw fault.error;
   });
 }
 
