@@ -67,12 +67,13 @@ const sharedVersions = new WeakMap<object, number>();
 const waitingForVersion = new WeakMap<object, Array<() => void>>();
 
 /**
- * Runs `fn` (which must not throw) once the database's version has been read after this call, with
- * kept reads marked by that version: everything that asks in one turn of the event loop shares one
- * read of it, made when the turn's arrivals have all asked (in the check phase). A request that asks
- * as it arrives is then answered as the database held at a moment after its arrival, exactly as if
- * it had read the version itself, and a burst of requests pays for one read of the version instead
- * of one each. `fn` runs at once where reads are not kept (see `KeptReads`).
+ * Runs `fn` once the database's version has been read after this call, with kept reads marked by
+ * that version: everything that asks in one turn of the event loop shares one read of it, made when
+ * the turn's arrivals have all asked (in the check phase). A request that asks as it arrives is then
+ * answered as the database held at a moment after its arrival, exactly as if it had read the
+ * version itself, and a burst of requests pays for one read of the version instead of one each.
+ * `fn` runs at once where reads are not kept (see `KeptReads`). Should one `fn` throw, the others
+ * of its turn still run, and the fault is thrown after them.
  */
 export function afterVersionRead(db: object, fn: () => void): void {
   const sqlite = directSqlite(db);
@@ -133,12 +134,6 @@ export class KeptReads<K, V extends object> {
   constructor(private readonly max: number) {}
 
   /**
-   * The value of `key`: kept, or read by `read` (read directly, synchronously) and kept if it is not
-   * undefined. `asOf` is a mark this request took earlier (`lastKeptMark`), for a request that has
-   * written nothing since: a value kept at that very mark is what the database held then, and is
-   * given without taking the mark again, so the request answers as of that one moment.
-   */
-  /**
    * The value of `key` kept at exactly the mark `asOf` (see `get`), without reading and without
    * taking the mark: undefined when there is none, and the caller then reads with `get`.
    */
@@ -148,6 +143,12 @@ export class KeptReads<K, V extends object> {
     return kept !== undefined && kept.mark === asOf ? kept.value : undefined;
   }
 
+  /**
+   * The value of `key`: kept, or read by `read` (read directly, synchronously) and kept if it is not
+   * undefined. `asOf` is a mark this request took earlier (`lastKeptMark`), for a request that has
+   * written nothing since: a value kept at that very mark is what the database held then, and is
+   * given without taking the mark again, so the request answers as of that one moment.
+   */
   get(db: object, key: K, read: () => V | undefined, asOf?: string): V | undefined {
     const sqlite = directSqlite(db);
     if (!sqlite) return read();

@@ -60,10 +60,6 @@ const preparedBalances = new WeakMap<object, Statement<[number, string], { coin_
 const keptBalances = new KeptReads<number, ReadonlyMap<number, string>>(10_000);
 
 /**
- * The member's wallet balances, by coin (coins the wallet never held are absent). `asOf`: see
- * `KeptReads.get`.
- */
-/**
  * The member's wallet balances as kept at exactly the mark `asOf` (see `KeptReads.keptAt`), or
  * undefined when none are: then `walletBalances` reads them.
  */
@@ -71,6 +67,10 @@ export function walletBalancesKept(db: Db, memberId: number, asOf: string): Read
   return keptBalances.keptAt(db, memberId, asOf);
 }
 
+/**
+ * The member's wallet balances, by coin (coins the wallet never held are absent). `asOf`: see
+ * `KeptReads.get`.
+ */
 export async function walletBalances(db: Db, memberId: number, asOf?: string): Promise<ReadonlyMap<number, string>> {
   let q = compiledBalances.get(db);
   if (!q) {

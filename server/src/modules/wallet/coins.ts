@@ -141,10 +141,6 @@ async function offeredCoins(deps: AppDeps): Promise<OfferedCoin[]> {
 const madeLists = new WeakMap<ReadonlyMap<number, string>, { coins: OfferedCoin[]; list: CoinBalance[] }>();
 
 /**
- * Every offered coin with the member's balance, in the operators' order. `asOf`: the moment the
- * request's session was read, for a request that writes nothing (see `KeptReads.get`).
- */
-/**
  * The list `coinBalances` would answer, when it was already made from the coin list as it stands
  * and the member's balances as kept at `asOf`: undefined whenever anything would have to be read.
  */
@@ -155,6 +151,10 @@ export function coinBalancesKept(deps: AppDeps, memberId: number, asOf: string):
   return made !== undefined && made.coins === coins ? made.list : undefined;
 }
 
+/**
+ * Every offered coin with the member's balance, in the operators' order. `asOf`: the moment the
+ * request's session was read, for a request that writes nothing (see `KeptReads.get`).
+ */
 export async function coinBalances(deps: AppDeps, memberId: number, asOf?: string): Promise<CoinBalance[]> {
   const [coins, balances] = await Promise.all([offeredCoins(deps), repo.walletBalances(deps.db, memberId, asOf)]);
   const made = madeLists.get(balances);
