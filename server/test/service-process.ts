@@ -13,19 +13,22 @@ import { fileURLToPath } from 'node:url';
 /** The server package's folder, where `src/main.ts` runs from. */
 export const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 /**
- * Node's options, taken from the package's `start` script ("node <options> src/main.ts start"), so
- * the tests start the service exactly as `npm start` does (the thread pool sized first:
- * src/threadpool.cjs, and tsx's loader). Benchmarks start their own scripts with them too.
+ * Node's options in the package's `start` script, which runs the sources through tsx's loader in
+ * development and test, and the built service (`npm run build`: dist/main.js) in production; both
+ * size the thread pool first (src/threadpool.cjs). The tests start the service exactly as it does,
+ * and fail at once should the script change without them. Benchmarks start their own scripts with
+ * the same options.
  */
-export const nodeOptions: readonly string[] = (() => {
+export const nodeOptions: readonly string[] = ['--require', './src/threadpool.cjs', '--import', 'tsx'];
+export const builtNodeOptions: readonly string[] = ['--enable-source-maps', '--require', './src/threadpool.cjs'];
+(() => {
   const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
-  const words = pkg.scripts.start!.split(/\s+/);
-  if (words[0] !== 'node' || words.at(-2) !== 'src/main.ts' || words.at(-1) !== 'start') {
-    throw new Error(`the start script is not "node … src/main.ts start": ${pkg.scripts.start}`);
+  for (const line of [`node ${nodeOptions.join(' ')} src/main.ts start`, `node ${builtNodeOptions.join(' ')} dist/main.js start`]) {
+    if (!pkg.scripts.start!.includes(line)) throw new Error(`the start script does not run "${line}": ${pkg.scripts.start}`);
   }
-  return words.slice(1, -2);
 })();
-const nodeArgs = [...nodeOptions, 'src/main.ts'];
+/** The node arguments before the command: the sources through tsx, or the built service. */
+const nodeArgs = (built: boolean | undefined): string[] => (built ? [...builtNodeOptions, 'dist/main.js'] : [...nodeOptions, 'src/main.ts']);
 
 /** A TCP port free on 127.0.0.1 at the moment of asking. */
 export function freePort(): Promise<number> {
@@ -72,6 +75,8 @@ export interface ServiceOptions {
   group?: boolean;
   /** How long it may take to answer (default 60 s). */
   startMs?: number;
+  /** Run the built service (dist/main.js, see `buildServer`) rather than the sources through tsx. */
+  built?: boolean;
 }
 
 export interface ServiceProcess {
@@ -93,7 +98,7 @@ export interface ServiceProcess {
 export async function spawnService(opts: ServiceOptions): Promise<ServiceProcess> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...opts.env, PORT: String(port), HOST: '127.0.0.1' };
-  const child = spawn(process.execPath, [...nodeArgs, 'start'], {
+  const child = spawn(process.execPath, [...nodeArgs(opts.built), 'start'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', opts.output === 'inherit' ? 'inherit' : 'pipe', opts.output === 'inherit' ? 'inherit' : 'pipe'],
@@ -150,7 +155,13 @@ async function answering(s: ServiceProcess, startMs: number): Promise<void> {
   }
 }
 
+/** Builds the service (dist/main.js) as `npm run build` does, for tests of the built service. */
+export function buildServer(): void {
+  const r = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`building the service failed:\n${r.stdout}${r.stderr}`);
+}
+
 /** Runs `ops <args>` with the given settings and waits for it. */
-export function runOps(env: NodeJS.ProcessEnv, args: readonly string[]): SpawnSyncReturns<string> {
-  return spawnSync(process.execPath, [...nodeArgs, 'ops', ...args], { cwd: serverDir, env, encoding: 'utf8' });
+export function runOps(env: NodeJS.ProcessEnv, args: readonly string[], opts: { built?: boolean } = {}): SpawnSyncReturns<string> {
+  return spawnSync(process.execPath, [...nodeArgs(opts.built), 'ops', ...args], { cwd: serverDir, env, encoding: 'utf8' });
 }

@@ -1,7 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { GetShareInfoQuery, ProfitRecordListQuery, TeamInfoQuery, TeamListsQuery } from '@quenvo/contract';
+import { repoRoot } from '../../config.ts';
 import type { AppDeps } from '../../deps.ts';
 import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
@@ -11,7 +12,8 @@ import { shareInfo } from './share.ts';
 
 /** Where the service's own share artwork is served: `/share-art/<name>.png`. */
 export const SHARE_ART_PATH = '/share-art';
-const artDir = fileURLToPath(new URL('../../../assets/share/', import.meta.url));
+// From the repository root, so that the built service (server/dist) finds it as the sources do.
+const artDir = join(repoRoot, 'server', 'assets', 'share');
 
 /** The base of absolute addresses in answers: PUBLIC_URL, or else the address the request reached. */
 function publicBase(deps: AppDeps, req: FastifyRequest): string {
@@ -41,7 +43,7 @@ export function referralRoutes(api: Api, deps: AppDeps): void {
  */
 export function shareArtRoutes(root: Api): void {
   const files = new Map<string, Buffer>();
-  for (const name of readdirSync(artDir)) if (/^[a-z0-9-]+\.png$/.test(name)) files.set(name, readFileSync(artDir + name));
+  for (const name of readdirSync(artDir)) if (/^[a-z0-9-]+\.png$/.test(name)) files.set(name, readFileSync(join(artDir, name)));
   root.get<{ Params: { name: string } }>(`${SHARE_ART_PATH}/:name`, async (req, reply) => {
     const body = files.get(req.params.name);
     if (!body) return reply.code(404).type('text/plain').send('not found');
