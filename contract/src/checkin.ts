@@ -24,6 +24,8 @@ export const CheckinStatus = {
   PHYSICAL_PRIZE: 48007,
   /** The draw won nothing ("谢谢参与"): there is nothing to receive. */
   NOTHING_WON: 48008,
+  /** The draw was made before draws were provably fair: it has no seeds to check. */
+  NO_PROOF: 48009,
 } as const;
 
 /** What a prize gives, as `prizeType` says it. */
@@ -157,6 +159,14 @@ export const WinningRecord = Type.Object({
   prizeType: Type.Integer(),
   /** When it was won, "yyyy-MM-dd hh:mm:ss" in the platform's time zone. */
   createTime: Type.String(),
+  /** The seeds that decided the draw; null on draws made before draws were provably fair. */
+  fair: Type.Optional(Type.Union([Type.Null(), Type.Object({
+    serverSeedHash: Type.String(),
+    clientSeed: Type.String(),
+    nonce: Type.Integer(),
+    /** Shown once the seed has been rotated out; null while it is in use. */
+    serverSeed: Type.Union([Type.String(), Type.Null()]),
+  })])),
 });
 export type WinningRecord = Static<typeof WinningRecord>;
 
@@ -166,3 +176,63 @@ export const WinningListQuery = Type.Object({
   count: Type.Optional(pageCount),
 });
 export const WinningListData = Type.Array(WinningRecord);
+
+/** A client seed: what the member's device mixes into each draw (a default is made on the device). */
+export const ClientSeed = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+
+/**
+ * POST /activity-fairseed: the member's seeds, making the pair on first use with `clientSeed` (or one
+ * the server makes when none is given); a pair in use keeps its client seed.
+ * POST /activity-fairseed-rotate: reveals the server seed in use and commits to a new one, with
+ * `clientSeed` when given (else the one in use is kept); the nonce starts again at 0.
+ */
+export const FairSeedBody = Type.Object({ clientSeed: Type.Optional(ClientSeed) });
+
+/** A server seed once rotated out, with what it was used with. */
+export const RevealedSeed = Type.Object({
+  serverSeed: Type.String(),
+  serverSeedHash: Type.String(),
+  clientSeed: Type.String(),
+  /** How many draws were made with it (nonces 0 … draws − 1). */
+  draws: Type.Integer(),
+});
+
+export const FairSeedData = Type.Object({
+  /** The commitment: SHA-256 (hex) of the server seed the next draw uses. */
+  serverSeedHash: Type.String(),
+  clientSeed: Type.String(),
+  /** The nonce of the next draw. */
+  nonce: Type.Integer(),
+  /** The seed revealed last, or null before the first rotation. */
+  previous: Type.Union([RevealedSeed, Type.Null()]),
+});
+export type FairSeedData = Static<typeof FairSeedData>;
+
+/** POST /activity-drawproof: everything needed to recompute one of the member's draws. */
+export const DrawProofBody = Type.Object({
+  new_id: Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999_999_999 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]),
+});
+
+export const EligiblePrize = Type.Object({
+  prizeId: Type.Integer(),
+  weight: Type.Integer(),
+});
+
+export const DrawProof = Type.Object({
+  /** The draw's record (`new_id`). */
+  id: Type.Integer(),
+  /** The prize drawn and its name then. */
+  prizeId: Type.Integer(),
+  prizeName: Type.String(),
+  serverSeedHash: Type.String(),
+  /** Null while the seed is still in use: rotate it to check the draw. */
+  serverSeed: Type.Union([Type.String(), Type.Null()]),
+  clientSeed: Type.String(),
+  nonce: Type.Integer(),
+  /** The prizes that could be drawn, in the order they are laid end to end, with their weights. */
+  eligible: Type.Array(EligiblePrize),
+  /** The uniform number below the total weight that decided it. */
+  randomValue: Type.Integer(),
+  createTime: Type.String(),
+});
+export type DrawProof = Static<typeof DrawProof>;

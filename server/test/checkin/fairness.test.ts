@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { luckDraw } from '../../src/modules/checkin/draw.ts';
+import { uniformBelow, verifyDraw } from '../../../scripts/verify-draw.mjs';
+import { rotateSeed } from '../../src/modules/checkin/fair-draw.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 import { checkinMember, grant, ops, wheelOf } from './builders.ts';
 
-// Over 20,000 real draws (node:crypto's random source, no seed), each prize comes up about as often
-// as its weight says: within 5 standard deviations of the binomial expectation, which a fair draw
-// misses about once in 1.7 million runs per prize. Every recorded random value also maps to the prize
-// the draw gave.
+// Over 20,000 real draws (fresh random server seeds), each prize comes up about as often as its
+// weight says: within 5 standard deviations of the binomial expectation, which a fair draw misses
+// about once in 1.7 million runs per prize. Every recorded random value also maps to the prize the
+// draw gave, and once the seeds are revealed the standalone script recomputes every draw.
 
 const DRAWS = 20_000;
 const WEIGHTS = [1, 2, 3, 4, 10, 15, 25, 40];
@@ -14,6 +16,7 @@ const TOTAL = WEIGHTS.reduce((a, b) => a + b, 0);
 
 let t: TestApp;
 let ids: number[];
+let memberId: number;
 
 beforeAll(async () => {
   t = await buildTestApp();
@@ -27,6 +30,7 @@ afterAll(() => t.close());
 describe('the draw is fair', () => {
   it(`gives each prize its weight's share of ${DRAWS} draws`, async () => {
     const m = await checkinMember(t);
+    memberId = m.id;
     await grant(t, m.id, DRAWS / 2);
     await grant(t, m.id, DRAWS / 2);
     const counts = new Map<number, number>();
@@ -65,5 +69,28 @@ describe('the draw is fair', () => {
     // The values cover the whole range, ends included.
     const values = new Set(rows.map((r) => Number(r.random_value)));
     expect(values.has(0) && values.has(TOTAL - 1) && ![...values].some((v) => v < 0 || v >= TOTAL)).toBe(true);
+  });
+});
+
+describe('every draw reproduces', () => {
+  it(`recomputes all ${DRAWS} draws from the revealed seed, each to the prize it gave`, async () => {
+    // The whole run drew with one seed; rotating reveals it.
+    await rotateSeed(t.deps, memberId);
+    const rows = await t.deps.db
+      .selectFrom('prize_draws')
+      .innerJoin('draw_seeds', 'draw_seeds.id', 'prize_draws.seed_id')
+      .select(['prize_draws.prize_id', 'prize_draws.nonce', 'prize_draws.eligible', 'prize_draws.random_value', 'draw_seeds.server_seed', 'draw_seeds.commitment', 'draw_seeds.client_seed', 'draw_seeds.revealed_at'])
+      .where('prize_draws.member_id', '=', memberId)
+      .execute();
+    expect(rows).toHaveLength(DRAWS);
+    expect(new Set(rows.map((r) => Number(r.nonce))).size).toBe(DRAWS);
+    const failed = rows.filter((r) => {
+      const proof = { serverSeed: r.server_seed, serverSeedHash: r.commitment, clientSeed: r.client_seed, nonce: Number(r.nonce), eligible: JSON.parse(r.eligible!), prizeId: Number(r.prize_id), randomValue: Number(r.random_value) };
+      return r.revealed_at === null || !verifyDraw(proof).ok;
+    });
+    expect(failed).toEqual([]);
+    // Another client seed recomputes most draws to other numbers than the ones recorded.
+    const moved = rows.filter((r) => uniformBelow(r.server_seed, `${r.client_seed}x`, Number(r.nonce), TOTAL) !== Number(r.random_value)).length;
+    expect(moved).toBeGreaterThan(DRAWS * 0.95);
   });
 });

@@ -21,6 +21,7 @@ import * as m140 from './140_wallet_totals.ts';
 import * as m141 from './141_bill_places.ts';
 import * as m142 from './142_list_places.ts';
 import * as m143 from './143_plan_state_counts.ts';
+import * as m190 from './190_fair_draw.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '141_bill_places': m141,
   '142_list_places': m142,
   '143_plan_state_counts': m143,
+  '190_fair_draw': m190,
 };

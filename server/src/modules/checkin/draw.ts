@@ -3,15 +3,15 @@
  * wins.
  *
  * A draw is one transaction: it spends one chance (a conditional update on the member's row), locks
- * the wheel's prizes in slot order, draws with `randomInt` of node:crypto by weight among the prizes
- * that still have stock and room in today's budget, takes the stock, counts the day and records the
- * draw with its random number. Concurrent draws therefore wait for each other on the wheel and never
+ * the wheel's prizes in slot order, draws by weight among the prizes that still have stock and room
+ * in today's budget with the member's committed seeds and next nonce (see `fair-draw.ts`), takes
+ * the stock, counts the day and records the draw with its seed, nonce, random number and the
+ * eligible prizes with their weights (a rigged wheel shows there as one prize with all the weight). Concurrent draws therefore wait for each other on the wheel and never
  * overspend a chance, a stock or a budget.
  *
  * Receiving runs under the lock of the draw's row and marks it received by a conditional update,
  * so a prize is received once; a coin prize is one ledger entry from the platform's prize account.
  */
-import { randomInt } from 'node:crypto';
 import {
   CheckinStatus,
   DRAW_NOTHING,
@@ -32,7 +32,8 @@ import { movement, pageOf, refuse } from '../../money/movement.ts';
 import { dayOf, zonedTimeText } from '../../time.ts';
 import * as prizes from './prize-repo.ts';
 import * as repo from './repo.ts';
-import { drawable, pick, totalWeight } from './wheel.ts';
+import { drawFairly, eligibleText, ensureSeed, fairOfDraws } from './fair-draw.ts';
+import { drawable, eligibleOf } from './wheel.ts';
 
 export const drawMessages = {
   noChances: '暂无抽奖机会',
@@ -62,17 +63,19 @@ export async function prizeList(deps: AppDeps): Promise<PrizeRecord[]> {
 export async function luckDraw(deps: AppDeps, memberId: number): Promise<{ data: DrawResult; message: string }> {
   const at = deps.clock.now();
   const day = dayOf(at, deps.config.timeZone);
+  // The seed is committed before the draw that uses it.
+  await ensureSeed(deps.db, memberId, undefined, at);
   return movement(deps, drawMessages.busy, async (tx) => {
     if (!(await repo.spendChance(tx, memberId, at))) refuse(CheckinStatus.NO_CHANCES, drawMessages.noChances);
     const rows = checkWheel(await prizes.wheel(tx, true));
     const today = await prizes.drawnOn(tx, rows.map((r) => r.id), day);
     const candidates = rows.map((r) => ({ row: r, id: r.id, weight: r.weight, stock: r.stock, dailyLimit: r.daily_limit, drawnToday: today.get(r.id) ?? 0 }));
-    const total = totalWeight(candidates);
+    const eligible = eligibleOf(candidates);
     // Nothing can be drawn: the transaction rolls back, and the chance with it.
-    if (total === 0) refuse(CheckinStatus.PRIZES_EXHAUSTED, drawMessages.exhausted);
-    const value = randomInt(total);
-    const chosen = pick(candidates, value);
-    if (!drawable(chosen)) throw new Error('picked a prize that cannot be drawn');
+    if (eligible.length === 0) refuse(CheckinStatus.PRIZES_EXHAUSTED, drawMessages.exhausted);
+    const fair = await drawFairly(tx, memberId, eligible);
+    const chosen = candidates.find((c) => c.id === fair.prizeId);
+    if (!chosen || !drawable(chosen)) throw new Error('picked a prize that cannot be drawn');
     if (chosen.stock !== null && !(await prizes.takeStock(tx, chosen.id, at))) throw new Error(`prize ${chosen.id} stock vanished under its lock`);
     await prizes.countDrawn(tx, chosen.id, day);
     const won = chosen.row.kind !== PrizeType.NOTHING;
@@ -83,8 +86,11 @@ export async function luckDraw(deps: AppDeps, memberId: number): Promise<{ data:
       kind: chosen.row.kind,
       coin_id: chosen.row.coin_id,
       amount: chosen.row.amount,
-      random_value: value,
-      weight_total: total,
+      random_value: fair.value,
+      weight_total: eligible.reduce((sum, e) => sum + e.weight, 0),
+      seed_id: fair.seedId,
+      nonce: fair.nonce,
+      eligible: eligibleText(eligible),
       won: won ? 1 : 0,
       status: won ? PRIZE_UNRECEIVED : DRAW_NOTHING,
       created_at: at,
@@ -137,6 +143,7 @@ export async function receive(deps: AppDeps, memberId: number, drawId: number): 
 export async function wins(deps: AppDeps, memberId: number, q: { page?: string; count?: string }): Promise<WinningRecord[]> {
   const { offset, limit } = pageOf(q.page, q.count, WINNING_PAGE_COUNT_DEFAULT, WINNING_PAGE_COUNT_MAX);
   const rows = await prizes.listWins(deps.db, memberId, offset, limit);
+  const fair = await fairOfDraws(deps.db, rows);
   return rows.map((r) => ({
     id: r.id,
     prizeName: r.prize_name,
@@ -144,5 +151,6 @@ export async function wins(deps: AppDeps, memberId: number, q: { page?: string; 
     status: r.status === PRIZE_UNRECEIVED ? PRIZE_UNRECEIVED : PRIZE_RECEIVED,
     prizeType: r.kind,
     createTime: zonedTimeText(r.created_at, deps.config.timeZone),
+    fair: fair.get(r.id) ?? null,
   }));
 }

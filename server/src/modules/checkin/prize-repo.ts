@@ -44,6 +44,8 @@ function drawOf(r: DrawRow): DrawRow {
     entry_id: num(r.entry_id),
     created_at: Number(r.created_at),
     win_seq: num(r.win_seq),
+    seed_id: num(r.seed_id),
+    nonce: num(r.nonce),
   };
 }
 

@@ -1,9 +1,10 @@
-import { ActivityEmptyBody, ReceivePrizeBody, Status, WinningListQuery } from '@quenvo/contract';
+import { ActivityEmptyBody, DrawProofBody, FairSeedBody, ReceivePrizeBody, Status, WinningListQuery } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
 import * as draw from './draw.ts';
+import * as fair from './fair-draw.ts';
 import * as service from './service.ts';
 
 /** The check-in and prize endpoints; every one needs a signed-in member and answers success with 200. */
@@ -33,6 +34,18 @@ export function checkinRoutes(api: Api, deps: AppDeps): void {
 
   api.post('/activity-receiveprize', { schema: { body: ReceivePrizeBody }, config: auth }, async (req) =>
     done(await draw.receive(deps, signedIn(req).memberId, Number(req.body.new_id)), draw.drawMessages.receivedNow),
+  );
+
+  api.post('/activity-fairseed', { schema: { body: FairSeedBody }, config: auth }, async (req) =>
+    done(await fair.seedState(deps, signedIn(req).memberId, req.body.clientSeed)),
+  );
+
+  api.post('/activity-fairseed-rotate', { schema: { body: FairSeedBody }, config: auth }, async (req) =>
+    done(await fair.rotateSeed(deps, signedIn(req).memberId, req.body.clientSeed)),
+  );
+
+  api.post('/activity-drawproof', { schema: { body: DrawProofBody }, config: auth }, async (req) =>
+    done(await fair.drawProof(deps, signedIn(req).memberId, Number(req.body.new_id))),
   );
 
   api.get('/activity-lists', { schema: { querystring: WinningListQuery }, config: auth }, async (req) =>

@@ -103,5 +103,27 @@ export interface CheckinTables {
     created_at: number;
     /** A win's place among the member's wins (1, 2, …); null on a draw that won nothing. */
     win_seq: number | null;
+    /** The server seed and nonce that decided it (null on draws made before fair draws). */
+    seed_id: number | null;
+    nonce: number | null;
+    /** The prizes that could be drawn, with their weights, as JSON `[{"prizeId":…,"weight":…}]` in order. */
+    eligible: string | null;
+  };
+  /**
+   * Each member's server seeds for fair draws. The one in use (`revealed_at` null) is shown only as
+   * its commitment; once rotated out, the seed itself is shown.
+   */
+  draw_seeds: {
+    id: Generated<number>;
+    member_id: number;
+    /** 64 hex digits; secret until `revealed_at`. */
+    server_seed: string;
+    /** SHA-256 of `server_seed` in hex. */
+    commitment: string;
+    client_seed: string;
+    /** The nonce of the next draw with it. */
+    next_nonce: number;
+    created_at: number;
+    revealed_at: number | null;
   };
 }

@@ -1,7 +1,6 @@
 /**
- * The draw as pure rules: which prizes can be drawn now, and which one a random number picks.
- * The random number comes from the caller (`randomInt` of node:crypto in the service), so these
- * rules can be checked on every boundary.
+ * The draw as pure rules: which prizes can be drawn now. Which one a draw gives is decided among
+ * them by the member's seeds (see `fair.ts`).
  */
 
 export interface Candidate {
@@ -25,16 +24,7 @@ export function totalWeight(cs: readonly Candidate[]): number {
   return cs.filter(drawable).reduce((sum, c) => sum + c.weight, 0);
 }
 
-/**
- * The prize that `r` (a whole number in [0, totalWeight)) falls on: the drawable prizes laid end to
- * end in their order, each as long as its weight.
- */
-export function pick<C extends Candidate>(cs: readonly C[], r: number): C {
-  let rest = r;
-  for (const c of cs) {
-    if (!drawable(c)) continue;
-    if (rest < c.weight) return c;
-    rest -= c.weight;
-  }
-  throw new Error(`random value ${r} is beyond the total weight`);
+/** The prizes that can be drawn now, in the wheel's order, with their weights: what a draw decides among. */
+export function eligibleOf(cs: readonly Candidate[]): { prizeId: number; weight: number }[] {
+  return cs.filter(drawable).map((c) => ({ prizeId: c.id, weight: c.weight }));
 }
