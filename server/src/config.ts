@@ -281,6 +281,31 @@ const settings = {
   fundPasswordMaxFailures: int('FUND_PASSWORD_MAX_FAILURES', 5, 1, 100),
   fundPasswordLockMinutes: int('FUND_PASSWORD_LOCK_MINUTES', 30, 1, 7 * 24 * 60),
 
+  // Chains the service follows itself (`chain:add`): each chain's deposit xpub and hot-key file, by
+  // the chain's name in capitals (CHAIN_ETH_XPUB, CHAIN_ETH_HOT_KEY_FILE); how often the watcher and
+  // the sender look at the node, and how long one call may take.
+  chainKeys: {
+    variable: 'CHAIN_<NAME>_XPUB, CHAIN_<NAME>_HOT_KEY_FILE',
+    read(env: Env): Readonly<Record<string, { xpub?: string; hotKeyFile?: string }>> {
+      const out: Record<string, { xpub?: string; hotKeyFile?: string }> = {};
+      for (const [name, value] of Object.entries(env)) {
+        const m = /^CHAIN_([A-Z0-9]{1,20})_(XPUB|HOT_KEY_FILE)$/.exec(name);
+        const v = value?.trim();
+        if (!m || v === undefined || v === '') continue;
+        const chain = (out[m[1]!.toLowerCase()] ??= {});
+        if (m[2] === 'XPUB') {
+          if (!/^[xt]pub[1-9A-HJ-NP-Za-km-z]{100,112}$/.test(v)) throw new ConfigError(name, 'must be an extended public key (xpub…)');
+          chain.xpub = v;
+        } else {
+          chain.hotKeyFile = isAbsolute(v) ? v : resolve(repoRoot, v);
+        }
+      }
+      return out;
+    },
+  },
+  chainPollMs: int('CHAIN_POLL_MS', 3000, 100, 3_600_000),
+  chainRpcTimeoutMs: int('CHAIN_RPC_TIMEOUT_MS', 10_000, 100, 300_000),
+
   // Check-in: the draw chances each daily check-in grants.
   checkinDrawChances: int('CHECKIN_DRAW_CHANCES', 1, 0, 100),
 } satisfies Record<string, Setting<unknown>>;

@@ -5,6 +5,7 @@ import { startJobRunner } from './jobs/runner.ts';
 import { allCommands } from './ops/commands.ts';
 import { seedDemoIfEmpty } from './ops/seed.ts';
 import { createDeps } from './runtime.ts';
+import { startChainWorkers } from './modules/chain/index.ts';
 
 /**
  * The command line: `start` (migrate, seed the demo data into an empty database when DEMO_SEED is
@@ -30,7 +31,9 @@ async function start(): Promise<void> {
   if (config.demoSeed && (await seedDemoIfEmpty(deps))) console.log('Seeded the demo data into the empty database.');
   const app = await buildApp(deps);
   let stopJobs: () => Promise<void> = async () => {};
+  let stopChains: () => Promise<void> = async () => {};
   const stop = async () => {
+    await stopChains();
     await stopJobs();
     await app.close();
     await deps.database.destroy();
@@ -39,7 +42,10 @@ async function start(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
   await app.listen({ port: config.port, host: config.host });
-  if (config.jobsIntervalSeconds > 0) stopJobs = startJobRunner(deps, config.jobsIntervalSeconds * 1000, (line) => app.log.warn(line));
+  if (config.jobsIntervalSeconds > 0) {
+    stopJobs = startJobRunner(deps, config.jobsIntervalSeconds * 1000, (line) => app.log.warn(line));
+    stopChains = startChainWorkers(deps, (line) => app.log.warn(line));
+  }
   console.log(`Quenvo listening on http://localhost:${config.port}`);
   const pool = threadPoolSized();
   if (pool === undefined) {

@@ -11,6 +11,7 @@ import { exchangeModule } from './exchange/index.ts';
 import { plansModule } from './plans/index.ts';
 import { checkinModule } from './checkin/index.ts';
 import { referralModule } from './referral/index.ts';
+import { chainModule } from './chain/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -29,4 +30,5 @@ export const modules: readonly AppModule[] = [
   plansModule,
   checkinModule,
   referralModule,
+  chainModule,
 ];

@@ -22,6 +22,7 @@ import * as m141 from './141_bill_places.ts';
 import * as m142 from './142_list_places.ts';
 import * as m143 from './143_plan_state_counts.ts';
 import * as m190 from './190_fair_draw.ts';
+import * as m180 from './180_chain.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '142_list_places': m142,
   '143_plan_state_counts': m143,
   '190_fair_draw': m190,
+  '180_chain': m180,
 };

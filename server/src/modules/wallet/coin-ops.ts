@@ -6,6 +6,7 @@ import { PRECISION_MAX, formatAmount, fromStored, parseAmount } from '../../mone
 import { printList, takeJson } from '../../ops/output.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
+import { chainAddressKey, knownChain } from '../chain/index.ts';
 import { addCoin, changeCoin } from './coins.ts';
 import * as repo from './coins-repo.ts';
 import { countAddresses } from './deposits-repo.ts';
@@ -75,6 +76,31 @@ async function coinPatch(flags: Map<string, string>): Promise<repo.CoinPatch> {
   return patch;
 }
 
+/**
+ * The chain binding of `coin:set`: `--chain <name>` (or `none`), `--token <contract>` (or `none`
+ * for the chain's native coin) and `--token-decimals`. A token is kept in its chain's key form.
+ */
+async function chainPatch(deps: Parameters<OpsCommand['run']>[0], flags: Map<string, string>, coin: repo.CoinRow): Promise<repo.CoinPatch> {
+  const patch: repo.CoinPatch = {};
+  const chain = flags.get('chain');
+  if (chain !== undefined) patch.chain = chain === 'none' ? '' : chain;
+  const bound = (patch.chain as string | undefined) ?? coin.chain;
+  const token = flags.get('token');
+  if (token !== undefined) {
+    if (token !== 'none' && bound === '') throw new Error('--token needs the coin bound to a chain (--chain)');
+    patch.token = token === 'none' ? '' : await chainAddressKey(deps.db, bound, token);
+  } else if (patch.chain !== undefined && patch.chain !== coin.chain) {
+    patch.token = '';
+  }
+  if (patch.chain !== undefined && patch.chain !== '' && !(await knownChain(deps.db, patch.chain as string))) throw new Error(`no chain "${patch.chain}" (see chain:list)`);
+  const decimals = wholeArg('--token-decimals', flags.get('token-decimals'));
+  if (decimals !== undefined) {
+    if (decimals < 0 || decimals > 36) throw new Error('--token-decimals must be from 0 to 36');
+    patch.token_decimals = decimals;
+  }
+  return patch;
+}
+
 interface CoinItem {
   id: number;
   name: string;
@@ -89,6 +115,9 @@ interface CoinItem {
   offered: boolean;
   addressesHandedOut: number;
   addressesFree: number;
+  chain: string;
+  token: string;
+  tokenDecimals: number;
 }
 
 function coinItem(c: repo.CoinRow, pool: { free: number; assigned: number }): CoinItem {
@@ -107,6 +136,9 @@ function coinItem(c: repo.CoinRow, pool: { free: number; assigned: number }): Co
     offered: Boolean(c.enabled),
     addressesHandedOut: pool.assigned,
     addressesFree: pool.free,
+    chain: c.chain,
+    token: c.token,
+    tokenDecimals: c.token_decimals,
   };
 }
 
@@ -115,7 +147,9 @@ function coinLine(c: CoinItem): string {
     `${c.id} ${c.name}${c.offered ? '' : ' (hidden from members)'}: 1 ${c.name} = ${c.usdtPrice} USDT, ${c.decimals} decimals`,
     `  withdrawal fee ${c.withdrawFee} (at least ${c.minWithdrawFee}); smallest withdrawal ${c.minWithdraw}, deposit ${c.minRecharge}, transfer ${c.minTrans}`,
     `  open for: ${c.open.length > 0 ? c.open.join(', ') : 'nothing'}`,
-    `  deposit addresses: ${c.addressesHandedOut} handed out to members, ${c.addressesFree} free in the pool`,
+    c.chain === ''
+      ? `  deposit addresses: ${c.addressesHandedOut} handed out to members, ${c.addressesFree} free in the pool`
+      : `  on chain ${c.chain}: ${c.token === '' ? 'its native coin' : `token ${c.token}`}, ${c.tokenDecimals} decimals on chain; ${c.addressesHandedOut} member addresses derived`,
   ].join('\n');
 }
 
@@ -173,14 +207,16 @@ const coinAdd: OpsCommand = {
   },
 };
 
-const setUsage = 'coin:set <CoinId> [the options of coin:add]';
+const setUsage = 'coin:set <CoinId> [the options of coin:add] [--chain <name>|none --token <contract>|none --token-decimals D]';
 const coinSet: OpsCommand = {
   name: 'coin:set',
   usage: `${setUsage}                       change a coin's settings`,
   async run(deps, args, out) {
-    const p = parseArgs(args, coinOptions);
+    const p = parseArgs(args, { values: [...coinOptions.values, 'chain', 'token', 'token-decimals'] });
     const id = coinIdArg(p.positional[0], setUsage);
-    const patch = await coinPatch(p.flags);
+    const current = await repo.findCoin(deps.db, id);
+    if (!current) throw new Error(`no coin ${id}`);
+    const patch = { ...(await coinPatch(p.flags)), ...(await chainPatch(deps, p.flags, current)) };
     if (Object.keys(patch).length === 0) throw new Error(`usage: ${setUsage}`);
     const at = deps.clock.now();
     await transaction(deps.db, async (tx) => {

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Selectable, Updateable } from 'kysely';
+import type { CompiledQuery, Insertable, Selectable, Updateable } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../db/helpers.ts';
 import { KeptReads, directSqlite } from '../../db/index.ts';
@@ -22,6 +22,7 @@ function coinOf(r: CoinRow): CoinRow {
     min_withdraw: String(r.min_withdraw),
     min_recharge: String(r.min_recharge),
     min_trans: String(r.min_trans),
+    token_decimals: Number(r.token_decimals),
   };
 }
 
@@ -43,7 +44,7 @@ export async function findCoinByName(db: Db, name: string): Promise<CoinRow | un
   return r === undefined ? undefined : coinOf(r);
 }
 
-export async function insertCoin(db: Db, row: Selectable<WalletTables['coins']>): Promise<void> {
+export async function insertCoin(db: Db, row: Insertable<WalletTables['coins']>): Promise<void> {
   await db.insertInto('coins').values(row).execute();
 }
 

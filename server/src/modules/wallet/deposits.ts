@@ -12,18 +12,22 @@ import type { Dec } from '../../money/decimal.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { memberChainAddress } from '../chain/index.ts';
 import { offeredCoin } from './coins.ts';
 import { findCoin, type CoinRow } from './coins-repo.ts';
 import * as repo from './deposits-repo.ts';
 import { walletAmountRefusals, walletMessages } from './refusals.ts';
 
 /**
- * The member's deposit address of the coin: the one handed out before, or the next free one of the
- * pool. Two requests racing for the member's first address end with the same address.
+ * The member's deposit address of the coin: for a coin on a chain the service follows, the member's
+ * address derived on that chain (one for all the chain's coins); otherwise the one handed out
+ * before, or the next free one of the pool. Two requests racing for the member's first address end
+ * with the same address.
  */
 export async function rechargeAddress(deps: AppDeps, memberId: number, coinIdText: string): Promise<string> {
   const coin = await offeredCoin(deps, coinIdText);
   if (coin.is_recharge !== 1) refuse(WalletStatus.RECHARGE_CLOSED, walletMessages.rechargeClosed);
+  if (coin.chain !== '') return memberChainAddress(deps, coin.chain, memberId);
   const held = await repo.findMemberAddress(deps.db, coin.id, memberId);
   if (held !== undefined) return held;
   // A few rounds: another member may take the free address we aimed at between our read and write.
@@ -51,7 +55,12 @@ export interface DepositInput {
   address: string;
   amount: unknown;
   txid: string;
-  source: 'ops' | 'hook';
+  source: 'ops' | 'hook' | 'chain';
+  /**
+   * The member the address belongs to, when the caller knows it (the chain watcher, whose derived
+   * addresses are not in the pool); otherwise the pool's holder of the address.
+   */
+  memberId?: number;
   /** Who credited it, for the audit log ("ops", or the custody provider). */
   actor: string;
 }
@@ -108,7 +117,7 @@ export async function creditDeposit(deps: AppDeps, input: DepositInput): Promise
   const n = await noticeOf(deps, input);
   const before = await earlierCredit(deps, n);
   if (before) return before;
-  const owner = await repo.findAddressOwner(deps.db, n.coin.id, n.address);
+  const owner = input.memberId ?? (await repo.findAddressOwner(deps.db, n.coin.id, n.address));
   if (owner === undefined || owner === null) refuse(WalletStatus.UNKNOWN_ADDRESS, walletMessages.unknownAddress);
   const min = fromStored(n.coin.min_recharge);
   if (n.amount.lessThan(min)) refuse(WalletStatus.BELOW_MIN_RECHARGE, walletMessages.belowMinRecharge(formatAmount(min)));

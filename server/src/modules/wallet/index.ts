@@ -14,3 +14,6 @@ export const walletModule: AppModule = {
 // What the wallet offers the others: the fund-password check every spend goes through, and the coins.
 export { checkFundPassword, clearFundPasswordGuard, fundPasswordMessages } from './fund-password.ts';
 export { findCoin, findCoinByName, type CoinRow } from './coins-repo.ts';
+export { creditDeposit, type Credited } from './deposits.ts';
+export { withdrawalFailed, withdrawalPaid, withdrawalsReadyToSend } from './withdrawals.ts';
+export type { WithdrawalRow } from './withdrawals-repo.ts';

@@ -33,6 +33,7 @@ export const walletMessages = {
   belowMinRecharge: (min: string) => `充值数量低于最小充值数量${min}，不予入账`,
   withdrawalNotFound: '提现记录不存在',
   withdrawalSettled: '该提现已处理',
+  withdrawalSending: '该提现已批准，正在链上发送',
   withdrawSubmitted: '提现申请已提交，请等待审核',
   transferDone: '转账成功',
   busy: '系统繁忙，请稍后再试',

@@ -38,6 +38,12 @@ export interface WalletTables {
     enabled: number;
     created_at: number;
     updated_at: number;
+    /** The chain the service follows for this coin ("" for none: deposits and withdrawals by operators). */
+    chain: Generated<string>;
+    /** The token contract on that chain; "" for the chain's native coin. */
+    token: Generated<string>;
+    /** Decimals of the coin's on-chain amounts (18 for ether). */
+    token_decimals: Generated<number>;
   };
   deposit_addresses: {
     id: Generated<number>;
@@ -82,6 +88,9 @@ export interface WalletTables {
     created_at: number;
     settled_at: number | null;
     settled_by: string;
+    /** When an operator approved sending a withdrawal of a chain's coin, and who; the sender pays it then. */
+    approved_at: Generated<number | null>;
+    approved_by: Generated<string>;
     /** Place among the member's withdrawals of this coin (1, 2, …). */
     seq: number;
   };

@@ -45,6 +45,7 @@ function withdrawalOf(r: WithdrawalRow): WithdrawalRow {
     fee: String(r.fee),
     hold_entry_id: Number(r.hold_entry_id),
     settle_entry_id: r.settle_entry_id === null ? null : Number(r.settle_entry_id),
+    approved_at: r.approved_at === null ? null : Number(r.approved_at),
   };
 }
 
@@ -77,3 +78,29 @@ export async function listWithdrawals(db: Db, opts: { status?: number; limit: nu
   return (await q.orderBy('id', 'desc').limit(opts.limit).execute()).map(withdrawalOf);
 }
 
+
+/** Marks a withdrawal in review approved for sending; false when it was settled or approved meanwhile. */
+export async function markApproved(db: Db, id: number, a: { at: number; by: string; note: string }): Promise<boolean> {
+  const r = await db
+    .updateTable('withdrawals')
+    .set({ approved_at: a.at, approved_by: a.by, note: a.note })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .where('approved_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function listApproved(db: Db, coinIds: readonly number[], limit: number): Promise<WithdrawalRow[]> {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('status', '=', 0)
+    .where('approved_at', 'is not', null)
+    .where('coin_id', 'in', [...coinIds])
+    .orderBy('approved_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map(withdrawalOf);
+}

@@ -13,9 +13,12 @@ import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
+import { transaction } from '../../db/helpers.ts';
 import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { refuseWhileCoolingOff } from '../account/index.ts';
+import { chainAddressFits } from '../chain/index.ts';
 import { offeredCoin } from './coins.ts';
+import { findCoin } from './coins-repo.ts';
 import { splitFee } from './fees.ts';
 import { checkFundPassword } from './fund-password.ts';
 import { postOrRefuse, walletAmountRefusals, walletMessages } from './refusals.ts';
@@ -49,7 +52,8 @@ export async function requestWithdrawal(deps: AppDeps, memberId: number, input: 
   if (amount.lessThan(min)) refuse(WalletStatus.BELOW_MIN_WITHDRAW, walletMessages.belowMinWithdraw(formatAmount(min)));
   const address = input.Address.trim();
   if (address === '') refuse(WalletStatus.ADDRESS_INVALID, walletMessages.addressEmpty);
-  if (!addressFits(address, coin.address_pattern)) refuse(WalletStatus.ADDRESS_INVALID, walletMessages.addressInvalid);
+  const fits = coin.chain === '' ? addressFits(address, coin.address_pattern) : await chainAddressFits(deps.db, coin.chain, address);
+  if (!fits) refuse(WalletStatus.ADDRESS_INVALID, walletMessages.addressInvalid);
   const { fee, received } = splitFee(coin, amount, walletMessages.withdrawNotAboveFee);
   if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(amount)) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
 
@@ -101,7 +105,11 @@ function settlementLegs(w: repo.WithdrawalRow, how: Settlement): Leg[] {
   ];
 }
 
-/** Settles a withdrawal in review (see `settlementLegs`). Audited. */
+/**
+ * Settles a withdrawal in review (see `settlementLegs`). Audited. For a coin on a chain the service
+ * follows, approving does not settle: it hands the withdrawal to the sender (`approveForSending`),
+ * which settles it once the chain has paid it, or returns the money when the chain refused it.
+ */
 export async function settleWithdrawal(
   deps: AppDeps,
   id: number,
@@ -111,22 +119,75 @@ export async function settleWithdrawal(
   const found = await repo.findWithdrawal(deps.db, id);
   if (!found) refuse(WalletStatus.WITHDRAWAL_NOT_FOUND, walletMessages.withdrawalNotFound);
   if (found.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+  // Once handed to the sender, only the sender settles it: it may be on its way already.
+  if (found.approved_at !== null) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
+  const coin = await findCoin(deps.db, found.coin_id);
+  if (how === 'approve' && coin !== undefined && coin.chain !== '') return approveForSending(deps, found, opts);
+  await settle(deps, found, how, { txid: opts.txid ?? '', note: opts.note ?? '', actor: opts.actor, sending: false });
+  const after = await repo.findWithdrawal(deps.db, id);
+  if (!after) throw new Error(`withdrawal ${id} vanished`);
+  return after;
+}
+
+/** Posts the settlement and marks the withdrawal settled, once, under its lock; audited. */
+async function settle(
+  deps: AppDeps,
+  found: repo.WithdrawalRow,
+  how: Settlement,
+  opts: { txid: string; note: string; actor: string; sending: boolean },
+): Promise<void> {
+  const id = found.id;
   const legs = settlementLegs(found, how);
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legs, at);
   await movement(deps, walletMessages.busy, async (tx) => {
     // Under the lock, so two operators settling the same withdrawal settle it once.
     const w = await repo.findWithdrawal(tx, id, true);
-    if (!w || w.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+    if (!w || w.status !== WithdrawalStatus.PENDING || (w.approved_at !== null) !== opts.sending) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
     const entryId = await post(tx, { kind: `withdrawal.${how}`, ref: `withdrawal:${id}`, at, legs });
-    const txid = (opts.txid ?? '').trim();
-    const note = (opts.note ?? '').trim();
+    const txid = opts.txid.trim();
+    const note = opts.note.trim();
     if (!(await repo.settleWithdrawal(tx, id, { status: settledStatus[how], txid, note, entryId, at, by: opts.actor }))) {
       refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
     }
     await audit(tx, { actor: opts.actor, action: `withdrawal.${how}`, target: id, detail: { txid, note, amount: found.amount, fee: found.fee }, at });
   });
-  const after = await repo.findWithdrawal(deps.db, id);
-  if (!after) throw new Error(`withdrawal ${id} vanished`);
+}
+
+/** Hands a withdrawal of a chain's coin to the sender: it stays in review for the member until paid. */
+async function approveForSending(deps: AppDeps, found: repo.WithdrawalRow, opts: { note?: string; actor: string }): Promise<repo.WithdrawalRow> {
+  const at = deps.clock.now();
+  await transaction(deps.db, async (tx) => {
+    if (!(await repo.markApproved(tx, found.id, { at, by: opts.actor, note: (opts.note ?? '').trim() }))) {
+      refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+    }
+    await audit(tx, { actor: opts.actor, action: 'withdrawal.approve', target: found.id, detail: { toSend: true, amount: found.amount, fee: found.fee, address: found.address }, at });
+  });
+  const after = await repo.findWithdrawal(deps.db, found.id);
+  if (!after) throw new Error(`withdrawal ${found.id} vanished`);
   return after;
+}
+
+/**
+ * The withdrawals of the coins given that are approved and ready for the sender to pay, oldest
+ * first. The one place that says what "ready to send" means: approved by an operator and still in
+ * review. A rule that asks more of a withdrawal before it leaves (a second approval) belongs here.
+ */
+export async function withdrawalsReadyToSend(deps: AppDeps, coinIds: readonly number[], limit: number): Promise<repo.WithdrawalRow[]> {
+  if (coinIds.length === 0) return [];
+  return repo.listApproved(deps.db, coinIds, limit);
+}
+
+/** The sender's word that the chain paid the withdrawal: settled as sent, with the chain's txid. */
+export async function withdrawalPaid(deps: AppDeps, id: number, txid: string): Promise<void> {
+  const w = await repo.findWithdrawal(deps.db, id);
+  if (!w || w.status !== WithdrawalStatus.PENDING) return;
+  await settle(deps, w, 'approve', { txid, note: '', actor: 'sender', sending: true });
+}
+
+/** The sender's word that the chain refused the withdrawal: settled as failed, the money back in the wallet. */
+export async function withdrawalFailed(deps: AppDeps, id: number, note: string, txid = ''): Promise<void> {
+  const w = await repo.findWithdrawal(deps.db, id);
+  if (!w || w.status !== WithdrawalStatus.PENDING) return;
+  await settle(deps, w, 'fail', { txid, note, actor: 'sender', sending: true });
 }
