@@ -308,6 +308,20 @@ const settings = {
 
   // Check-in: the draw chances each daily check-in grants.
   checkinDrawChances: int('CHECKIN_DRAW_CHANCES', 1, 0, 100),
+
+  // Production: the PostgreSQL pool of each process, /metrics, readiness and shutdown.
+  databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+  metricsToken: {
+    variable: 'METRICS_TOKEN',
+    // Checked here rather than with `text`, whose message would print the rejected token.
+    read(env: Env): string {
+      const v = raw(env, 'METRICS_TOKEN') ?? '';
+      if (v !== '' && v.length < 16) throw new ConfigError('METRICS_TOKEN', 'must be at least 16 characters long');
+      return v;
+    },
+  },
+  jobsStuckMinutes: int('JOBS_STUCK_MINUTES', 15, 1, 24 * 60),
+  shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof settings;

@@ -1,7 +1,8 @@
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { buildApp } from './http/app.ts';
-import { startJobRunner } from './jobs/runner.ts';
+import { startJobRunner, type JobRunner } from './jobs/runner.ts';
+import { Lifecycle } from './lifecycle.ts';
 import { allCommands } from './ops/commands.ts';
 import { seedDemoIfEmpty } from './ops/seed.ts';
 import { createDeps } from './runtime.ts';
@@ -29,21 +30,45 @@ async function start(): Promise<void> {
   const deps = createDeps(config);
   await migrateToLatest(deps.database);
   if (config.demoSeed && (await seedDemoIfEmpty(deps))) console.log('Seeded the demo data into the empty database.');
-  const app = await buildApp(deps);
-  let stopJobs: () => Promise<void> = async () => {};
+  const lifecycle = new Lifecycle();
+  const app = await buildApp(deps, { lifecycle });
+  let jobs: JobRunner | undefined;
   let stopChains: () => Promise<void> = async () => {};
-  const stop = async () => {
-    await stopChains();
-    await stopJobs();
-    await app.close();
-    await deps.database.destroy();
-    process.exit(0);
+  let stopping = false;
+  /**
+   * A signal to stop: accept no more connections, answer the requests in flight, let the job under
+   * way finish, then close the database (the last SQLite commits synced, the pool closed) and exit
+   * 0. Should that take longer than SHUTDOWN_TIMEOUT_SECONDS, or a second signal come, the process
+   * exits at once with 1.
+   */
+  const shutdown = (signal: string) => {
+    if (stopping) {
+      app.log.warn(`${signal} again: exiting at once`);
+      process.exit(1);
+    }
+    stopping = true;
+    lifecycle.shuttingDown = true;
+    app.log.info(`${signal}: finishing the requests in flight, then exiting`);
+    setTimeout(() => {
+      app.log.error(`not stopped within ${config.shutdownTimeoutSeconds} s (SHUTDOWN_TIMEOUT_SECONDS): exiting at once`);
+      process.exit(1);
+    }, config.shutdownTimeoutSeconds * 1000).unref();
+    void (async () => {
+      await Promise.all([app.close(), jobs?.stop(), stopChains()]);
+      await deps.database.destroy();
+    })().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        app.log.error({ err: e }, 'shutting down failed');
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
   if (config.jobsIntervalSeconds > 0) {
-    stopJobs = startJobRunner(deps, config.jobsIntervalSeconds * 1000, (line) => app.log.warn(line));
+    jobs = startJobRunner(deps, config.jobsIntervalSeconds * 1000, (line) => app.log.warn(line), lifecycle);
     stopChains = startChainWorkers(deps, (line) => app.log.warn(line));
   }
   console.log(`Quenvo listening on http://localhost:${config.port}`);

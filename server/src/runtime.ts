@@ -6,7 +6,7 @@ import { createSenders } from './modules/account/senders.ts';
 
 /** Builds the dependencies of one process from its settings. */
 export function createDeps(config: Config, clock: Clock = systemClock): AppDeps {
-  const database = createDatabase(config.databaseUrl, { sqliteSynchronous: config.sqliteSynchronous });
+  const database = createDatabase(config.databaseUrl, { sqliteSynchronous: config.sqliteSynchronous, poolSize: config.databasePoolSize });
   return {
     config,
     db: database.db,

@@ -29,6 +29,7 @@ import { createMember as createMemberRow, type CreateMemberInput } from '../src/
 import type { MemberRow } from '../src/modules/account/repo.ts';
 import { openSession } from '../src/modules/account/sessions.ts';
 import type { AppModule } from '../src/modules/types.ts';
+import type { Lifecycle } from '../src/lifecycle.ts';
 
 export interface TestApp {
   app: Api;
@@ -49,6 +50,8 @@ export interface TestOptions {
   logStream?: NodeJS.WritableStream;
   /** How a file database's log is synced to disk (see `createDatabase`). */
   syncLog?: (walFile: string) => Promise<void>;
+  /** The process's state that /readyz reports (see `registerOperations`). */
+  lifecycle?: Lifecycle;
 }
 
 async function freshPostgres(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -87,7 +90,7 @@ export async function buildTestApp(opts: TestOptions = {}): Promise<TestApp> {
   const clock = new ManualClock(Date.now());
   const deps: AppDeps = { config, db: database.db, dialect: database.dialect, database, clock, senders: createSenders(config, database.db, clock) };
   await migrateToLatest(database);
-  const app = await buildApp(deps, { ...(opts.modules ? { modules: opts.modules } : {}), ...(opts.logStream ? { logStream: opts.logStream } : {}) });
+  const app = await buildApp(deps, { ...(opts.modules ? { modules: opts.modules } : {}), ...(opts.logStream ? { logStream: opts.logStream } : {}), ...(opts.lifecycle ? { lifecycle: opts.lifecycle } : {}) });
   await app.ready();
   return {
     app,

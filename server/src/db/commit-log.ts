@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { syncBatches, syncDuration } from '../metrics.ts';
 
 /**
  * What this process has written to one SQLite database, and which of its commits are on disk.
@@ -26,6 +27,14 @@ export class CommitLog {
   private running: Promise<void> | null = null;
   /** Set by a failed sync: the log never claims a commit is on disk again (a retried sync can succeed without the data). */
   private failure: unknown = null;
+
+  /** When the sync under way began (epoch milliseconds), or null: for the readiness check. */
+  syncingSince: number | null = null;
+
+  /** True once a sync has failed: nothing is claimed to be on disk from then on. */
+  get failed(): boolean {
+    return this.failure !== null;
+  }
 
   /** `sync` puts the log's written pages on disk; null where nothing needs syncing (memory, NORMAL chosen). */
   constructor(private readonly sync: (() => Promise<void>) | null) {}
@@ -56,9 +65,13 @@ export class CommitLog {
       // and then one more covers whatever it did not (and every commit made meanwhile).
       if (this.running === null) {
         const upTo = this.commits;
+        const started = performance.now();
+        this.syncingSince = Date.now();
         this.running = this.sync!()
           .then(
             () => {
+              syncBatches.observe(upTo - this.synced);
+              syncDuration.observe((performance.now() - started) / 1000);
               this.synced = Math.max(this.synced, upTo);
             },
             (e: unknown) => {
@@ -68,6 +81,7 @@ export class CommitLog {
           )
           .finally(() => {
             this.running = null;
+            this.syncingSince = null;
           });
       }
       await this.running;

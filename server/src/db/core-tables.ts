@@ -25,4 +25,24 @@ export interface CoreTables {
     list: string;
     count: number;
   };
+  /** One row a ledger check (`ops ledger:check`, a restore's check): its time and result. */
+  ledger_checks: {
+    id: Generated<number>;
+    /** Milliseconds since the epoch. */
+    checked_at: number;
+    /** 1 when the ledger was consistent. */
+    ok: number;
+    accounts: number;
+    postings: number;
+  };
+  /** Who runs the periodic jobs' next tick (`src/jobs/runner.ts`); one row, "jobs". */
+  job_lease: {
+    name: string;
+    /** The process holding the lease (host, pid and a random part), or the empty text. */
+    holder: string;
+    /** Milliseconds since the epoch until which the holder may run; 0 once it is done. */
+    held_until: number;
+    /** When the last run began. */
+    last_started_at: number;
+  };
 }

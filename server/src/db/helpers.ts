@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type ColumnDataType, type CreateTableBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { untilDurable, type Dialect } from './index.ts';
+import { movementsCommitted } from '../metrics.ts';
 
 /** A database or an open transaction; repository functions take either as their first argument. */
 export type Db = Kysely<Database> | Transaction<Database>;
@@ -35,9 +36,15 @@ export function decimalType(dialect: Dialect): ColumnDataType | ReturnType<typeo
  * `query.$call(forUpdate(tx))`, which adds FOR UPDATE on PostgreSQL only (SQLite has no such clause).
  */
 export async function transaction<T>(db: Kysely<Database>, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
-  const out = await db.transaction().execute(fn);
+  let committed: Transaction<Database> | undefined;
+  const out = await db.transaction().execute(async (tx) => {
+    const result = await fn(tx);
+    committed = tx;
+    return result;
+  });
   // What it wrote is on disk before anyone hears of it (see `CommitLog`).
   await untilDurable(db);
+  if (committed) movementsCommitted(committed);
   return out;
 }
 

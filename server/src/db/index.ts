@@ -1,7 +1,8 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely';
+import { queryDuration } from '../metrics.ts';
 import pg from 'pg';
 import { CommitLog, watchWrites } from './commit-log.ts';
 import { LogSyncer } from './log-syncer.ts';
@@ -14,6 +15,15 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   destroy(): Promise<void>;
+  /** The connections of the PostgreSQL pool (for the metrics); undefined on SQLite. */
+  pool?(): { total: number; idle: number; waiting: number };
+  /** The SQLite log's syncing (for the readiness check); undefined on PostgreSQL and in memory. */
+  logSync?(): { failed: boolean; syncingSince: number | null };
+}
+
+/** Every query's time, for the metrics. */
+function observeQuery(event: LogEvent): void {
+  queryDuration.observe({ outcome: event.level === 'query' ? 'ok' : 'error' }, event.queryDurationMillis / 1000);
 }
 
 /** The better-sqlite3 connection behind each SQLite Kysely instance (see `directSqlite`). */
@@ -224,7 +234,14 @@ function privateFile(file: string): void {
  */
 export function createDatabase(
   url: string,
-  opts: { poolSize?: number; sqliteSynchronous?: 'full' | 'normal'; /** How the SQLite log is synced (tests watch it). */ syncLog?: (walFile: string) => Promise<void> } = {},
+  opts: {
+    poolSize?: number;
+    /** How long a PostgreSQL query waits for a connection to be made before it fails. */
+    connectTimeoutMs?: number;
+    sqliteSynchronous?: 'full' | 'normal';
+    /** How the SQLite log is synced (tests watch it). */
+    syncLog?: (walFile: string) => Promise<void>;
+  } = {},
 ): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
@@ -245,12 +262,13 @@ export function createDatabase(
     const log = new CommitLog(memory || opts.sqliteSynchronous === 'normal' ? null : () => syncLog(`${file}-wal`));
     watchWrites(sqlite, log);
     decimalFunctions(sqlite);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: observeQuery });
     sqliteHandles.set(db, sqlite);
     commitLogs.set(db.getExecutor().adapter, log);
     return {
       db,
       dialect: 'sqlite',
+      ...(memory || opts.sqliteSynchronous === 'normal' ? {} : { logSync: () => ({ failed: log.failed, syncingSince: log.syncingSince }) }),
       // Closing waits for the last commits to be on disk, and closes even when they cannot be.
       destroy: async () => {
         try {
@@ -263,11 +281,23 @@ export function createDatabase(
     };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      types: pgTypes,
+      // While the server is unreachable a request waits this long for a connection, then fails
+      // (and is answered with a refusal) instead of hanging.
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    });
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: observeQuery });
+    return {
+      db,
+      dialect: 'postgres',
+      destroy: () => db.destroy(),
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }

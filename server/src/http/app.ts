@@ -29,6 +29,8 @@ import { prettyLogStream } from './log-format.ts';
 import { cacheControlFor, registerSecurityHeaders } from './headers.ts';
 import { mendRawRequestLines } from './request-line.ts';
 import { answerKeptHook } from './kept-answers.ts';
+import { registerOperations } from './operations.ts';
+import { Lifecycle } from '../lifecycle.ts';
 
 /** Paths of every log field that may hold a secret; pino writes "[redacted]" instead. */
 const redactPaths = [
@@ -153,6 +155,8 @@ export interface BuildOptions {
   modules?: readonly AppModule[];
   /** Where the logs go (standard output by default); tests read them back. */
   logStream?: NodeJS.WritableStream;
+  /** The process's state for /readyz (see `registerOperations`); a fresh one by default. */
+  lifecycle?: Lifecycle;
 }
 
 /**
@@ -182,6 +186,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(Status.NOT_FOUND, messages.notFound)));
 
+  registerOperations(app, deps, opts.lifecycle ?? new Lifecycle());
   await app.register(async (api) => apiScope(api, deps, opts.modules ?? modules), { prefix: '/api' });
   for (const m of opts.modules ?? modules) if (m.rootRoutes) await app.register(async (root) => m.rootRoutes!(root, deps));
 
@@ -257,7 +262,7 @@ async function apiScope(api: Api, deps: AppDeps, areas: readonly AppModule[]): P
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => req.ip,
-    errorResponseBuilder: (_req, ctx) => rateLimited(ctx.ttl),
+    errorResponseBuilder: (_req, ctx) => rateLimited(ctx.ttl, 'route'),
   });
   const { clientLimit, noNul, finiteOnly, signedInOnly, queryFine } = apiHooks(deps);
   // The hooks are attached to each route as it is declared, so a request runs only those its
@@ -288,7 +293,7 @@ function apiHooks(deps: AppDeps) {
     const wait = perClient.hit(request.ip);
     if (wait === 0) return done();
     reply.header('retry-after', Math.max(1, Math.ceil(wait / 1000)));
-    done(rateLimited(wait) as unknown as FastifyError);
+    done(rateLimited(wait, 'client') as unknown as FastifyError);
   };
   const noNul: preValidationHookHandler = (request, _reply, done) => {
     const bad = fieldWithNul(request.query) ?? fieldWithNul(request.body);

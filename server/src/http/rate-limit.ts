@@ -1,9 +1,11 @@
 import { Status } from '@quenvo/contract';
 import type { Clock } from '../clock.ts';
 import { BizError } from './errors.ts';
+import { rateLimitRefusals } from '../metrics.ts';
 
-/** The refusal of a request over a limit, saying when to try again. */
-export function rateLimited(retryInMs: number): BizError {
+/** The refusal of a request over a limit, saying when to try again (counted per kind of limit). */
+export function rateLimited(retryInMs: number, limit: 'client' | 'route'): BizError {
+  rateLimitRefusals.inc({ limit });
   return new BizError(Status.RATE_LIMITED, `请求过于频繁，请${Math.max(1, Math.ceil(retryInMs / 1000))}秒后再试`);
 }
 

@@ -301,3 +301,14 @@ export async function setEntryRef(db: Db, entryId: number, ref: string): Promise
 }
 
 const entryRefSet = prepared((db, v: { entryId: number; ref: string }) => db.updateTable('ledger_entries').set({ ref: v.ref }).where('id', '=', v.entryId));
+
+/** Keeps the result of one ledger check. */
+export async function insertLedgerCheck(db: Db, row: { at: number; ok: boolean; accounts: number; postings: number }): Promise<void> {
+  await db.insertInto('ledger_checks').values({ checked_at: row.at, ok: row.ok ? 1 : 0, accounts: row.accounts, postings: row.postings }).execute();
+}
+
+/** The last ledger check's time and result, if any ran. */
+export async function findLastLedgerCheck(db: Db): Promise<{ at: number; ok: boolean } | undefined> {
+  const r = await db.selectFrom('ledger_checks').select(['checked_at', 'ok']).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return r && { at: Number(r.checked_at), ok: r.ok === 1 };
+}

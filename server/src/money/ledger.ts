@@ -19,14 +19,17 @@ import type { Database } from '../db/schema.ts';
 import { dialectOf, perDatabase, type Db } from '../db/helpers.ts';
 import type { Dec } from './decimal.ts';
 import { ZERO, formatAmount, fromStored } from './decimal.ts';
+import { countMovement } from '../metrics.ts';
 import {
   addToBalance,
   countLedger,
   ensureAccounts,
   entriesWithoutPostings,
+  findLastLedgerCheck,
   findAccountId,
   findBalance,
   insertEntry,
+  insertLedgerCheck,
   lockAccounts,
   lockAndAdd,
   mismatchedAccounts,
@@ -258,7 +261,9 @@ export async function post(tx: Transaction<Database>, m: Movement): Promise<numb
     postings.push({ accountId, coinId: leg.key.coinId, amount: formatAmount(leg.amount) });
   }
 
-  return insertEntry(tx, { kind: m.kind, ref: m.ref, at: m.at }, postings);
+  const entryId = await insertEntry(tx, { kind: m.kind, ref: m.ref, at: m.at }, postings);
+  countMovement(tx, m.kind);
+  return entryId;
 }
 
 function compareKeys(a: AccountKey, b: AccountKey): number {
@@ -347,3 +352,15 @@ export async function checkLedger(db: Kysely<Database>): Promise<LedgerReport> {
   if (dialectOf(db) === 'postgres') return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(read);
   return db.transaction().execute(read);
 }
+
+/**
+ * Checks the ledger (`checkLedger`) and keeps the result with its time, for the metrics of every
+ * process (`quenvo_ledger_check_ok`, `quenvo_ledger_check_age_seconds`).
+ */
+export async function checkAndRecordLedger(db: Kysely<Database>, at: number): Promise<LedgerReport> {
+  const report = await checkLedger(db);
+  await insertLedgerCheck(db, { at, ok: report.ok, accounts: report.accounts, postings: report.postings });
+  return report;
+}
+
+export { findLastLedgerCheck };

@@ -23,6 +23,8 @@ import * as m142 from './142_list_places.ts';
 import * as m143 from './143_plan_state_counts.ts';
 import * as m190 from './190_fair_draw.ts';
 import * as m180 from './180_chain.ts';
+import * as m200 from './200_ledger_checks.ts';
+import * as m201 from './201_job_lease.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -53,4 +55,6 @@ export const migrations: Record<string, Migration> = {
   '143_plan_state_counts': m143,
   '190_fair_draw': m190,
   '180_chain': m180,
+  '200_ledger_checks': m200,
+  '201_job_lease': m201,
 };

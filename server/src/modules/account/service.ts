@@ -20,6 +20,7 @@ import {
 import { revokeMemberSessions, type SessionMember } from './sessions-repo.ts';
 import { openSession } from './sessions.ts';
 import { clearSignInGuard, countWrongPassword, refuseWhilePaused, signInKey } from './sign-in-guard.ts';
+import { signInRefusals } from '../../metrics.ts';
 
 /** The rules of signing in, registering, recovering a password and requesting codes. */
 
@@ -226,6 +227,12 @@ function decoyHashOf(deps: AppDeps): Promise<string> {
   return hash;
 }
 
+/** Counts a refused sign-in for the metrics and throws the refusal on. */
+const refusedSignIn = (reason: string) => (e: unknown): never => {
+  if (e instanceof BizError) signInRefusals.inc({ reason });
+  throw e;
+};
+
 /** POST /member-login. */
 export async function login(deps: AppDeps, body: MemberLoginBody, ctx: { clientIp: string }): Promise<string> {
   const name = body.Name.trim();
@@ -235,9 +242,10 @@ export async function login(deps: AppDeps, body: MemberLoginBody, ctx: { clientI
   if (candidates.length > 1) throw new BizError(AccountStatus.NAME_AMBIGUOUS, m.ambiguous);
   const member = candidates[0];
   const key = signInKey(member?.id ?? null, name);
-  await refuseWhilePaused(deps, key);
+  await refuseWhilePaused(deps, key).catch(refusedSignIn('paused'));
   if (!(await verifyPassword(body.Password, member?.password_hash ?? (await decoyHashOf(deps)))) || !member) {
-    await countWrongPassword(deps, key);
+    await countWrongPassword(deps, key).catch(refusedSignIn('paused'));
+    signInRefusals.inc({ reason: 'wrong_password' });
     throw new BizError(AccountStatus.WRONG_CREDENTIALS, m.wrongCredentials);
   }
   await clearSignInGuard(deps, key);

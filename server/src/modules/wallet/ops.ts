@@ -5,7 +5,7 @@ import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
-import { checkLedger } from '../../money/ledger.ts';
+import { checkAndRecordLedger } from '../../money/ledger.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
 import { coinCommands, coinIdArg } from './coin-ops.ts';
@@ -167,7 +167,7 @@ const ledgerCheck: OpsCommand = {
   name: 'ledger:check',
   usage: 'ledger:check                                               check the ledger: sums, balances, no negatives',
   async run(deps, _args, out) {
-    const r = await checkLedger(deps.db);
+    const r = await checkAndRecordLedger(deps.db, deps.clock.now());
     out(`${r.accounts} accounts, ${r.postings} postings`);
     for (const c of r.unbalancedCoins) out(`coin ${c.coinId}: postings sum to ${c.total}`);
     for (const e of r.unbalancedEntries) out(`entry ${e} does not balance`);
