@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
+import { formatAmount, fromStored } from '../../money/decimal.ts';
 import type { ChainTables } from './tables.ts';
 
 /** The SQL of the watcher: recent block hashes, the deposits seen, the cursor. */
@@ -102,7 +103,7 @@ export async function dueDeposits(db: Db, chain: string, upTo: number, limit: nu
     txid: r.txid,
     logIndex: Number(r.log_index),
     address: r.address,
-    amount: String(r.amount),
+    amount: formatAmount(fromStored(r.amount)),
     blockNumber: Number(r.block_number),
     blockHash: r.block_hash,
   }));
@@ -147,7 +148,7 @@ export async function listDeposits(db: Db, opts: { chain?: string; state?: strin
     logIndex: Number(r.log_index),
     blockNumber: Number(r.block_number),
     address: r.address,
-    amount: String(r.amount),
+    amount: formatAmount(fromStored(r.amount)),
     state: r.state,
     depositId: r.deposit_id === null ? null : Number(r.deposit_id),
     seenAt: Number(r.seen_at),
