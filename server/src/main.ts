@@ -90,7 +90,17 @@ async function ops(args: string[]): Promise<void> {
     console.error(`unknown command "${name}"; try "ops help"`);
     process.exit(2);
   }
-  const deps = createDeps(readConfig());
+  const config = readConfig();
+  if (command.beforeOpening) {
+    try {
+      await command.beforeOpening(config, rest, (line) => console.log(line));
+    } catch (e) {
+      console.error(`\nerror: ${e instanceof Error ? e.message : String(e)}`);
+      process.exitCode = 1;
+      return;
+    }
+  }
+  const deps = createDeps(config);
   try {
     if (command.name !== 'help') await migrateToLatest(deps.database);
     await command.run(deps, rest, (line) => console.log(line));

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import type { Config } from '../config.ts';
 import type { AppDeps } from '../deps.ts';
 import type { Database } from '../db/schema.ts';
 import type { Api } from '../http/typebox.ts';
@@ -10,6 +11,11 @@ export interface OpsCommand {
   usage: string;
   /** Writes its output through `out`; throws an Error with a clear message to fail (exit code 1). */
   run(deps: AppDeps, args: string[], out: (line: string) => void): Promise<void>;
+  /**
+   * Work done before the database is opened (and migrated), for a command that must find it absent
+   * (a restore); throws like `run`, and `run` is then not called.
+   */
+  beforeOpening?(config: Config, args: string[], out: (line: string) => void): Promise<void>;
 }
 
 /**

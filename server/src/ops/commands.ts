@@ -3,6 +3,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { modules } from '../modules/index.ts';
 import type { OpsCommand } from '../modules/types.ts';
 import { jobsRun } from '../jobs/ops.ts';
+import { backupCommand, restoreCommand } from './backup.ts';
 import { demoFixturePath, readFixture, seedFixture } from './seed.ts';
 
 const migrate: OpsCommand = {
@@ -34,5 +35,5 @@ const help: OpsCommand = {
 
 /** The core commands, then every area's, in module order. */
 export function allCommands(): OpsCommand[] {
-  return [migrate, seed, help, jobsRun, ...modules.flatMap((m) => m.commands ?? [])];
+  return [migrate, seed, help, jobsRun, backupCommand, restoreCommand, ...modules.flatMap((m) => m.commands ?? [])];
 }
