@@ -1,5 +1,5 @@
 /**
- * The page registry: all 40 routes in registration order, with their flags and window settings.
+ * The page registry: all the routes in registration order, with their flags and window settings.
  * A page that is not built yet shows the shared "页面建设中" notice; when a page is built, its entry's
  * `component` is replaced by its own view: `component: () => import('./pages/<group>/<page>.vue')`.
  * The build puts every view of one page group in one lazy chunk (see vite.config.ts).
@@ -35,7 +35,7 @@ export const routes: readonly RouteRecord[] = [
   route('/pages/whper/whper', page, { navigationStyle: 'custom' }, () => import('./pages/whper/whper.vue')),
   route('/pages/wallet/fullcoin', page, { navigationBarTitleText: '' }, () => import('./pages/wallet/fullcoin.vue')),
   route('/pages/wallet/withdraw', page, { navigationBarTitleText: '' }, () => import('./pages/wallet/withdraw.vue')),
-  route('/pages/wallet/coin_detail', page, { navigationBarTitleText: '' }, () => import('./pages/wallet/coin_detail.vue')),
+  route('/pages/wallet/coin_detail', page, { navigationBarTitleText: '', buttons: [button('账单明细')] }, () => import('./pages/wallet/coin_detail.vue')),
   route('/pages/my/userinfo', page, { navigationBarTitleText: '' }, () => import('./pages/my/userinfo.vue')),
   route('/pages/my/attestation', page, { navigationBarTitleText: '' }, () => import('./pages/my/attestation.vue')),
   route('/pages/my/get', page, { navigationBarTitleText: '' }, () => import('./pages/my/get.vue')),
@@ -62,5 +62,6 @@ export const routes: readonly RouteRecord[] = [
   route('/pages/wallet/transfer-record', page, { titleNView: false }, () => import('./pages/wallet/transfer-record.vue')),
   route('/pages/sign/sign', page, { navigationBarTitleText: '签到抽奖', buttons: [button('中奖记录')] }, () => import('./pages/sign/sign.vue')),
   route('/pages/sign/reward-record', page, { navigationBarTitleText: '中奖记录' }, () => import('./pages/sign/reward-record.vue')),
+  route('/pages/wallet/statement', page, { navigationBarTitleText: '', enablePullDownRefresh: true }, () => import('./pages/wallet/statement.vue')),
   route('/pages/service/service', page, { navigationBarTitleText: '客服', softinputMode: 'adjustPan' }, () => import('./pages/service/service.vue')),
 ];

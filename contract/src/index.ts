@@ -11,3 +11,4 @@ export * from './plans.ts';
 export * from './account.ts';
 export * from './checkin.ts';
 export * from './referral.ts';
+export * from './statement.ts';

@@ -3,7 +3,7 @@
  * found by its id when its context paints; the context queues every action and paints them all on
  * `draw`, at the screen's pixel density so that the exported picture stays sharp.
  */
-import type { AlbumService, CanvasService, DrawingContext, SystemInfo, TextAlign } from './types';
+import type { AlbumService, FileService, CanvasService, DrawingContext, SystemInfo, TextAlign } from './types';
 
 /** Canvas units are points; the backing store has this many pixels per point at most. */
 export const CANVAS_PIXEL_RATIO_MAX = 4;
@@ -216,5 +216,38 @@ export class BrowserAlbumService implements AlbumService {
     document.body.appendChild(a);
     a.click();
     a.remove();
+  }
+}
+
+/**
+ * Files the app makes (a statement's CSV): shared through the system's share sheet where the browser
+ * can share files (phones), else downloaded.
+ */
+export class BrowserFileService implements FileService {
+  async saveText(fileName: string, text: string, mimeType: string): Promise<void> {
+    const name = safeFileName(fileName);
+    const file = new File([text], name, { type: mimeType });
+    const nav = navigator as Navigator & { canShare?: (data: { files: File[] }) => boolean };
+    if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] }) && matchMedia('(pointer: coarse)').matches) {
+      try {
+        await nav.share({ files: [file], title: name });
+        return;
+      } catch (e) {
+        // The member closed the sheet: nothing to do. Any other failure falls back to a download.
+        if (e instanceof DOMException && e.name === 'AbortError') return;
+      }
+    }
+    const url = URL.createObjectURL(file);
+    try {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
   }
 }

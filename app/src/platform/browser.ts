@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { RouteRecord } from './route';
 import { PageStack, type StackHistory } from './stack';
-import { BrowserAlbumService, BrowserCanvasService, browserSystemInfo } from './browser-canvas';
+import { BrowserAlbumService, BrowserCanvasService, BrowserFileService, browserSystemInfo } from './browser-canvas';
 import type {
   ClipboardService, DownloadResult, HttpRequest, HttpResponse, HttpService,
   ImageService, NetworkService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, SystemInfo, TimerService,
@@ -484,6 +484,7 @@ export function createBrowserPlatform(routes: readonly RouteRecord[]): BrowserPl
     qr: new BrowserQrService(),
     canvas: new BrowserCanvasService(),
     album: new BrowserAlbumService(),
+    files: new BrowserFileService(),
     runtime: new BrowserRuntimeService(history),
     webview: new BrowserWebViewService(),
     timers: browserTimers,

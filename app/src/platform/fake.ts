@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { RouteRecord } from './route';
 import { PageStack, type StackHistory } from './stack';
 import type {
-  AlbumService, CanvasService, ClipboardService, DrawingContext, DownloadResult, HttpRequest, HttpResponse, HttpService,
+  AlbumService, FileService, CanvasService, ClipboardService, DrawingContext, DownloadResult, HttpRequest, HttpResponse, HttpService,
   ImageService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, SystemInfo, TimerId, TimerService,
   UploadRequest, UploadResponse, WebViewHandle, WebViewService,
 } from './types';
@@ -228,6 +228,8 @@ export interface FakePlatform extends Platform {
   canvas: FakeCanvas;
   /** Set to make `album.saveImage` fail, as a refused album permission would. */
   albumRefuses: boolean;
+  /** The files handed to the member by `files.saveText`, in order. */
+  savedFiles: { fileName: string; text: string; mimeType: string }[];
   /** What the web view opened last hands to the app: tests call it as the local page would post. */
   webviewMessage: ((data: unknown) => void) | undefined;
   /** The connection as the device reports it; tests set `online`. */
@@ -354,6 +356,7 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
     clipboardText: undefined,
     statusBarHeightPx: 20,
     albumRefuses: false,
+    savedFiles: [],
     webviewMessage: undefined,
     images: {
       async choose(options) {
@@ -386,6 +389,12 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
         if (platform.albumRefuses) throw new Error('album refused');
       },
     } satisfies AlbumService,
+    files: {
+      async saveText(fileName, text, mimeType) {
+        rec('files')('saveText', [fileName, mimeType]);
+        platform.savedFiles.push({ fileName, text, mimeType });
+      },
+    } satisfies FileService,
     webview: {
       open(url, options): WebViewHandle {
         const { onMessage, ...shown } = options ?? {};

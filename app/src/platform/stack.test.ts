@@ -33,9 +33,12 @@ function setup(initial?: string) {
 }
 
 describe('page stack', () => {
-  it('registers all 40 routes with the tab flags on exactly the four tab pages', () => {
-    expect(routes).toHaveLength(40);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(40);
+  it('registers the 40 routes and the extra pages beside them, with the tab flags on exactly the four tab pages', () => {
+    // Pages beside the forty: the member's statement.
+    const extras = ['/pages/wallet/statement'];
+    for (const path of extras) expect(routes.map((r) => r.path)).toContain(path);
+    expect(routes).toHaveLength(40 + extras.length);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(40 + extras.length);
     const tabs = routes.filter((r) => r.meta.isTabBar).map((r) => r.path);
     expect(tabs).toEqual(['/pages/index/index', '/pages/my/my', '/pages/wealth/wealth', '/pages/exchange/exchange']);
     expect(routes.filter((r) => r.meta.isQuit).map((r) => r.path)).toEqual(tabs);

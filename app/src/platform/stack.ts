@@ -331,6 +331,12 @@ export class PageStack {
     if (this.top) this.top.title = title;
   }
 
+  /** Changes the text of the top page's title-bar button `index` (a button the route gives it). */
+  setTitleBarButtonText(index: number, text: string): void {
+    const button = this.top?.buttons[index];
+    if (button) button.text = text;
+  }
+
   setNavigationBarColor(options: { backgroundColor?: string; frontColor?: '#ffffff' | '#000000' }): void {
     const top = this.top;
     if (!top) return;

@@ -168,6 +168,14 @@ export interface AlbumService {
   saveImage(path: string, options?: { fileName?: string }): Promise<void>;
 }
 
+export interface FileService {
+  /**
+   * Hands a text file the app made to the member: the device's share sheet where it has one, else
+   * a download named `fileName`. Rejects when the file cannot be handed over.
+   */
+  saveText(fileName: string, text: string, mimeType: string): Promise<void>;
+}
+
 /** The window the pages are shown in, in points (CSS pixels in a browser). */
 export interface SystemInfo {
   windowWidth: number;
@@ -249,6 +257,7 @@ export interface Platform {
   qr: QrService;
   canvas: CanvasService;
   album: AlbumService;
+  files: FileService;
   runtime: RuntimeService;
   webview: WebViewService;
   timers: TimerService;

@@ -12,6 +12,7 @@ import { plansModule } from './plans/index.ts';
 import { checkinModule } from './checkin/index.ts';
 import { referralModule } from './referral/index.ts';
 import { chainModule } from './chain/index.ts';
+import { statementModule } from './statement/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -31,4 +32,5 @@ export const modules: readonly AppModule[] = [
   checkinModule,
   referralModule,
   chainModule,
+  statementModule,
 ];

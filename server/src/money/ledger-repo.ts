@@ -76,10 +76,20 @@ const lockedAccounts = preparedRows(4, (db, _v: object, keys: readonly AccountKe
  * waits for the database once for both; SQLite runs its transactions one at a time. The database
  * adds exactly: numeric on PostgreSQL, `decimal_add` on SQLite.
  */
-export async function lockAndAdd(db: Db, changes: readonly Change[], at: number): Promise<{ id: number; memberId: number; code: string; coinId: number }[]> {
+export async function lockAndAdd(db: Db, changes: readonly Change[], at: number): Promise<ChangedAccount[]> {
   if (changes.length === 0) return [];
   const rows = await lockedAdd.rows(db, { at }, changes);
-  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), code: r.code, coinId: Number(r.coin_id) }));
+  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), code: r.code, coinId: Number(r.coin_id), balance: String(r.balance), at: Number(r.updated_at) }));
+}
+
+/** An account as a movement left it: its new balance, and the time of its change (see `lockedAdd`). */
+export interface ChangedAccount {
+  id: number;
+  memberId: number;
+  code: string;
+  coinId: number;
+  balance: string;
+  at: number;
 }
 
 export interface Change {
@@ -102,12 +112,15 @@ function plusAmountOf(db: Db, rows: readonly Change[]) {
 const keysOf = (rows: readonly Change[]) => (eb: ExpressionBuilder<Database, 'ledger_accounts'>) =>
   eb.or(rows.map((k) => eb.and([eb('member_id', '=', k.memberId), eb('code', '=', k.code), eb('coin_id', '=', k.coinId)])));
 
+// The time of a change never goes back from the account's last one, so that the lines of an
+// account's statement in the order of their postings are also in the order of their times, even
+// when two movements read the clock in one order and reached the account in the other.
 const lockedAdd = preparedRows(4, (db, v: { at: number }, rows: readonly Change[]) => {
   const pg = dialectOf(db) === 'postgres';
   // The floor: the new balance, worked out again, at or above zero.
   const floor = pg ? sql<boolean>`(allow_negative = 1 OR ${plusAmountOf(db, rows)} >= 0)` : sql<boolean>`(allow_negative = 1 OR decimal_cmp(${plusAmountOf(db, rows)}, '0') >= 0)`;
-  const returned = ['ledger_accounts.id', 'ledger_accounts.member_id', 'ledger_accounts.code', 'ledger_accounts.coin_id'] as const;
-  if (!pg) return db.updateTable('ledger_accounts').set({ balance: plusAmountOf(db, rows), updated_at: v.at }).where(keysOf(rows)).where(floor).returning(returned);
+  const returned = ['ledger_accounts.id', 'ledger_accounts.member_id', 'ledger_accounts.code', 'ledger_accounts.coin_id', 'ledger_accounts.balance', 'ledger_accounts.updated_at'] as const;
+  if (!pg) return db.updateTable('ledger_accounts').set({ balance: plusAmountOf(db, rows), updated_at: sql<number>`CASE WHEN updated_at > ${v.at} THEN updated_at ELSE ${v.at} END` }).where(keysOf(rows)).where(floor).returning(returned);
   // The WITH is materialized, so that the rows are locked as it says: all of them, in id order.
   return db
     .with(
@@ -116,7 +129,7 @@ const lockedAdd = preparedRows(4, (db, v: { at: number }, rows: readonly Change[
     )
     .updateTable('ledger_accounts')
     .from('locked')
-    .set({ balance: plusAmountOf(db, rows), updated_at: v.at })
+    .set({ balance: plusAmountOf(db, rows), updated_at: sql<number>`CASE WHEN ledger_accounts.updated_at > ${v.at} THEN ledger_accounts.updated_at ELSE ${v.at} END` })
     .whereRef('ledger_accounts.id', '=', 'locked.locked_id')
     .where(floor)
     .returning(returned);
@@ -170,6 +183,9 @@ export interface Posting {
   accountId: number;
   coinId: number;
   amount: string;
+  /** On a member's wallet: its balance after this posting, and the time of its change. Null on platform accounts. */
+  balanceAfter: string | null;
+  at: number | null;
 }
 
 /**
@@ -196,18 +212,20 @@ const entryInsert = prepared((db, e: { kind: string; ref: string; at: number }) 
 
 // An entry has two to a few postings: one compiled form per number of them.
 const postingsInsert = preparedRows(4, (db, v: { entryId: number }, postings: readonly Posting[]) =>
-  db.insertInto('ledger_postings').values(postings.map((p) => ({ entry_id: v.entryId, account_id: p.accountId, coin_id: p.coinId, amount: p.amount }))),
+  db.insertInto('ledger_postings').values(postings.map((p) => ({ entry_id: v.entryId, account_id: p.accountId, coin_id: p.coinId, amount: p.amount, balance_after: p.balanceAfter, changed_at: p.at }))),
 );
 
 // PostgreSQL only (SQLite has no INSERT inside WITH). The values are cast to the columns' types, as
 // a VALUES list of parameters would otherwise be read as text.
 const entryWithPostings = preparedRows(4, (db, e: { kind: string; ref: string; at: number }, postings: readonly Posting[]) => {
-  const values = sql.join(postings.map((p) => sql`(CAST(${p.accountId} AS bigint), CAST(${p.coinId} AS integer), CAST(${p.amount} AS numeric))`));
+  const values = sql.join(
+    postings.map((p) => sql`(CAST(${p.accountId} AS bigint), CAST(${p.coinId} AS integer), CAST(${p.amount} AS numeric), CAST(${p.balanceAfter} AS numeric), CAST(${p.at} AS bigint))`),
+  );
   return {
     compile: () =>
       sql<{ entry_id: number }>`WITH e AS (INSERT INTO ledger_entries (kind, ref, created_at) VALUES (${e.kind}, ${e.ref}, ${e.at}) RETURNING id)
-        INSERT INTO ledger_postings (entry_id, account_id, coin_id, amount)
-        SELECT e.id, p.account_id, p.coin_id, p.amount FROM e CROSS JOIN (VALUES ${values}) AS p(account_id, coin_id, amount)
+        INSERT INTO ledger_postings (entry_id, account_id, coin_id, amount, balance_after, changed_at)
+        SELECT e.id, p.account_id, p.coin_id, p.amount, p.balance_after, p.changed_at FROM e CROSS JOIN (VALUES ${values}) AS p(account_id, coin_id, amount, balance_after, changed_at)
         RETURNING entry_id`.compile(db),
   };
 });

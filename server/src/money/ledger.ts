@@ -38,6 +38,7 @@ import {
   unbalancedCoins,
   unbalancedEntries,
   type AccountKey,
+  type Posting,
 } from './ledger-repo.ts';
 
 export const PlatformAccount = {
@@ -233,7 +234,7 @@ export async function post(tx: Transaction<Database>, m: Movement): Promise<numb
 
   const first = legs.filter((l) => lockedFirst(l.key));
   const last = legs.filter((l) => !lockedFirst(l.key)).sort((a, b) => compareKeys(a.key, b.key));
-  const postings: { accountId: number; coinId: number; amount: string }[] = [];
+  const postings: Posting[] = [];
 
   // Locked (on PostgreSQL) and changed in one statement; an account it left unchanged would have gone below zero.
   const changed = await lockAndAdd(tx, first.map((l) => ({ memberId: l.key.memberId, code: l.key.code, coinId: l.key.coinId, amount: formatAmount(l.amount) })), m.at);
@@ -244,7 +245,9 @@ export async function post(tx: Transaction<Database>, m: Movement): Promise<numb
       if ((await findBalance(tx, leg.key.memberId, leg.key.code, leg.key.coinId)) === undefined) throw new Error(`account ${keyText(leg.key)} vanished`);
       throw new InsufficientFunds(leg.key.memberId, leg.key.code, leg.key.coinId);
     }
-    postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount) });
+    // A member's wallet keeps its balance after each posting: its statement reads them as they are.
+    const wallet = account.memberId !== 0;
+    postings.push({ accountId: account.id, coinId: account.coinId, amount: formatAmount(leg.amount), balanceAfter: wallet ? account.balance : null, at: wallet ? account.at : null });
   }
 
   const pending = waiting.get(tx);
@@ -253,12 +256,12 @@ export async function post(tx: Transaction<Database>, m: Movement): Promise<numb
       const k = keyText(leg.key);
       const before = pending.get(k);
       pending.set(k, { key: leg.key, amount: before ? before.amount.plus(leg.amount) : leg.amount, at: Math.max(m.at, before?.at ?? m.at) });
-      postings.push({ accountId: await accountIdOf(tx, leg.key), coinId: leg.key.coinId, amount: formatAmount(leg.amount) });
+      postings.push({ accountId: await accountIdOf(tx, leg.key), coinId: leg.key.coinId, amount: formatAmount(leg.amount), balanceAfter: null, at: null });
       continue;
     }
     const accountId = await addToBalance(tx, leg.key, formatAmount(leg.amount), m.at);
     if (accountId === null) throw new InsufficientFunds(leg.key.memberId, leg.key.code, leg.key.coinId);
-    postings.push({ accountId, coinId: leg.key.coinId, amount: formatAmount(leg.amount) });
+    postings.push({ accountId, coinId: leg.key.coinId, amount: formatAmount(leg.amount), balanceAfter: null, at: null });
   }
 
   const entryId = await insertEntry(tx, { kind: m.kind, ref: m.ref, at: m.at }, postings);

@@ -193,6 +193,13 @@ describe('coin detail: labels and entries', () => {
     expect(stackRoutes()).toEqual(['pages/index/index']);
   });
 
+  it('opens the statement of the coin from the title bar\'s button', async () => {
+    const { page, stackRoutes, platform } = await open({ CoinId: '12', CoinName: 'QNV' });
+    page.onNavigationBarButtonTap();
+    expect(stackRoutes()).toEqual(['pages/index/index', 'pages/wallet/statement']);
+    expect(platform.stack.top?.query).toEqual({ CoinId: '12', CoinName: 'QNV' });
+  });
+
   it('a coin the list lacks answers both entries with their toasts', async () => {
     const { page, platform } = await open({ CoinId: '77', CoinName: 'XYZ' });
     page.full();

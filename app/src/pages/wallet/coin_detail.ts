@@ -65,6 +65,7 @@ export function createCoinDetailPage(ctx: PageContext) {
       page.CoinId = query.CoinId ?? '';
       page.CoinName = query.CoinName ?? '';
       platform.stack.setNavigationBarTitle(page.CoinName);
+      platform.stack.setTitleBarButtonText(0, t('app.statement'));
       void page.getList();
       page.loadBalance();
     },
@@ -95,6 +96,11 @@ export function createCoinDetailPage(ctx: PageContext) {
 
     onReachBottom() {
       void page.getList();
+    },
+
+    /** The title bar's button: the statement of this coin, every movement with its balance after. */
+    onNavigationBarButtonTap() {
+      nav.navigateTo(`wallet/statement?CoinId=${encodeURIComponent(page.CoinId)}&CoinName=${encodeURIComponent(page.CoinName)}`);
     },
 
     /** Loads the next bill page of the selected tab (skipped while one is loading or when none is left). */

@@ -17,3 +17,4 @@ export { findCoin, findCoinByName, type CoinRow } from './coins-repo.ts';
 export { creditDeposit, type Credited } from './deposits.ts';
 export { withdrawalFailed, withdrawalPaid, withdrawalsReadyToSend } from './withdrawals.ts';
 export type { WithdrawalRow } from './withdrawals-repo.ts';
+export { offeredCoin } from './coins.ts';

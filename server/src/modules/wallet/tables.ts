@@ -187,5 +187,9 @@ export interface WalletTables {
     coin_id: number;
     /** Signed: positive credits the account, negative debits it. */
     amount: string;
+    /** On a member's wallet: the balance after this posting. Null on platform accounts. */
+    balance_after: string | null;
+    /** On a member's wallet: when it changed, never earlier than its posting before. Null on platform accounts. */
+    changed_at: number | null;
   };
 }
