@@ -164,6 +164,7 @@ const SIGNED_IN = [
   'pages/wallet/fullcoin?CoinId=1',
   'pages/wallet/withdraw?CoinId=1',
   'pages/wallet/coin_detail?CoinId=1&CoinName=USDT',
+  'pages/wallet/statement?CoinId=1&CoinName=USDT',
   'pages/wallet/transfer?coinId=1',
   'pages/wallet/transfer-record',
   'pages/wallet/transfer-success?money=1&coinName=USDT&account=13800138001',
