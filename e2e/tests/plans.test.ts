@@ -185,9 +185,12 @@ describe('mutual-aid plans', () => {
     expect(await detail.getByTestId('idt-order').innerText()).toContain(orderNum);
     expect(await detail.getByTestId('idt-coin').innerText()).toContain('USDT');
     const stored = page.waitForResponse((r) => r.url().endsWith('/storage/upload') && r.request().method() === 'POST');
+    const reported = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/product-member-health'));
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), detail.getByTestId('idt-report').click()]);
     await chooser.setFiles({ name: 'report.png', mimeType: 'image/png', buffer: pngPicture(64, 48, [200, 220, 240]) });
     expect((await stored).status()).toBe(200);
+    // The app sends the report to the path with its em dash percent-encoded, as HTTP requires.
+    expect(new URL((await reported).url()).pathname).toMatch(/\/product-member-health%E2%80%94report$/);
     await expect.poll(() => detail.getByTestId('idt-report').innerText()).toBe('审核中...');
     await detail.getByTestId('title-bar-back').click();
     await expect.poll(() => list.getByTestId('plan-report').first().innerText()).toBe('审核中...');

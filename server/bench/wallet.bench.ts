@@ -158,17 +158,12 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
   const service = await serveInChild(databaseUrl, { JOBS_INTERVAL_SECONDS: '0' });
   try {
     const headers = { authorization: m!.token, from: 'mobile' };
-    const later = bare.url.replace(/\/bare$/, '/bare-later');
     // Each row against the bare route in alternating rounds (medians), as the machine's speed drifts.
     const rows = [
       await measure('bare Fastify {"status":1}', bare.url),
       await compare('GET /api/coin-balance (4 coins)', `${service.url}/api/coin-balance?lang=zh_cn`, bare.url, headers),
       // The lightest signed-in answer, for what the session check alone costs in the same run.
       await compare('GET /api/member-info (signed in)', `${service.url}/api/member-info?lang=zh_cn`, bare.url, headers),
-      // Both are answered together at the end of the turn (see bare-server.ts): like against like.
-      await measure('bare, answered a turn later', later),
-      await compare('  coin-balance / bare a turn later', `${service.url}/api/coin-balance?lang=zh_cn`, later, headers),
-      await compare('  member-info / bare a turn later', `${service.url}/api/member-info?lang=zh_cn`, later, headers),
     ];
     report('wallet reads on SQLite', rows);
   } finally {

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   type onRequestHookHandler,
   type preHandlerHookHandler,
+  type preValidationAsyncHookHandler,
   type preValidationHookHandler,
 } from 'fastify';
 import compress from '@fastify/compress';
@@ -19,7 +20,7 @@ import { untilDurable } from '../db/index.ts';
 import type { AppDeps } from '../deps.ts';
 import { modules } from '../modules/index.ts';
 import type { AppModule } from '../modules/types.ts';
-import { resolveMember, resolveMemberNow, type SignedInMember } from './auth.ts';
+import { resolveMember } from './auth.ts';
 import { fail } from './envelope.ts';
 import { parseFields } from './fields.ts';
 import { rateLimited, WindowCounter } from './rate-limit.ts';
@@ -27,8 +28,6 @@ import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
 import { prettyLogStream } from './log-format.ts';
 import { cacheControlFor, registerSecurityHeaders } from './headers.ts';
-import { mendRawRequestLines } from './request-line.ts';
-import { answerKeptHook } from './kept-answers.ts';
 import { registerOperations } from './operations.ts';
 import { Lifecycle } from '../lifecycle.ts';
 
@@ -166,8 +165,6 @@ export interface BuildOptions {
 export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<Api> {
   const { config } = deps;
   const app = newFastify(config, opts);
-  // A path sent with raw UTF-8 bytes (the health-report path's em dash) is read as if percent-encoded.
-  mendRawRequestLines(app.server);
 
   addBodyParsers(app);
 
@@ -264,21 +261,13 @@ async function apiScope(api: Api, deps: AppDeps, areas: readonly AppModule[]): P
     keyGenerator: (req) => req.ip,
     errorResponseBuilder: (_req, ctx) => rateLimited(ctx.ttl, 'route'),
   });
-  const { clientLimit, noNul, finiteOnly, signedInOnly, queryFine } = apiHooks(deps);
+  const { clientLimit, noNul, finiteOnly, signedInOnly } = apiHooks(deps);
   // The hooks are attached to each route as it is declared, so a request runs only those its
   // route needs. They run before the route's own hooks: fields with a NUL are refused first, then
   // the session is resolved before validation, so that a request without a valid session ends
   // the session rather than being refused for its fields.
   api.addHook('onRoute', (route) => {
     if (route.config?.rateLimit == null) route.onRequest = [clientLimit, ...hookList(route.onRequest)];
-    const answer = route.config?.answerKept;
-    if (answer) {
-      const { body, params, headers } = route.schema ?? {};
-      // (A GET route comes with its HEAD twin, which the hook lets by.)
-      const reads = [route.method].flat().every((m) => m === 'GET' || m === 'HEAD');
-      if (!reads || !route.config?.auth || body || params || headers) throw new Error(`${route.url}: a kept answer takes a signed-in GET whose only input is its query`);
-      route.onRequest = [...hookList(route.onRequest), answerKeptHook(deps, answer, queryFine)];
-    }
     route.preValidation = [noNul, ...(route.config?.auth ? [signedInOnly] : []), ...hookList(route.preValidation)];
     route.preHandler = [finiteOnly, ...hookList(route.preHandler)];
   });
@@ -303,34 +292,10 @@ function apiHooks(deps: AppDeps) {
     const bad = fieldNotFinite(request.query) ?? fieldNotFinite(request.body);
     done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 超出允许范围`) as unknown as FastifyError) : undefined);
   };
-  // Synchronous where the session can be read directly (SQLite), so the common path makes no promise.
-  const signedInOnly: preValidationHookHandler = (request, _reply, done) => {
-    // Already checked on the way to a kept answer (see `answerKeptHook`).
-    if (request.member) return done();
-    let member: SignedInMember | null;
-    try {
-      member = resolveMemberNow(deps, request.headers.authorization);
-    } catch (e) {
-      return done(e as FastifyError);
-    }
-    if (member) {
-      request.member = member;
-      return done();
-    }
-    resolveMember(deps, request.headers.authorization).then((m) => {
-      request.member = m;
-      done();
-    }, done);
+  const signedInOnly: preValidationAsyncHookHandler = async (request) => {
+    request.member = await resolveMember(deps, request.headers.authorization);
   };
-  // What `noNul`, the route's query validation and `finiteOnly` would say of the query, on a copy:
-  // validation coerces what it checks, and the whole way validates the query as it came.
-  const queryFine = (request: FastifyRequest): boolean => {
-    if (fieldWithNul(request.query) !== null) return false;
-    const validate = request.getValidationFunction('querystring');
-    const query = { ...(request.query as object) };
-    return (validate === undefined || validate(query) === true) && fieldNotFinite(query) === null;
-  };
-  return { clientLimit, noNul, finiteOnly, signedInOnly, queryFine };
+  return { clientLimit, noNul, finiteOnly, signedInOnly };
 }
 
 /** The built app at "/", or a line saying how to build it. */

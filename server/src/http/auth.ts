@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Status } from '@quenvo/contract';
 import type { AppDeps } from '../deps.ts';
-import { lastKeptMark } from '../db/index.ts';
-import { findSessionWithMember, findSessionWithMemberNow, touchSession, touchSessionNow, type SessionMember, type SessionWithMember } from '../modules/account/sessions-repo.ts';
+import { findSessionWithMember, touchSession, type SessionMember, type SessionWithMember } from '../modules/account/sessions-repo.ts';
 import { tokenHash } from '../modules/account/tokens.ts';
 import { sessionEnded } from './errors.ts';
 
@@ -12,11 +11,6 @@ export interface SignedInMember {
   sessionId: number;
   /** What the routes read of the member, as read with the session at the start of this request. */
   record: SessionMember;
-  /**
-   * On SQLite, the mark of what the database held when the session was read (see `lastKeptMark`):
-   * a route that writes nothing may answer its kept reads as of then.
-   */
-  readAt?: string;
 }
 
 declare module 'fastify' {
@@ -41,7 +35,7 @@ function tokenOf(header: string | string[] | undefined): string {
 }
 
 /** The signed-in member of a session as read, or the refusal that ends the client's session. */
-function admit(deps: AppDeps, s: SessionWithMember | undefined, readAt?: string): SignedInMember {
+function admit(deps: AppDeps, s: SessionWithMember | undefined): SignedInMember {
   if (!s) throw sessionEnded(Status.SESSION_UNKNOWN);
   if (s.member.status === 'closed') throw sessionEnded(Status.ACCOUNT_CLOSED);
   if (s.member.status === 'frozen') throw sessionEnded(Status.ACCOUNT_FROZEN);
@@ -54,7 +48,7 @@ function admit(deps: AppDeps, s: SessionWithMember | undefined, readAt?: string)
   const now = deps.clock.now();
   if (s.expiresAt <= now) throw sessionEnded(Status.SESSION_EXPIRED);
   if (now - s.lastSeenAt >= deps.config.sessionIdleHours * 3_600_000) throw sessionEnded(Status.SESSION_EXPIRED);
-  return { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member, readAt };
+  return { memberId: Number(s.member.id), sessionId: s.sessionId, record: s.member };
 }
 
 /**
@@ -75,36 +69,6 @@ export async function resolveMember(deps: AppDeps, header: string | string[] | u
   const member = admit(deps, s);
   if (needsTouch(deps, s!)) await touchSession(deps.db, member.sessionId, deps.clock.now());
   return member;
-}
-
-/**
- * `resolveMember` without waiting, where the session can be read directly (SQLite outside a
- * transaction); null where it cannot, and the caller then uses `resolveMember`. Throws the same
- * refusals.
- */
-export function resolveMemberNow(deps: AppDeps, header: string | string[] | undefined): SignedInMember | null {
-  const s = findSessionWithMemberNow(deps.db, tokenHash(tokenOf(header)));
-  if (s === null) return null;
-  const member = admit(deps, s, lastKeptMark(deps.db));
-  // The write goes through Kysely when it cannot be made directly: let the caller take the slow path.
-  if (needsTouch(deps, s!) && !touchSessionNow(deps.db, member.sessionId, deps.clock.now())) return null;
-  return member;
-}
-
-/**
- * The member of a session that is admitted right now without writing anything (see
- * `resolveMemberNow`), for answers kept while the database holds the same: null for anything else
- * (no token, a refusal, a session due its touch, a database not read directly), which the full
- * check then answers as always.
- */
-export function resolveMemberKept(deps: AppDeps, header: string | string[] | undefined): SignedInMember | null {
-  try {
-    const s = findSessionWithMemberNow(deps.db, tokenHash(tokenOf(header)));
-    if (!s || needsTouch(deps, s)) return null;
-    return admit(deps, s, lastKeptMark(deps.db));
-  } catch {
-    return null;
-  }
 }
 
 /** The signed-in member of a route declared with `config: { auth: true }`. */

@@ -3,7 +3,6 @@ import { Type } from '@sinclair/typebox';
 import type { AppDeps } from '../../deps.ts';
 import { resolveMember, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
-import { answerTexts } from '../../http/kept-answers.ts';
 import { sendStatic, staticAnswer, type StaticAnswer } from '../../http/static-answer.ts';
 import type { Api } from '../../http/typebox.ts';
 import { logNoticeFailures } from './changes.ts';
@@ -56,14 +55,7 @@ export function accountRoutes(api: Api, deps: AppDeps): void {
   });
 
   // The response schema lets Fastify write the answer with a serializer compiled for it.
-  // Made from the member's record alone, so kept as long as the record is (see `answerKept`).
-  const infoTexts = answerTexts();
-  api.get(
-    '/member-info',
-    {
-      schema: { querystring: LangQuery, response: { 200: ApiResponse(MemberInfo) } },
-      config: { auth: true, answerKept: (m, reply) => infoTexts(m.record, reply, () => ok(service.memberInfo(deps, m.record))) },
-    },
-    async (req) => ok(service.memberInfo(deps, signedIn(req).record)),
+  api.get('/member-info', { schema: { querystring: LangQuery, response: { 200: ApiResponse(MemberInfo) } }, config: { auth: true } }, async (req) =>
+    ok(service.memberInfo(deps, signedIn(req).record)),
   );
 }

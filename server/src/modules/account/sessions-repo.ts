@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { sql, type CompiledQuery, type Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
-import { KeptReads, directSqlite } from '../../db/index.ts';
+import { directSqlite } from '../../db/index.ts';
 import type { MemberRow } from './repo.ts';
 import type { AccountTables, RevokeReason } from './tables.ts';
 
@@ -47,8 +47,8 @@ export type SessionMember = Pick<MemberRow, (typeof memberColumns)[number]> & { 
 // its member: one read instead of two, one round trip on PostgreSQL), compiled once per database so
 // that only its parameter changes: building and compiling a query each time costs more than running
 // it. On SQLite, outside a transaction, the same SQL runs as a better-sqlite3 prepared statement
-// directly (`directSqlite`), which skips Kysely's per-query work, and its answer is kept until the
-// next commit (`keptSessions`). Either way every request sees the committed rows as they are.
+// directly (`directSqlite`), which skips Kysely's per-query work. Either way every request sees the
+// committed rows as they are.
 type SessionJoinRow = Omit<SessionMember, 'has_pay_password'> & { has_pay_password: unknown } & { s_id: number; s_expires_at: number; s_revoked_at: number | null; s_revoke_reason: RevokeReason | null; s_last_seen_at: number | null };
 
 /**
@@ -90,23 +90,10 @@ function withMember(sessionId: unknown, expiresAt: unknown, revokedAt: unknown, 
   };
 }
 
-/**
- * The sessions last read directly, given again while no commit at all has been made since (see
- * `KeptReads`): a signed-in request then costs a check of the database's version instead of the
- * lookup.
- */
-const keptSessions = new KeptReads<string, SessionWithMember>(10_000);
-
-/**
- * The session of a token hash with its member's whole record, read directly on SQLite outside a
- * transaction (see `directSqlite`): the session, undefined when there is none, or null when the
- * lookup has to go through Kysely (`findSessionWithMember`). Synchronous, so the auth hook pays for
- * no promise on the common path.
- */
-export function findSessionWithMemberNow(db: Db, tokenHash: string): SessionWithMember | undefined | null {
+/** The session of a token hash, with the member's columns the routes read (see `memberColumns`). */
+export async function findSessionWithMember(db: Db, tokenHash: string): Promise<SessionWithMember | undefined> {
   const sqlite = directSqlite(db);
-  if (!sqlite) return null;
-  return keptSessions.get(db, tokenHash, () => {
+  if (sqlite) {
     let stmt = preparedLookups.get(sqlite);
     if (!stmt) {
       // Rows as arrays: having better-sqlite3 build an object with named fields per row costs more
@@ -119,41 +106,15 @@ export function findSessionWithMemberNow(db: Db, tokenHash: string): SessionWith
     const member: Record<string, unknown> = {};
     for (let i = 0; i < memberColumns.length; i++) member[memberColumns[i]!] = row[i + 5];
     member.has_pay_password = Number(row[memberColumns.length + 5]);
-    // Given to every request that uses the session until the next commit: nobody may change it.
-    return withMember(row[0], row[1], row[2], row[3], row[4], Object.freeze(member) as SessionMember);
-  });
-}
-
-/** The session of a token hash, with its member's whole record. */
-export async function findSessionWithMember(db: Db, tokenHash: string): Promise<SessionWithMember | undefined> {
-  const now = findSessionWithMemberNow(db, tokenHash);
-  if (now !== null) return now;
+    return withMember(row[0], row[1], row[2], row[3], row[4], member as SessionMember);
+  }
   const row = (await db.executeQuery<SessionJoinRow>({ ...sessionLookup(db), parameters: [tokenHash] })).rows[0];
   if (!row) return undefined;
   const { s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, has_pay_password, ...member } = row;
   return withMember(s_id, s_expires_at, s_revoked_at, s_revoke_reason, s_last_seen_at, { ...member, has_pay_password: Number(has_pay_password) });
 }
 
-const preparedTouches = new WeakMap<object, Statement<[number, number], unknown>>();
-
-/**
- * Records that a session was used at `at`: directly on SQLite outside a transaction (true), or
- * false when it has to go through `touchSession`.
- */
-export function touchSessionNow(db: Db, sessionId: number, at: number): boolean {
-  const sqlite = directSqlite(db);
-  if (!sqlite) return false;
-  let stmt = preparedTouches.get(sqlite);
-  if (!stmt) {
-    stmt = sqlite.prepare<[number, number], unknown>('UPDATE sessions SET last_seen_at = ? WHERE id = ?');
-    preparedTouches.set(sqlite, stmt);
-  }
-  stmt.run(at, sessionId);
-  return true;
-}
-
 export async function touchSession(db: Db, sessionId: number, at: number): Promise<void> {
-  if (touchSessionNow(db, sessionId, at)) return;
   await db.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', sessionId).execute();
 }
 

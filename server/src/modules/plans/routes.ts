@@ -38,8 +38,7 @@ export function plansRoutes(api: Api, deps: AppDeps): void {
     ok(await planDetail(deps, signedIn(req).memberId, req.query.Id)),
   );
 
-  // The router decodes a percent-encoded request line; a raw UTF-8 one is mended before it
-  // (http/request-line.ts), so both reach this route.
+  // The path has an em dash: clients send it percent-encoded, and the router decodes it.
   api.post(HEALTH_REPORT_PATH, { schema: { body: HealthReportBody }, config: auth }, async (req) =>
     ok(await sendReport(deps, signedIn(req).memberId, req.body), reportMessages.sent),
   );

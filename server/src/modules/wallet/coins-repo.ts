@@ -1,7 +1,7 @@
 import type { CompiledQuery, Insertable, Selectable, Updateable } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../db/helpers.ts';
-import { KeptReads, directSqlite } from '../../db/index.ts';
+import { directSqlite } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import { WALLET } from '../../money/ledger.ts';
 import type { WalletTables } from './tables.ts';
@@ -57,22 +57,8 @@ export async function updateCoin(db: Db, id: number, patch: CoinPatch): Promise<
 const compiledBalances = new WeakMap<object, CompiledQuery>();
 const preparedBalances = new WeakMap<object, Statement<[number, string], { coin_id: number; balance: string }>>();
 
-/** Balances last read directly, by member, given again while no commit has been made since (see `KeptReads`). */
-const keptBalances = new KeptReads<number, ReadonlyMap<number, string>>(10_000);
-
-/**
- * The member's wallet balances as kept at exactly the mark `asOf` (see `KeptReads.keptAt`), or
- * undefined when none are: then `walletBalances` reads them.
- */
-export function walletBalancesKept(db: Db, memberId: number, asOf: string): ReadonlyMap<number, string> | undefined {
-  return keptBalances.keptAt(db, memberId, asOf);
-}
-
-/**
- * The member's wallet balances, by coin (coins the wallet never held are absent). `asOf`: see
- * `KeptReads.get`.
- */
-export async function walletBalances(db: Db, memberId: number, asOf?: string): Promise<ReadonlyMap<number, string>> {
+/** The member's wallet balances, by coin (coins the wallet never held are absent). */
+export async function walletBalances(db: Db, memberId: number): Promise<ReadonlyMap<number, string>> {
   let q = compiledBalances.get(db);
   if (!q) {
     q = db.selectFrom('ledger_accounts').select(['coin_id', 'balance']).where('member_id', '=', 0).where('code', '=', WALLET).compile();
@@ -83,15 +69,12 @@ export async function walletBalances(db: Db, memberId: number, asOf?: string): P
   // Kysely's per-query work; it reads the committed rows just the same (see `directSqlite`).
   const direct = directSqlite(db);
   if (direct) {
-    const compiled = q;
-    return keptBalances.get(db, memberId, () => {
-      let stmt = preparedBalances.get(direct);
-      if (!stmt) {
-        stmt = direct.prepare<[number, string], { coin_id: number; balance: string }>(compiled.sql);
-        preparedBalances.set(direct, stmt);
-      }
-      return byCoin(stmt.all(memberId, WALLET));
-    }, asOf)!;
+    let stmt = preparedBalances.get(direct);
+    if (!stmt) {
+      stmt = direct.prepare<[number, string], { coin_id: number; balance: string }>(q.sql);
+      preparedBalances.set(direct, stmt);
+    }
+    return byCoin(stmt.all(memberId, WALLET));
   }
   return byCoin((await db.executeQuery<{ coin_id: number; balance: string }>({ ...q, parameters: [memberId, WALLET] })).rows);
 }

@@ -133,39 +133,11 @@ async function offeredCoins(deps: AppDeps): Promise<OfferedCoin[]> {
   return coins;
 }
 
-/**
- * The last list made from a member's balances as read, with the coin list it was made from. Kept
- * balances are the same object until the next commit (see `walletBalances`), and the coin list the
- * same until it is read again: the same two make the same list, which is then not worked out again.
- */
-const madeLists = new WeakMap<ReadonlyMap<number, string>, { coins: OfferedCoin[]; list: CoinBalance[] }>();
-
-/**
- * The list `coinBalances` would answer, when it was already made from the coin list as it stands
- * and the member's balances as kept at `asOf`: undefined whenever anything would have to be read.
- */
-export function coinBalancesKept(deps: AppDeps, memberId: number, asOf: string): CoinBalance[] | undefined {
-  const coins = freshCoins(deps);
-  const balances = coins ? repo.walletBalancesKept(deps.db, memberId, asOf) : undefined;
-  const made = balances ? madeLists.get(balances) : undefined;
-  return made !== undefined && made.coins === coins ? made.list : undefined;
-}
-
-/**
- * Every offered coin with the member's balance, in the operators' order. `asOf`: the moment the
- * request's session was read, for a request that writes nothing (see `KeptReads.get`).
- */
-export async function coinBalances(deps: AppDeps, memberId: number, asOf?: string): Promise<CoinBalance[]> {
-  const [coins, balances] = await Promise.all([offeredCoins(deps), repo.walletBalances(deps.db, memberId, asOf)]);
-  const made = madeLists.get(balances);
-  if (made?.coins === coins) return made.list;
-  // Frozen: the same list may answer many requests (changing it would throw).
-  const list = Object.freeze(
-    coins.map((c) => {
-      const stored = balances.get(c.fixed.CoinId);
-      return Object.freeze(withBalance(c.fixed, c.price, c.decimals, stored === undefined ? ZERO : fromStored(stored)));
-    }),
-  ) as CoinBalance[];
-  madeLists.set(balances, { coins, list });
-  return list;
+/** Every offered coin with the member's balance, in the operators' order. */
+export async function coinBalances(deps: AppDeps, memberId: number): Promise<CoinBalance[]> {
+  const [coins, balances] = await Promise.all([offeredCoins(deps), repo.walletBalances(deps.db, memberId)]);
+  return coins.map((c) => {
+    const stored = balances.get(c.fixed.CoinId);
+    return withBalance(c.fixed, c.price, c.decimals, stored === undefined ? ZERO : fromStored(stored));
+  });
 }

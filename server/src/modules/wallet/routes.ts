@@ -14,11 +14,10 @@ import type { FastifyRequest } from 'fastify';
 import type { AppDeps } from '../../deps.ts';
 import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
-import { answerTexts, type AnswerKept } from '../../http/kept-answers.ts';
 import type { Api, TypeBoxProvider } from '../../http/typebox.ts';
 import { verifyHookSignature } from './hook.ts';
 import { memberBills } from './bills.ts';
-import { coinBalances, coinBalancesKept } from './coins.ts';
+import { coinBalances } from './coins.ts';
 import { creditDeposit, rechargeAddress } from './deposits.ts';
 import { walletMessages } from './refusals.ts';
 import { transferLogs } from './transfer-records.ts';
@@ -35,18 +34,10 @@ declare module 'fastify' {
 export function walletRoutes(api: Api, deps: AppDeps): void {
   const auth = { auth: true };
 
-  // A response schema: the list is serialized by a compiled serializer, not JSON.stringify. The
-  // request writes nothing, so the balances may be answered as of the moment the session was read.
-  // While the balances and the coin list it was made from are kept, so is the answer's text.
-  const balanceTexts = answerTexts();
-  const answerKept: AnswerKept = (m, reply) => {
-    const list = m.readAt === undefined ? undefined : coinBalancesKept(deps, m.memberId, m.readAt);
-    return list && balanceTexts(list, reply, () => ok(list));
-  };
-  api.get('/coin-balance', { schema: { querystring: CoinBalanceQuery, response: { 200: ApiResponse(CoinBalanceData) } }, config: { ...auth, answerKept } }, async (req) => {
-    const member = signedIn(req);
-    return ok(await coinBalances(deps, member.memberId, member.readAt));
-  });
+  // A response schema: the list is serialized by a compiled serializer, not JSON.stringify.
+  api.get('/coin-balance', { schema: { querystring: CoinBalanceQuery, response: { 200: ApiResponse(CoinBalanceData) } }, config: auth }, async (req) =>
+    ok(await coinBalances(deps, signedIn(req).memberId)),
+  );
 
   api.get('/member-bill-list', { schema: { querystring: MemberBillListQuery }, config: auth }, async (req) =>
     ok(await memberBills(deps, signedIn(req).memberId, req.query)),
