@@ -2,7 +2,7 @@
  * The set-up the chain suites share: a local EVM node with the demo token, a test app with a chain
  * bound to that node, an ether coin and a token coin on it, and rounds of the watcher and sender.
  */
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HDNodeWallet, type Contract } from 'ethers';
@@ -22,6 +22,10 @@ export const xpub = HDNodeWallet.fromPhrase(phrase, undefined, "m/44'/60'/0'").n
 
 export interface ChainFixture {
   node: EvmNode;
+  /** A folder of the suite's own, and the chain's settings as the service reads them. */
+  dir: string;
+  env: Record<string, string>;
+  hotKeyFile: string;
   token: Contract;
   t: TestApp;
   ops(...args: string[]): Promise<string[]>;
@@ -39,7 +43,9 @@ export async function chainFixture(opts: { hotKey?: number; confirmations?: numb
   const keyFile = join(dir, 'hot.key');
   writeFileSync(keyFile, `${devKeys[opts.hotKey ?? 3]}\n`);
   chmodSync(keyFile, 0o600);
-  const t = await buildTestApp({ env: { CHAIN_DEVNET_XPUB: xpub, CHAIN_DEVNET_HOT_KEY_FILE: keyFile } });
+  const env = { CHAIN_DEVNET_XPUB: xpub, CHAIN_DEVNET_HOT_KEY_FILE: keyFile };
+  // On SQLite a file, so that another process (an operator command) can share it.
+  const t = await buildTestApp({ env: process.env.TEST_DATABASE_URL ? env : { ...env, DATABASE_URL: `sqlite:${join(dir, 'quenvo.db')}` } });
   const ops = async (...args: string[]) => {
     const command = allCommands().find((c) => c.name === args[0]);
     if (!command) throw new Error(`no command ${args[0]}`);
@@ -54,6 +60,9 @@ export async function chainFixture(opts: { hotKey?: number; confirmations?: numb
   await ops('coin:set', String(USDT), '--chain', chainName, '--token', await token.getAddress(), '--token-decimals', '6');
   return {
     node,
+    dir,
+    env,
+    hotKeyFile: keyFile,
     token,
     t,
     ops,
@@ -74,6 +83,7 @@ export async function chainFixture(opts: { hotKey?: number; confirmations?: numb
     async close() {
       await t.close();
       await node.stop();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

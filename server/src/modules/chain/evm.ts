@@ -152,9 +152,9 @@ export const evmFamily: ChainFamily = {
   },
 
   async balance(rpc, address, token) {
-    if (token === '') return hexQuantity('eth_getBalance', await rpc.call('eth_getBalance', [address, 'latest']));
+    if (token === '') return hexQuantity('eth_getBalance', await rpc.call('eth_getBalance', [address, 'pending']));
     const data = erc20.encodeFunctionData('balanceOf', [getAddress(address)]);
-    return BigInt(hexData('eth_call', await rpc.call('eth_call', [{ to: token, data }, 'latest']), 32));
+    return BigInt(hexData('eth_call', await rpc.call('eth_call', [{ to: token, data }, 'pending']), 32));
   },
 
   async broadcast(rpc, raw) {

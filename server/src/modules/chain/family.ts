@@ -73,6 +73,7 @@ export interface ChainFamily {
   gasLimit(rpc: Rpc, from: string, p: Omit<Payment, 'gasLimit' | 'maxFeePerGas' | 'maxPriorityFeePerGas' | 'nonce' | 'chainId'>): Promise<bigint>;
   /** The account's transactions mined so far (its next nonce on chain). */
   minedNonce(rpc: Rpc, address: string): Promise<number>;
+  /** The account's balance of the token ("" the native coin) as of the node's pending state. */
   balance(rpc: Rpc, address: string, token: string): Promise<bigint>;
   /** Sends the signed transaction to the node; one it has already is no error. */
   broadcast(rpc: Rpc, raw: string): Promise<void>;

@@ -47,3 +47,9 @@ export async function listSends(db: Db, opts: { chain?: string; state?: string; 
   if (opts.state !== undefined) q = q.where('state', '=', opts.state);
   return (await q.orderBy('signed_at', 'desc').limit(opts.limit).execute()).map(sendOf);
 }
+
+/** What the sender needs of a withdrawal to sign it again. */
+export async function withdrawalToPay(db: Db, id: number): Promise<{ coinId: number; amount: string; address: string } | undefined> {
+  const r = await db.selectFrom('withdrawals').select(['coin_id', 'amount', 'address']).where('id', '=', id).executeTakeFirst();
+  return r === undefined ? undefined : { coinId: Number(r.coin_id), amount: String(r.amount), address: r.address };
+}

@@ -20,7 +20,7 @@ import { familyOf, hotKeyOf, type ChainRow } from './chains.ts';
 import { updateChain } from './chains-repo.ts';
 import { chainCoins } from './coins-repo.ts';
 import type { ChainFamily, Fees } from './family.ts';
-import type { Rpc } from './rpc.ts';
+import { RpcError, type Rpc } from './rpc.ts';
 import * as repo from './sender-repo.ts';
 
 export interface SendOptions {
@@ -93,7 +93,7 @@ export function rawAmount(amount: string, coin: CoinRow): bigint | null {
 
 /** Signs, stores and broadcasts a new payment. False when the queue must wait (the hot wallet is short). */
 async function payNew(ctx: Ctx, w: WithdrawalRow, coin: CoinRow): Promise<boolean> {
-  const { deps, chain, family, rpc } = ctx;
+  const { deps, family, rpc } = ctx;
   const raw = rawAmount(w.amount, coin);
   if (raw === null || !family.addressFits(w.address)) {
     await withdrawalFailed(deps, w.id, 'the amount or address cannot be sent on chain');
@@ -101,13 +101,30 @@ async function payNew(ctx: Ctx, w: WithdrawalRow, coin: CoinRow): Promise<boolea
     return true;
   }
   const payment = { to: w.address, token: coin.token, raw };
-  const fees = await family.fees(rpc);
-  const gasLimit = await family.gasLimit(rpc, ctx.hot, payment);
-  const short = await shortfall(ctx, coin, raw, gasLimit * fees.maxFeePerGas);
-  if (short !== '') {
-    ctx.round.held = `hot wallet ${family.addressShown(ctx.hot)} cannot pay withdrawal ${w.id}: ${short}; the queue waits`;
-    return false;
+  // The token first: a transfer the hot wallet cannot cover fails its gas estimate.
+  let short = coin.token === '' ? '' : await tokenShortfall(ctx, coin, raw);
+  if (short === '') {
+    const fees = await family.fees(rpc);
+    let gasLimit: bigint;
+    try {
+      gasLimit = await family.gasLimit(rpc, ctx.hot, payment);
+    } catch (e) {
+      // The token contract refuses this transfer outright (a receiver it blocks, say): it never can be paid.
+      if (!(e instanceof RpcError && /revert/i.test(e.message))) throw e;
+      await withdrawalFailed(deps, w.id, `the token refuses the transfer: ${e.message}`.slice(0, 300));
+      ctx.round.failed += 1;
+      return true;
+    }
+    short = await nativeShortfall(ctx, coin.token === '' ? raw : 0n, gasLimit * fees.maxFeePerGas);
+    if (short === '') return sign(ctx, w, payment, fees, gasLimit);
   }
+  ctx.round.held = `hot wallet ${family.addressShown(ctx.hot)} cannot pay withdrawal ${w.id}: ${short}; the queue waits`;
+  return false;
+}
+
+/** Takes the next nonce, signs, stores the signed transaction, then broadcasts it. */
+async function sign(ctx: Ctx, w: WithdrawalRow, payment: { to: string; token: string; raw: bigint }, fees: Fees, gasLimit: bigint): Promise<boolean> {
+  const { deps, chain, family, rpc } = ctx;
   const nonce = chain.next_nonce ?? (await family.minedNonce(rpc, ctx.hot));
   if (chain.next_nonce === null) {
     await deps.db.updateTable('chains').set({ next_nonce: nonce }).where('name', '=', chain.name).where('next_nonce', 'is', null).execute();
@@ -140,14 +157,19 @@ async function payNew(ctx: Ctx, w: WithdrawalRow, coin: CoinRow): Promise<boolea
   return true;
 }
 
-/** What the hot wallet lacks to pay `raw` of the coin plus at most `gasCost` of the native coin, or "". */
-async function shortfall(ctx: Ctx, coin: CoinRow, raw: bigint, gasCost: bigint): Promise<string> {
-  const { family, rpc, hot } = ctx;
-  const native = await family.balance(rpc, hot, '');
-  if (coin.token === '') return native < raw + gasCost ? `has ${native} wei, needs ${raw + gasCost}` : '';
-  if (native < gasCost) return `has ${native} wei for fees, needs ${gasCost}`;
-  const tokens = await family.balance(rpc, hot, coin.token);
-  return tokens < raw ? `has ${tokens} of token ${coin.token}, needs ${raw}` : '';
+/**
+ * What the hot wallet lacks in tokens to pay `raw` of the coin, or "". Balances are read as of the
+ * node's pending state, so payments broadcast but not yet mined are counted as spent.
+ */
+async function tokenShortfall(ctx: Ctx, coin: CoinRow, raw: bigint): Promise<string> {
+  const free = await ctx.family.balance(ctx.rpc, ctx.hot, coin.token);
+  return free < raw ? `has ${free} of token ${coin.token}, needs ${raw}` : '';
+}
+
+/** What the hot wallet lacks in the native coin to pay `value` and at most `gasCost` of fees, or "". */
+async function nativeShortfall(ctx: Ctx, value: bigint, gasCost: bigint): Promise<string> {
+  const free = await ctx.family.balance(ctx.rpc, ctx.hot, '');
+  return free < value + gasCost ? `has ${free} wei, needs ${value + gasCost} (fees included)` : '';
 }
 
 async function broadcast(ctx: Ctx, withdrawalId: number, raw: string): Promise<void> {
@@ -204,9 +226,9 @@ function bumped(old: Fees, now: Fees): Fees {
 
 async function replace(ctx: Ctx, s: repo.SendRow): Promise<void> {
   const { deps, chain, family, rpc } = ctx;
-  const w = await deps.db.selectFrom('withdrawals').select(['coin_id', 'amount', 'address']).where('id', '=', s.withdrawal_id).executeTakeFirst();
-  const coin = w ? ctx.coins.get(Number(w.coin_id)) : undefined;
-  const raw = w && coin ? rawAmount(String(w.amount), coin) : null;
+  const w = await repo.withdrawalToPay(deps.db, s.withdrawal_id);
+  const coin = w ? ctx.coins.get(w.coinId) : undefined;
+  const raw = w && coin ? rawAmount(w.amount, coin) : null;
   if (!w || !coin || raw === null) return;
   const fees = bumped({ maxFeePerGas: BigInt(s.max_fee), maxPriorityFeePerGas: BigInt(s.priority_fee) }, await family.fees(rpc));
   const payment = { to: w.address, token: coin.token, raw };
