@@ -10,5 +10,6 @@ export * from './wallet.ts';
 export * from './plans.ts';
 export * from './account.ts';
 export * from './checkin.ts';
+export * from './liabilities.ts';
 export * from './referral.ts';
 export * from './statement.ts';

@@ -5,7 +5,8 @@
  *
  * Ranges: 1 and 200 success; 10xxx request-level refusals; 2xxxx and 3xxxx session endings;
  * 40014 wrong fund password; 41xxx account, 42xxx identity and security, 43xxx wallet, 44xxx exchange,
- * 45xxx content and releases, 46xxx plans, 47xxx referral, 48xxx check-in, 49xxx uploads.
+ * 45xxx content and releases, 46xxx plans, 47xxx referral, 48xxx check-in, 49xxx uploads,
+ * 52xxx proof of liabilities.
  */
 export const Status = {
   /** Success on every endpoint except the check-in and prize endpoints. */

@@ -53,6 +53,12 @@ export function directSqlite(db: object): BetterSqlite3.Database | undefined {
   return handle && handle.open && !handle.inTransaction ? handle : undefined;
 }
 
+/** The file of the SQLite database `db` (":memory:" for one in memory); undefined on PostgreSQL. */
+export function sqliteFileOf(db: object): string | undefined {
+  const handle = sqliteHandles.get(db);
+  return handle && (handle.memory ? ':memory:' : handle.name);
+}
+
 // PostgreSQL sends int8 as text; our int8 columns hold millisecond timestamps and ids, which fit a
 // JavaScript number exactly. numeric (money) keeps pg's default and stays text.
 const INT8_OID = 20;

@@ -13,6 +13,7 @@ import { checkinModule } from './checkin/index.ts';
 import { referralModule } from './referral/index.ts';
 import { chainModule } from './chain/index.ts';
 import { statementModule } from './statement/index.ts';
+import { liabilitiesModule } from './liabilities/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -33,4 +34,5 @@ export const modules: readonly AppModule[] = [
   referralModule,
   chainModule,
   statementModule,
+  liabilitiesModule,
 ];
