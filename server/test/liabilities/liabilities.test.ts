@@ -135,7 +135,7 @@ describe('tampering', () => {
 
   it.each([
     ['a changed leaf', (p: LiabilityProof): unknown => (p.leaf.balances[0] = String(BigInt(p.leaf.balances[0]!) + 1n)), /does not lead to the tree root/],
-    ['a changed sum', (p: LiabilityProof): unknown => (p.path[1]!.sums[0] = String(BigInt(p.path[1]!.sums[0]!) - 1n)), /does not lead to the tree root/],
+    ['a changed sum', (p: LiabilityProof): unknown => (p.path[1]!.sums[0] = String(BigInt(p.path[1]!.sums[0]!) + 1n)), /does not lead to the tree root/],
     ['a negative sum on the path', (p: LiabilityProof): unknown => (p.path[0]!.sums[0] = '-1'), /negative/],
     ['a swapped path', (p: LiabilityProof): unknown => ([p.path[0], p.path[1]] = [p.path[1]!, p.path[0]!]), /wrong side|does not lead/],
     ['a step on the other side', (p: LiabilityProof): unknown => (p.path[2]!.side = p.path[2]!.side === 'left' ? 'right' : 'left'), /wrong side/],

@@ -103,11 +103,12 @@ async function readSnapshot(deps: AppDeps, runKey: string): Promise<Snapshot> {
   });
 }
 
-function pad(s: Snapshot, runKey: string, leafCount: number): void {
+async function pad(s: Snapshot, runKey: string, leafCount: number): Promise<void> {
   const zeros = s.coins.map(() => 0n);
   for (let i = 0; i < leafCount - s.members; i++) {
     const id = padLeafId(runKey, i);
     s.buckets[bucketOf(id)]!.push({ id, balances: zeros });
+    if (i % MEMBER_CHUNK === MEMBER_CHUNK - 1) await pause();
   }
 }
 
@@ -174,7 +175,7 @@ export async function buildAndPublish(deps: AppDeps, opts: { blockSize?: number 
   const leafCount = paddedCount(s.members);
   const blockSize = Math.min(opts.blockSize ?? BLOCK_SIZE_MAX, leafCount);
   if (paddedCount(blockSize) !== blockSize) throw new Error('the block size must be a power of two');
-  pad(s, runKey, leafCount);
+  await pad(s, runKey, leafCount);
   const runId = await transaction(deps.db, (tx) =>
     repo.insertRun(tx, {
       status: 'building',
