@@ -44,8 +44,12 @@ function freePort() {
   });
 }
 
-/** Returns { url, stop } or null when no PostgreSQL binaries are installed. */
-export async function startPostgres() {
+/**
+ * Returns { url, stop } or null when no PostgreSQL binaries are installed. The test cluster trades
+ * durability for speed (fsync off); `{ durable: true }` keeps PostgreSQL's defaults, every commit
+ * flushed to disk, as benchmarks need.
+ */
+export async function startPostgres({ durable = false } = {}) {
   let bin = findBinDir();
   if (!bin) return null;
   const asRoot = process.getuid?.() === 0;
@@ -71,7 +75,8 @@ export async function startPostgres() {
   const init = run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
   const port = await freePort();
-  const opts = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  const fast = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const opts = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c max_connections=300${fast}`;
   const start = run(join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
   if (start.status !== 0) throw new Error(`pg_ctl start failed: ${start.stderr}${start.stdout}`);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;

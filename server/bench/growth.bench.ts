@@ -178,6 +178,10 @@ async function run(title: string, databaseUrl: string): Promise<void> {
       ['/api/transLogs last page', (n) => `/api/transLogs?page=${Math.ceil(n / 30)}&count=30&keyword=`],
       ['/api/transLogs a coin, last page', (n) => `/api/transLogs?page=${Math.ceil(n / 60)}&count=30&coin=12`],
       ['/api/transLogs a month, page 1', () => '/api/transLogs?page=1&count=30&time=2025-01'],
+      // The counterpart's account is 1370000 and the size: a part of it, and an amount.
+      ['/api/transLogs keyword part, page 1', () => '/api/transLogs?page=1&count=30&keyword=370000'],
+      ['/api/transLogs keyword part, last page', (n) => `/api/transLogs?page=${Math.ceil(n / 30)}&count=30&keyword=370000`],
+      ['/api/transLogs keyword amount, page 1', () => '/api/transLogs?page=1&count=30&keyword=1.5'],
       ['/api/member-bill-list last page', (n) => `/api/member-bill-list?CoinId=1&Type=2&page=${Math.ceil(n / 20)}&count=20`],
     ];
     const requests = only === 'lists' ? listRequests : only === 'transfers' ? transferRequests : [...transferRequests, ...listRequests].filter(([name]) => name.includes(only));
@@ -227,9 +231,9 @@ async function blocking(title: string, url: string, s: Subject): Promise<void> {
 {
   const given = process.env.TEST_DATABASE_URL;
   const pgModule = (await import(pathToFileURL(join(serverDir, '..', 'scripts', 'postgres.mjs')).href)) as {
-    startPostgres(): Promise<{ url: string; stop(): void } | null>;
+    startPostgres(o?: { durable?: boolean }): Promise<{ url: string; stop(): void } | null>;
   };
-  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres();
+  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres({ durable: true });
   if (!pg) console.log('PostgreSQL binaries not found: the PostgreSQL run is skipped');
   else {
     try {

@@ -189,8 +189,8 @@ async function jobsRun(label: string, databaseUrl: string, n: number): Promise<{
 
 async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
   const given = process.env.TEST_DATABASE_URL;
-  const pgModule = (await import(pathToFileURL(join(serverDir, '..', 'scripts', 'postgres.mjs')).href)) as { startPostgres(): Promise<{ url: string; stop(): void } | null> };
-  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres();
+  const pgModule = (await import(pathToFileURL(join(serverDir, '..', 'scripts', 'postgres.mjs')).href)) as { startPostgres(o?: { durable?: boolean }): Promise<{ url: string; stop(): void } | null> };
+  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres({ durable: true });
   if (!pg) {
     console.log('PostgreSQL binaries not found: the PostgreSQL runs are skipped');
     return null;

@@ -192,9 +192,9 @@ for (const synchronous of ['full', 'normal'] as const) {
 {
   const given = process.env.TEST_DATABASE_URL;
   const pgModule = (await import(pathToFileURL(join(serverDir, '..', 'scripts', 'postgres.mjs')).href)) as {
-    startPostgres(): Promise<{ url: string; stop(): void } | null>;
+    startPostgres(o?: { durable?: boolean }): Promise<{ url: string; stop(): void } | null>;
   };
-  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres();
+  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres({ durable: true });
   if (!pg) console.log('PostgreSQL binaries not found: the PostgreSQL run is skipped');
   else {
     try {

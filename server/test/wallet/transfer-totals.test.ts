@@ -66,6 +66,13 @@ async function everyPage(query: Record<string, string | number>, count: number):
   return { rows, totals };
 }
 
+/** The longest start two accounts share. */
+function common(x: string, y: string): string {
+  let n = 0;
+  while (n < x.length && x[n] === y[n]) n += 1;
+  return x.slice(0, n);
+}
+
 const sum = (xs: typeof model) => xs.reduce((s, x) => s.plus(x.usdt), ZERO);
 const shown = (d: Dec) => formatAmount(cut(d, 8));
 
@@ -94,6 +101,26 @@ describe('GET /transLogs by places and running totals', () => {
     const { rows, totals } = await everyPage({ keyword: b.phone ?? '' }, 4);
     expect(rows.map((r) => r.money)).toEqual(model.filter((x) => x.mobile === b.phone).reverse().map((x) => x.money));
     expect(totals[0]).toEqual([shown(sum(model.filter((x) => x.type === 2))), shown(sum(model.filter((x) => x.type === 1)))]);
+  });
+
+  // A keyword finds every side whose counterpart's account holds it, or whose amount it is, over the
+  // whole history, with any other filter sent beside it; the pages are the model's, a few at a time.
+  type Side = (typeof model)[number];
+  const holds = (k: string) => (x: Side) => x.mobile.includes(k) || (/^\d+(\.\d+)?$/.test(k) && new Dec(k).eq(x.money));
+  it.each<[string, () => Record<string, string | number>, () => (x: Side) => boolean]>([
+    ['a part of one account', () => ({ keyword: b.phone!.slice(-4) }), () => holds(b.phone!.slice(-4))],
+    ['a part of several accounts', () => ({ keyword: common(b.phone!, c.phone!) }), () => holds(common(b.phone!, c.phone!))],
+    ['an amount', () => ({ keyword: model[7]!.money }), () => holds(model[7]!.money)],
+    ['a part of an account with a month', () => ({ keyword: c.phone!, time: '2025-02' }), () => (x) => holds(c.phone!)(x) && x.month === '2025-02'],
+    ['a part of an account with a coin', () => ({ keyword: b.phone!.slice(2), coin: 12 }), () => (x) => holds(b.phone!.slice(2))(x) && x.coin === 12],
+    ['a part of an account with a direction', () => ({ keyword: b.phone!, type: 2 }), () => (x) => holds(b.phone!)(x) && x.type === 2],
+    ['a part of no account', () => ({ keyword: 'zz' }), () => () => false],
+  ])('a keyword finds %s, paged as the model', async (_what, query, keep) => {
+    const expected = model.filter(keep()).reverse();
+    for (const count of [1, 5, 30]) {
+      const { rows } = await everyPage(query(), count);
+      expect(rows.map((r) => `${r.type} ${r.coin_id} ${r.money} ${r.mobile}`)).toEqual(expected.map((x) => `${x.type} ${x.coin} ${x.money} ${x.mobile}`));
+    }
   });
 
   it('numbers the sides from scratch to the same places and totals', async () => {

@@ -27,6 +27,7 @@ import * as m200 from './200_ledger_checks.ts';
 import * as m201 from './201_job_lease.ts';
 import * as m210 from './210_statement.ts';
 import * as m191 from './191_liabilities.ts';
+import * as m220 from './220_transfer_search.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -61,4 +62,5 @@ export const migrations: Record<string, Migration> = {
   '201_job_lease': m201,
   '210_statement': m210,
   '191_liabilities': m191,
+  '220_transfer_search': m220,
 };

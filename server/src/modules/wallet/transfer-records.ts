@@ -6,8 +6,10 @@
  * transfer (`transfer-totals-repo.ts`), and a page is a range of the sides' places in the member's
  * list, so every request costs the same whatever the history. The totals honour the direction
  * filter and one of month or coin (a month's totals are the difference of two running totals);
- * a keyword or an amount range narrows the list, not the totals, and looks through the member's
- * newest `SEARCH_WINDOW_SIDES` transfers only.
+ * a keyword or an amount range narrows the list, not the totals. A keyword finds every transfer:
+ * the member's counterparts whose account holds it are found first (few, however many transfers),
+ * then each one's newest sides by the counterpart index. An amount range alone looks through the
+ * member's newest `SEARCH_WINDOW_SIDES` transfers only.
  */
 import { Status, TransferDirection, WALLET_PAGE_COUNT_MAX, type TransferLogPage } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
@@ -21,7 +23,7 @@ import { monthRangeIn, zonedTimeText } from '../../time.ts';
 /** Decimals of the USDT totals of the transfer records. */
 export const USDT_TOTAL_DECIMALS = 8;
 
-/** How many of a member's newest transfer sides a keyword or an amount range looks through. */
+/** How many of a member's newest transfer sides an amount range (without a keyword) looks through. */
 export const SEARCH_WINDOW_SIDES = 10_000;
 
 export interface TransLogsInput {
@@ -72,6 +74,10 @@ interface Plan {
 async function planOf(deps: AppDeps, memberId: number, f: repo.TransferFilter, offset: number, limit: number): Promise<Plan> {
   const { db } = deps;
   const search = f.keyword !== undefined || f.min !== undefined || f.max !== undefined;
+  const window = async (afterSeq: number): Promise<repo.SideRange> =>
+    f.keyword
+      ? { kind: 'keyword', accounts: await repo.counterpartsHolding(db, memberId, f.keyword.account), amount: f.keyword.amount, offset }
+      : { kind: 'search', afterSeq, offset };
   const only = (t: { in: Dec; out: Dec }) => ({
     received: f.direction === TransferDirection.SENT ? ZERO : t.in,
     sent: f.direction === TransferDirection.RECEIVED ? ZERO : t.out,
@@ -83,16 +89,16 @@ async function planOf(deps: AppDeps, memberId: number, f: repo.TransferFilter, o
     const last = await placeBefore(db, memberId, f.month.end);
     const totals = only({ in: last.cumIn.minus(before.cumIn), out: last.cumOut.minus(before.cumOut) });
     if (!search && f.coinId === undefined && f.direction === undefined) return { ...totals, range: { kind: 'places', column: 'seq', ...newest(last.seq, before.seq) } };
-    return { ...totals, range: { kind: 'search', afterSeq: Math.max(before.seq, all.count - SEARCH_WINDOW_SIDES), offset } };
+    return { ...totals, range: await window(Math.max(before.seq, all.count - SEARCH_WINDOW_SIDES)) };
   }
   if (f.coinId !== undefined) {
     const coin = await totalsOf(db, memberId, f.coinId, 0);
     const totals = only({ in: coin.usdtIn, out: coin.usdtOut });
     if (!search && f.direction === undefined) return { ...totals, range: { kind: 'places', column: 'coin_seq', ...newest(coin.count) } };
-    return { ...totals, range: { kind: 'search', afterSeq: all.count - SEARCH_WINDOW_SIDES, offset } };
+    return { ...totals, range: await window(all.count - SEARCH_WINDOW_SIDES) };
   }
   const totals = only({ in: all.usdtIn, out: all.usdtOut });
-  if (search) return { ...totals, range: { kind: 'search', afterSeq: all.count - SEARCH_WINDOW_SIDES, offset } };
+  if (search) return { ...totals, range: await window(all.count - SEARCH_WINDOW_SIDES) };
   if (f.direction !== undefined) {
     const dir = await totalsOf(db, memberId, 0, f.direction);
     return { ...totals, range: { kind: 'places', column: 'dir_seq', ...newest(dir.count) } };

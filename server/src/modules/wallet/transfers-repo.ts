@@ -160,20 +160,76 @@ export interface TransferLogRow {
 /**
  * Where a page of the records is read: `places` is a range of one of the member's numberings (the
  * whole list, a coin's or a direction's; `seq` also for a month), read by index, newest first;
- * `search` looks through the member's sides after place `afterSeq` only (a bounded window of the
- * newest), skipping `offset` of those the filter selects.
+ * `search` (an amount range) looks through the member's sides after place `afterSeq` only (a
+ * bounded window of the newest), skipping `offset` of those the filter selects; `keyword` reads the
+ * sides with the counterparts `accounts` (and the amount `amount`, when the keyword reads as one),
+ * each a range of the counterpart index newest first, merged, skipping `offset`.
  */
 export type SideRange =
   | { kind: 'places'; column: 'seq' | 'coin_seq' | 'dir_seq'; above: number; upTo: number }
-  | { kind: 'search'; afterSeq: number; offset: number };
+  | { kind: 'search'; afterSeq: number; offset: number }
+  | { kind: 'keyword'; accounts: readonly string[]; amount: string | null; offset: number };
 
-export async function listTransferSides(db: Db, memberId: number, f: TransferFilter, range: SideRange, limit: number): Promise<TransferLogRow[]> {
+/** How many distinct counterparts of one member a keyword looks through (a limit on the walk). */
+export const PEER_WALK_MAX = 20_000;
+
+/**
+ * The member's counterparts whose account holds `part`, in the order of the accounts. The
+ * counterpart index (`member_id, other_account, seq`) is walked one distinct account at a time (a
+ * seek each, whatever the number of transfers with it), so the cost follows how many people the
+ * member dealt with, not how often; at most `PEER_WALK_MAX` of them are looked at.
+ */
+export async function counterpartsHolding(db: Db, memberId: number, part: string): Promise<string[]> {
+  const r = await sql<{ account: string }>`
+    WITH RECURSIVE p(account, n) AS (
+      SELECT (SELECT MIN(other_account) FROM transfer_sides WHERE member_id = ${memberId}), 1
+      UNION ALL
+      SELECT (SELECT MIN(s.other_account) FROM transfer_sides s WHERE s.member_id = ${memberId} AND s.other_account > p.account), p.n + 1
+      FROM p WHERE p.account IS NOT NULL AND p.n < ${PEER_WALK_MAX}
+    )
+    SELECT account FROM p WHERE account IS NOT NULL AND account LIKE ${containsPattern(part)} ESCAPE '\\'`.execute(db);
+  return r.rows.map((x) => x.account);
+}
+
+/**
+ * The ids of one page of the sides a keyword finds: each counterpart's newest (and the amount's,
+ * of the other counterparts, so that no side comes twice), merged newest first. The parts are
+ * read in step, each from its index newest first (a merge of ordered streams on both databases),
+ * and only as far as the page: a page costs its depth, whatever the history.
+ */
+function keywordPage(db: Db, memberId: number, f: TransferFilter, range: Extract<SideRange, { kind: 'keyword' }>, limit: number) {
+  const rest: TransferFilter = { ...f, keyword: undefined };
+  const part = (q: ReturnType<typeof filtered>) => q.select(['s.id', 's.seq']);
+  const parts = range.accounts.map((account) => part(filtered(db, memberId, rest).where('s.other_account', '=', account)));
+  if (range.amount !== null) {
+    const amount = dialectOf(db) === 'postgres' ? sql<string>`CAST(${range.amount} AS numeric)` : sql<string>`${range.amount}`;
+    let q = filtered(db, memberId, rest).where('s.amount', '=', amount);
+    if (range.accounts.length > 0) q = q.where('s.other_account', 'not in', range.accounts);
+    parts.push(part(q));
+  }
+  const [first, ...others] = parts;
+  if (!first) return null;
+  const merged = others.reduce((u, q) => u.unionAll(q), first).orderBy('seq', 'desc').offset(range.offset).limit(limit);
+  return db.selectFrom(merged.as('k')).select('k.id');
+}
+
+function sidesOf(db: Db, memberId: number, f: TransferFilter, range: SideRange, limit: number) {
+  if (range.kind === 'keyword') {
+    const page = keywordPage(db, memberId, f, range, limit);
+    return page && db.selectFrom('transfer_sides as s').where('s.id', 'in', page);
+  }
   let q = range.kind === 'search' ? filtered(db, memberId, f).where('s.seq', '>', range.afterSeq) : db.selectFrom('transfer_sides as s').where('s.member_id', '=', memberId);
   if (range.kind === 'places') {
     if (range.column === 'coin_seq') q = q.where('s.coin_id', '=', f.coinId ?? 0);
     if (range.column === 'dir_seq') q = q.where('s.direction', '=', f.direction ?? 0);
     q = q.where(`s.${range.column}`, '>', range.above).where(`s.${range.column}`, '<=', range.upTo);
   }
+  return q;
+}
+
+export async function listTransferSides(db: Db, memberId: number, f: TransferFilter, range: SideRange, limit: number): Promise<TransferLogRow[]> {
+  const q = sidesOf(db, memberId, f, range, limit);
+  if (q === null) return [];
   const rows = await q
     .innerJoin('transfers as t', 't.id', 's.transfer_id')
     .innerJoin('coins as c', 'c.id', 's.coin_id')
