@@ -5,10 +5,14 @@ import { precompress } from './build/precompress';
 import { localFonts } from './build/local-fonts';
 import { firstScreen } from './build/first-screen';
 
-// The page group of a module under src/pages/<group>/, so that each group ships as one lazy chunk.
-function pageGroup(id: string): string | null {
-  const m = /[\\/]src[\\/]pages[\\/]([^\\/]+)[\\/]/.exec(id);
-  return m ? `page-${m[1]}` : null;
+// The chunk of a page's view (src/pages/<group>/<page>.vue): every page loads lazily in a chunk of
+// its own, named after it, so that opening a page fetches what that page uses and no more. (One
+// chunk per page group made a page fetch every view of its group with all they import, and a
+// helper shared across groups fetch the other group's whole chunk.) What several pages share goes
+// into shared chunks of its own.
+function pageChunk(id: string): string | null {
+  const m = /[\\/]src[\\/]pages[\\/]([^\\/]+)[\\/]([^\\/]+)\.vue(?:\?|$)/.exec(id);
+  return m ? `page-${m[1]}-${m[2]}` : null;
 }
 
 /** Stops the build on a platform time zone (VITE_TIME_ZONE) the runtime does not know. */
@@ -46,6 +50,8 @@ export default defineConfig({
     // The manifest lets scripts/first-load-size.mjs work out what a page loads first.
     manifest: true,
     target: 'es2020',
+    // Fonts stay files, fetched when a glyph shows and then kept, never base64 inside a style sheet.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       // The client imports only the contract's status codes and types. Its schema modules (and the
       // schema library) have no side effects, so whatever the client does not use is left out.
@@ -54,7 +60,7 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          groups: [{ name: pageGroup, debugName: 'page-groups', test: /[\\/]src[\\/]pages[\\/]/, includeDependenciesRecursively: false }],
+          groups: [{ name: pageChunk, debugName: 'pages', test: /[\\/]src[\\/]pages[\\/][^\\/]+[\\/][^\\/]+\.vue(?:\?|$)/, includeDependenciesRecursively: false }],
         },
       },
     },

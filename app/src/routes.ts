@@ -2,7 +2,7 @@
  * The page registry: all the routes in registration order, with their flags and window settings.
  * A page that is not built yet shows the shared "页面建设中" notice; when a page is built, its entry's
  * `component` is replaced by its own view: `component: () => import('./pages/<group>/<page>.vue')`.
- * The build puts every view of one page group in one lazy chunk (see vite.config.ts).
+ * The build puts every view in a lazy chunk of its own (see vite.config.ts).
  */
 import type { PageComponentLoader, RouteRecord, TitleBarButton, WindowStyle } from './platform/route';
 

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
       const code = fetched.filter((f) => f.type === 'Script' || f.type === 'Stylesheet');
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
       const total = code.reduce((n, f) => n + f.bytes, 0);
-      const homeCode = code.some((f) => /page-index/.test(f.url));
+      const homeCode = code.some((f) => /page-index-index/.test(f.url));
       const purify = code.some((f) => /purify/i.test(f.url));
       console.log(
         `${route}: JS+CSS ${kb(total)} on the wire in ${code.length} files (all requests ${kb(fetched.reduce((n, f) => n + f.bytes, 0))}); home tab code ${homeCode ? 'fetched' : 'not fetched'}; DOMPurify ${purify ? 'fetched' : 'not fetched'}; ends on ${new URL(page.url()).hash}`,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, phone, startServer, watchErrors, type RunningServer } from '../support/index.ts';
+import { apiCall, launch, phone, startServer, watchErrors, type RunningServer } from '../support/index.ts';
 
 // Popups belong to their page: one left open goes with its page when the member navigates away,
 // instead of staying over the next page.
@@ -45,6 +45,40 @@ describe('popups', () => {
     expect(await page.locator('.van-overlay:visible').count()).toBe(0);
     // The transfer page under it works: its own coin bar answers.
     await expect.poll(() => page.locator('section.q-page:visible').last().getByTestId('transfer-coin-name').innerText()).toBe('USDT');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the library icons come from a font file of their own, fetched when one shows and kept by the browser', async () => {
+    const context = await phone(browser);
+    const login = await apiCall<string>(server.url, '/member-login', { body: { Name: '13800138000', Password: 'demo1234' } });
+    await context.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), login.data);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const fonts: { url: string; cache: string }[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.woff2')) fonts.push({ url: new URL(r.url()).pathname, cache: r.headers()['cache-control'] ?? '' });
+    });
+    await page.goto(`${server.url}/#/pages/wallet/transfer-record`);
+    await page.getByTestId('records-tab-1').click();
+    await expect.poll(() => page.locator('.van-picker').isVisible()).toBe(true);
+    // The icon sheet came with the popup; no style sheet carries a font inline.
+    const sheets = await page.evaluate(() => Array.from(document.styleSheets, (s) => Array.from(s.cssRules, (r) => r.cssText).join('')));
+    expect(sheets.some((css) => css.includes('.van-icon-cross'))).toBe(true);
+    expect(sheets.some((css) => css.includes('data:font'))).toBe(false);
+    expect(fonts).toEqual([]);
+    // An icon shown draws its glyph from the file.
+    await page.evaluate(() => {
+      const icon = document.createElement('i');
+      icon.className = 'van-icon van-icon-cross';
+      document.body.appendChild(icon);
+    });
+    await expect.poll(() => page.evaluate(async () => (await document.fonts.load('16px vant-icon', '\ue6a7')).length)).toBe(1);
+    expect(await page.evaluate(() => document.fonts.check('16px vant-icon', '\ue6a7'))).toBe(true);
+    // An icon left out of the app's set draws nothing.
+    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<i id="dropped" class="van-icon van-icon-success"></i>'));
+    expect(await page.locator('#dropped').evaluate((e) => getComputedStyle(e, '::before').content)).toBe('none');
+    expect(fonts).toEqual([{ url: expect.stringMatching(/^\/assets\/vant-icon-[\w-]+\.woff2$/), cache: 'public, max-age=31536000, immutable' }]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -37,7 +37,7 @@ export interface RouteRecord {
   path: string;
   meta: RouteMeta;
   style: WindowStyle;
-  /** The page's view, loaded lazily; one chunk per page group. */
+  /** The page's view, loaded lazily; one chunk per page. */
   component: PageComponentLoader;
 }
 

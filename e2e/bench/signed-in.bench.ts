@@ -1,0 +1,104 @@
+/**
+ * What each signed-in page costs a phone opening it with an empty cache: the JavaScript, CSS and
+ * font bytes on the wire (as Chromium counts them, compression included) and the time until its
+ * content is in (the page shown and its own answers arrived), on a throttled phone: 150 ms round
+ * trip, 1.6 Mbps down, 750 kbps up, the CPU four times slower. The sign-in page, opened the same
+ * way without a session, is the yardstick of the same run. Median of `SIGNED_IN_ROUNDS` rounds
+ * (default 3), the pages in turn in each round. Needs the built app (npm run build --workspace app).
+ * Prints; asserts nothing.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { apiCall, launch, phone, repoRoot, startServer } from '../support/index.ts';
+
+const rounds = Number(process.env.SIGNED_IN_ROUNDS ?? 3);
+const pages = [
+  'pages/login/login',
+  'pages/index/index',
+  'pages/my/my',
+  'pages/wealth/wealth',
+  'pages/exchange/exchange',
+  'pages/my/list',
+  'pages/wallet/fullcoin?CoinId=1',
+  'pages/wallet/withdraw?CoinId=1',
+  'pages/wallet/transfer',
+  'pages/wallet/transfer-record',
+  'pages/wallet/coin_detail?CoinId=1',
+  'pages/share/share',
+  'pages/sign/sign',
+  'pages/set/set',
+];
+
+interface Figure {
+  bytes: number;
+  ms: number;
+}
+
+async function open(browser: Browser, base: string, route: string, token: string | null): Promise<Figure> {
+  const context = await phone(browser);
+  if (token) await context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const types = new Map<string, { type: string; url: string }>();
+  const files: string[] = [];
+  let bytes = 0;
+  let lastAt = 0;
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, { type: e.type, url: e.response.url }));
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = types.get(e.requestId);
+    if (r && (r.type === 'Script' || r.type === 'Stylesheet' || r.type === 'Font')) {
+      bytes += e.encodedDataLength;
+      files.push(`${(e.encodedDataLength / 1024).toFixed(1)} KB ${new URL(r.url).pathname}`);
+    }
+    lastAt = performance.now();
+  });
+  const started = performance.now();
+  await page.goto(`${base}/#/${route}`);
+  const shown = route.split('?')[0]!;
+  await page.locator(`section.q-page:visible[data-route="${shown}"]`).waitFor({ timeout: 60_000 });
+  const visibleAt = performance.now();
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  // SIGNED_IN_FILES=1 lists what each page fetched.
+  if (process.env.SIGNED_IN_FILES) console.log(`${route}:\n    ${files.join('\n    ')}`);
+  return { bytes, ms: Math.max(visibleAt, lastAt) - started };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const appDir = process.env.SIGNED_IN_APP_DIR ?? join(repoRoot, 'app', 'dist');
+  if (!existsSync(join(appDir, 'index.html'))) {
+    console.log('signed-in: build the app first (npm run build --workspace app)');
+    process.exitCode = 1;
+    return;
+  }
+  const server = await startServer({ env: { APP_DIR: appDir, RATE_LIMIT_PER_MINUTE: '100000' } });
+  const browser = await launch();
+  try {
+    const login = await apiCall<string>(server.url, '/member-login', { body: { Name: '13800138000', Password: 'demo1234' } });
+    if (login.status !== 1) throw new Error(`sign-in refused: ${login.message}`);
+    const figures = new Map<string, Figure[]>(pages.map((p) => [p, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const route of pages) figures.get(route)!.push(await open(browser, server.url, route, route === 'pages/login/login' ? null : login.data));
+    }
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    const yardstick = median(figures.get('pages/login/login')!.map((f) => f.ms));
+    console.log(`signed-in pages, empty cache, throttled phone (150 ms RTT, 1.6 Mbps, CPU ×4), median of ${rounds} rounds`);
+    console.log(`  ${'page'.padEnd(36)}${'JS+CSS+fonts'.padStart(14)}${'to content'.padStart(12)}   vs sign-in`);
+    for (const [route, list] of figures) {
+      const ms = median(list.map((f) => f.ms));
+      console.log(`  ${route.padEnd(36)}${kb(median(list.map((f) => f.bytes))).padStart(14)}${`${(ms / 1000).toFixed(2)} s`.padStart(12)}   ${(ms / yardstick).toFixed(2)}`);
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
