@@ -193,13 +193,14 @@ export async function counterpartsHolding(db: Db, memberId: number, part: string
 
 /**
  * The ids of one page of the sides a keyword finds: each counterpart's newest (and the amount's,
- * of the other counterparts, so that no side comes twice), merged newest first. The parts are
- * read in step, each from its index newest first (a merge of ordered streams on both databases),
- * and only as far as the page: a page costs its depth, whatever the history.
+ * of the other counterparts, so that no side comes twice), merged newest first. Each part is read
+ * from its index newest first, only as far as the page: a page costs its depth, whatever the
+ * history.
  */
 function keywordPage(db: Db, memberId: number, f: TransferFilter, range: Extract<SideRange, { kind: 'keyword' }>, limit: number) {
   const rest: TransferFilter = { ...f, keyword: undefined };
-  const part = (q: ReturnType<typeof filtered>) => q.select(['s.id', 's.seq']);
+  const take = range.offset + limit;
+  const part = (q: ReturnType<typeof filtered>) => db.selectFrom(q.select(['s.id', 's.seq']).orderBy('s.seq', 'desc').limit(take).as('p')).select(['p.id', 'p.seq']);
   const parts = range.accounts.map((account) => part(filtered(db, memberId, rest).where('s.other_account', '=', account)));
   if (range.amount !== null) {
     const amount = dialectOf(db) === 'postgres' ? sql<string>`CAST(${range.amount} AS numeric)` : sql<string>`${range.amount}`;
@@ -209,8 +210,11 @@ function keywordPage(db: Db, memberId: number, f: TransferFilter, range: Extract
   }
   const [first, ...others] = parts;
   if (!first) return null;
-  const merged = others.reduce((u, q) => u.unionAll(q), first).orderBy('seq', 'desc').offset(range.offset).limit(limit);
-  return db.selectFrom(merged.as('k')).select('k.id');
+  // Each part newest first and no deeper than the page, the union ordered outside it: PostgreSQL
+  // then merges the parts' backward index scans, and SQLite sorts no more than the page's depth
+  // of each (without the parts' own order and limit, both would sort every side found).
+  const merged = others.reduce((u, q) => u.unionAll(q), first);
+  return db.selectFrom(merged.as('k')).select('k.id').orderBy('k.seq', 'desc').offset(range.offset).limit(limit);
 }
 
 function sidesOf(db: Db, memberId: number, f: TransferFilter, range: SideRange, limit: number) {
