@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { syncBatches, syncDuration } from '../metrics.ts';
 
 /**
@@ -15,17 +14,19 @@ import { syncBatches, syncDuration } from '../metrics.ts';
  * lost), and closing the database waits for the last. So a commit is as safe as in FULL mode by the
  * time anyone hears of it.
  *
- * The log also counts writes (`writes`): a read kept in memory is still what the database holds
- * while this process has written nothing since (see `KeptReads`).
+ * The log learns of writes and commits from the statements themselves (see `sqliteForKysely` in
+ * db/index.ts): every statement the service runs on the connection passes there.
+ *
+ * A sync that fails is the end of this process (`onFailure`, by default `failStop`): the disk did
+ * not take what SQLite wrote, and a later sync that succeeds proves nothing about it (the kernel may
+ * have dropped the pages). Until the process has ended, the log never claims a commit is on disk
+ * again, so nothing waiting for one is answered as if it were.
  */
 export class CommitLog {
-  /** Every write statement this process ran on the connection, committed or not. */
-  writes = 0;
   private commits = 0;
   private synced = 0;
   private transactionWrote = false;
   private running: Promise<void> | null = null;
-  /** Set by a failed sync: the log never claims a commit is on disk again (a retried sync can succeed without the data). */
   private failure: unknown = null;
 
   /** When the sync under way began (epoch milliseconds), or null: for the readiness check. */
@@ -36,12 +37,17 @@ export class CommitLog {
     return this.failure !== null;
   }
 
-  /** `sync` puts the log's written pages on disk; null where nothing needs syncing (memory, NORMAL chosen). */
-  constructor(private readonly sync: (() => Promise<void>) | null) {}
+  /**
+   * `sync` puts the log's written pages on disk; null where nothing needs syncing (memory, NORMAL
+   * chosen). `onFailure` hears of the first sync that fails.
+   */
+  constructor(
+    private readonly sync: (() => Promise<void>) | null,
+    private readonly onFailure: (error: unknown) => void = failStop,
+  ) {}
 
   /** A write statement ran, in a transaction or on its own (then it committed as it ran). */
   wrote(inTransaction: boolean): void {
-    this.writes += 1;
     if (inTransaction) this.transactionWrote = true;
     else this.commits += 1;
   }
@@ -75,7 +81,10 @@ export class CommitLog {
               this.synced = Math.max(this.synced, upTo);
             },
             (e: unknown) => {
-              this.failure = e;
+              if (this.failure === null) {
+                this.failure = e;
+                this.onFailure(e);
+              }
               throw e;
             },
           )
@@ -90,51 +99,12 @@ export class CommitLog {
   }
 }
 
-// What ends a transaction: COMMIT (or END, or RELEASE of the outermost savepoint) keeps its writes,
-// ROLLBACK drops them. Whether it ended is read from the connection afterwards.
-const keepStatement = /^\s*(commit|end|release)\b/i;
-const dropStatement = /^\s*rollback\b/i;
-
 /**
- * Makes `sqlite` report to `log`: every statement it prepares (Kysely's and the direct ones alike)
- * counts its writes and the transactions it ends. Statements that only read are left as they are.
+ * What a failed sync does to the process by default: says so on standard error and exits with a
+ * non-zero code at once, before any answer waiting for the sync can go out, so that a supervisor
+ * starts the service again on a disk that works (where SQLite recovers the log as it is on disk).
  */
-export function watchWrites(sqlite: BetterSqlite3.Database, log: CommitLog): void {
-  const prepare = sqlite.prepare.bind(sqlite);
-  const exec = sqlite.exec.bind(sqlite);
-  const counting = <S extends BetterSqlite3.Statement>(stmt: S, after: () => void): S =>
-    new Proxy(stmt, {
-      get(target, key, watched) {
-        const value = Reflect.get(target, key, target) as unknown;
-        if (typeof value !== 'function') return value;
-        if (key === 'run' || key === 'all' || key === 'get' || key === 'iterate') {
-          return (...args: unknown[]) => {
-            try {
-              return (value as (...a: unknown[]) => unknown).apply(target, args);
-            } finally {
-              after();
-            }
-          };
-        }
-        // Chaining calls (raw, pluck, bind, …) answer the statement itself: answer the watched one.
-        return (...args: unknown[]) => {
-          const out = (value as (...a: unknown[]) => unknown).apply(target, args);
-          return out === target ? watched : out;
-        };
-      },
-    });
-  sqlite.prepare = ((source: string) => {
-    const stmt = prepare(source);
-    const ends = keepStatement.test(source) ? true : dropStatement.test(source) ? false : undefined;
-    if (ends !== undefined) return counting(stmt, () => sqlite.inTransaction || log.ended(ends));
-    if (stmt.readonly) return stmt;
-    return counting(stmt, () => log.wrote(sqlite.inTransaction));
-  }) as typeof sqlite.prepare;
-  sqlite.exec = ((source: string) => {
-    try {
-      return exec(source);
-    } finally {
-      log.wrote(sqlite.inTransaction);
-    }
-  }) as typeof sqlite.exec;
+export function failStop(error: unknown): never {
+  process.stderr.write(`Quenvo stops: syncing the database to disk failed (${error instanceof Error ? error.message : String(error)}); no answer that depends on it was sent\n`);
+  process.exit(1);
 }

@@ -1,10 +1,10 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { queryDuration } from '../metrics.ts';
 import pg from 'pg';
-import { CommitLog, watchWrites } from './commit-log.ts';
+import { CommitLog, failStop } from './commit-log.ts';
 import { LogSyncer } from './log-syncer.ts';
 import { decimalFunctions } from './sqlite-decimal.ts';
 import type { Database } from './schema.ts';
@@ -26,8 +26,8 @@ function observeQuery(event: LogEvent): void {
   queryDuration.observe({ outcome: event.level === 'query' ? 'ok' : 'error' }, event.queryDurationMillis / 1000);
 }
 
-/** The better-sqlite3 connection behind each SQLite Kysely instance (see `directSqlite`). */
-const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
+/** The direct reads of each SQLite Kysely instance's connection (see `directSqlite`). */
+const directHandles = new WeakMap<object, DirectReads>();
 /** The commit log of each SQLite database, by its Kysely adapter (which its transactions share). */
 const commitLogs = new WeakMap<object, CommitLog>();
 
@@ -40,6 +40,35 @@ export function untilDurable(db: { getExecutor(): { adapter: object } }): Promis
 }
 
 /**
+ * Statements that only read, prepared on a SQLite connection directly (bypassing Kysely): one that
+ * would write is refused, as every write must pass the commit log (see `sqliteForKysely`).
+ */
+export interface DirectReads {
+  readonly open: boolean;
+  readonly inTransaction: boolean;
+  prepare<P extends unknown[] = unknown[], R = unknown>(sqlText: string): BetterSqlite3.Statement<P, R>;
+  /** SQLite's online backup into `file` (it reads the database; the service may go on writing). */
+  backup: BetterSqlite3.Database['backup'];
+}
+
+function directReads(sqlite: BetterSqlite3.Database): DirectReads {
+  return {
+    get open() {
+      return sqlite.open;
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare<P extends unknown[], R>(sqlText: string) {
+      const stmt = sqlite.prepare<P, R>(sqlText);
+      if (!stmt.readonly) throw new Error(`a direct statement may only read: ${sqlText}`);
+      return stmt;
+    },
+    backup: (file, options) => sqlite.backup(file, options),
+  };
+}
+
+/**
  * The SQLite connection behind `db`, for the few hot reads that run a prepared statement on it
  * directly, or undefined: on PostgreSQL, for a transaction object, and while a transaction is open
  * on the connection. SQLite has one connection per process and Kysely holds a transaction open
@@ -48,8 +77,8 @@ export function untilDurable(db: { getExecutor(): { adapter: object } }): Promis
  * running on the connection (better-sqlite3 is synchronous), so a direct read sees exactly what is
  * committed, like any other query.
  */
-export function directSqlite(db: object): BetterSqlite3.Database | undefined {
-  const handle = sqliteHandles.get(db);
+export function directSqlite(db: object): DirectReads | undefined {
+  const handle = directHandles.get(db);
   return handle && handle.open && !handle.inTransaction ? handle : undefined;
 }
 
@@ -70,14 +99,55 @@ const pgTypes = {
 /** Most distinct SQL texts whose prepared statements are kept. */
 const statementCacheSize = 500;
 
+// What ends a transaction: COMMIT (or END, or RELEASE of the outermost savepoint) keeps its writes,
+// ROLLBACK drops them. Whether it ended is read from the connection afterwards.
+const keepStatement = /^\s*(commit|end|release)\b/i;
+const dropStatement = /^\s*rollback\b/i;
+
 /**
- * better-sqlite3 as Kysely sees it, keeping prepared statements: Kysely prepares every query anew,
- * which on a hot path costs more than running it. A statement is only ever used for one call at a
- * time (better-sqlite3 is synchronous), so sharing it is safe; the cache forgets the oldest SQL text
- * when full. (Streaming a query with `.stream()` holds its statement open; no code here streams.)
+ * better-sqlite3 as Kysely sees it: every statement of the service's (transactions' BEGIN and
+ * COMMIT included) is prepared here, so this is where the commit log learns what was committed.
+ *
+ * - A statement that writes tells the log once it has run (`CommitLog.wrote`): on its own it was a
+ *   commit; in a transaction it makes the transaction's commit one to sync.
+ * - A statement that ends a transaction tells the log whether its writes were kept (`ended`).
+ * - A statement that only reads runs as it is.
+ *
+ * Prepared statements are kept, as Kysely prepares every query anew, which on a hot path costs more
+ * than running it. A statement is only ever used for one call at a time (better-sqlite3 is
+ * synchronous), so sharing it is safe; the cache forgets the oldest SQL text when full. (Streaming
+ * a query with `.stream()` holds its statement open; no code here streams.)
  */
-function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+function sqliteForKysely(sqlite: BetterSqlite3.Database, log: CommitLog): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  const statementFor = (sqlText: string): SqliteStatement => {
+    const stmt = sqlite.prepare(sqlText);
+    const ends = keepStatement.test(sqlText) ? true : dropStatement.test(sqlText) ? false : undefined;
+    if (ends === undefined && stmt.readonly) return stmt;
+    const after = ends === undefined ? () => log.wrote(sqlite.inTransaction) : () => sqlite.inTransaction || log.ended(ends);
+    // Told after the statement, whether it ran to the end or failed part-way (a failed statement in
+    // a transaction may still have written; on its own, counting it costs one needless sync).
+    return {
+      reader: stmt.reader,
+      all(parameters) {
+        try {
+          return stmt.all(parameters);
+        } finally {
+          after();
+        }
+      },
+      run(parameters) {
+        try {
+          return stmt.run(parameters);
+        } finally {
+          after();
+        }
+      },
+      iterate() {
+        throw new Error('streaming a statement that writes is not supported');
+      },
+    };
+  };
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -86,7 +156,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
     prepare(sqlText: string) {
       let stmt = cache.get(sqlText);
       if (!stmt) {
-        stmt = sqlite.prepare(sqlText);
+        stmt = statementFor(sqlText);
         if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value as string);
         cache.set(sqlText, stmt);
       }
@@ -120,6 +190,8 @@ export function createDatabase(
     sqliteSynchronous?: 'full' | 'normal';
     /** How the SQLite log is synced (tests watch it). */
     syncLog?: (walFile: string) => Promise<void>;
+    /** What a failed sync of the SQLite log does: end the process (`failStop`), unless a test watches it. */
+    onSyncFailure?: (error: unknown) => void;
   } = {},
 ): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
@@ -138,11 +210,10 @@ export function createDatabase(
     sqlite.pragma('synchronous = NORMAL');
     const syncer = new LogSyncer();
     const syncLog = opts.syncLog ?? ((wal: string) => syncer.sync(wal));
-    const log = new CommitLog(memory || opts.sqliteSynchronous === 'normal' ? null : () => syncLog(`${file}-wal`));
-    watchWrites(sqlite, log);
+    const log = new CommitLog(memory || opts.sqliteSynchronous === 'normal' ? null : () => syncLog(`${file}-wal`), opts.onSyncFailure ?? failStop);
     decimalFunctions(sqlite);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: observeQuery });
-    sqliteHandles.set(db, sqlite);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteForKysely(sqlite, log) }), log: observeQuery });
+    directHandles.set(db, directReads(sqlite));
     commitLogs.set(db.getExecutor().adapter, log);
     return {
       db,

@@ -195,7 +195,8 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
  * No answer leaves before every commit made until then is on disk (see `CommitLog`): not only the
  * request's own writes, but whatever it may have read of others' too. When all is on disk, as it is
  * for every read while nothing is being written, the answer goes at once. Should the disk fail to
- * sync, the answer is not sent at all: the connection is cut, as the outcome is not known.
+ * sync, the process ends before the answer goes (`failStop`); were it still running, the answer
+ * would not be sent either: the connection is cut, as the outcome is not known.
  */
 function holdUntilDurable(app: Api, deps: AppDeps): void {
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { pbkdf2 } from 'node:crypto';
 import { join } from 'node:path';
@@ -8,8 +8,15 @@ import { LogSyncer } from '../../src/db/log-syncer.ts';
 import { transaction } from '../../src/db/helpers.ts';
 import { createDatabase, directSqlite, untilDurable } from '../../src/db/index.ts';
 import { LocalStore } from '../../src/modules/uploads/store.ts';
-import { buildTestApp, call, createMember, signIn } from '../helpers.ts';
 import { Readable } from 'node:stream';
+import { Status } from '@quenvo/contract';
+import { loadConfig } from '../../src/config.ts';
+import { migrateToLatest } from '../../src/db/migrate.ts';
+import { createMember as createMemberRow } from '../../src/modules/account/members.ts';
+import { openSession } from '../../src/modules/account/sessions.ts';
+import { createDeps } from '../../src/runtime.ts';
+import { buildTestApp, call, createMember, signIn } from '../helpers.ts';
+import { spawnService, testServiceSettings, whenEnded } from '../service-process.ts';
 
 // What the service leaves on disk: committed money survives a power loss, and no other user of the
 // machine can read the database or the members' pictures.
@@ -78,10 +85,8 @@ const settled = async (p: Promise<unknown>) => {
 };
 
 describe('commits on disk before anyone hears of them', () => {
-  const open = (syncLog: (wal: string) => Promise<void>) => {
-    const h = createDatabase(`sqlite:${join(tempDir(), 'q.db')}`, { syncLog });
-    return h;
-  };
+  const open = (syncLog: (wal: string) => Promise<void>, onSyncFailure?: (e: unknown) => void) =>
+    createDatabase(`sqlite:${join(tempDir(), 'q.db')}`, { syncLog, ...(onSyncFailure ? { onSyncFailure } : {}) });
 
   it('counts what wrote, and only that', async () => {
     const gate = gatedSync();
@@ -102,7 +107,6 @@ describe('commits on disk before anyone hears of them', () => {
       ['an insert on its own', () => sql`INSERT INTO t (x) VALUES (2)`.execute(h.db), true],
       ['an update that returns rows', () => sql`UPDATE t SET x = x + 1 RETURNING x`.execute(h.db), true],
       ['a committed transaction', () => h.db.transaction().execute((tx) => sql`DELETE FROM t WHERE x = 3`.execute(tx)), true],
-      ['a statement prepared on the connection itself', async () => directSqlite(h.db)!.prepare('INSERT INTO t (x) VALUES (4)').run(), true],
     ];
     for (const [what, run, writes] of cases) {
       const before = gate.begun;
@@ -113,6 +117,10 @@ describe('commits on disk before anyone hears of them', () => {
       await waiting;
       expect({ what, syncs: gate.begun - before }).toEqual({ what, syncs: writes ? 1 : 0 });
     }
+    // Statements made on the connection itself, past Kysely, may only read: a write there would
+    // pass the log by.
+    expect(directSqlite(h.db)!.prepare<[], { n: number }>('SELECT count(*) + 1 AS n FROM t').get()?.n).toBe(1);
+    expect(() => directSqlite(h.db)!.prepare('INSERT INTO t (x) VALUES (4)')).toThrow('a direct statement may only read');
     await h.destroy();
   });
 
@@ -148,10 +156,15 @@ describe('commits on disk before anyone hears of them', () => {
   it('never claims a commit is on disk once a sync has failed', async () => {
     let fail = false;
     const syncer = new LogSyncer();
-    const h = open(async (wal) => {
-      if (fail) throw new Error('EIO: i/o error, fdatasync');
-      await syncer.sync(wal);
-    });
+    // In the service a failed sync ends the process (see below); here the failure is only heard.
+    const heard: unknown[] = [];
+    const h = open(
+      async (wal) => {
+        if (fail) throw new Error('EIO: i/o error, fdatasync');
+        await syncer.sync(wal);
+      },
+      (e) => heard.push(e),
+    );
     await transaction(h.db, (tx) => sql`CREATE TABLE t (x integer)`.execute(tx));
     fail = true;
     await expect(transaction(h.db, (tx) => sql`INSERT INTO t (x) VALUES (1)`.execute(tx))).rejects.toThrow(/EIO/);
@@ -163,6 +176,7 @@ describe('commits on disk before anyone hears of them', () => {
     await expect(h.destroy()).rejects.toThrow(/EIO/);
     expect(directSqlite(h.db)).toBeUndefined();
     await syncer.close();
+    expect(heard).toHaveLength(1);
   });
 
   it('syncs on a thread of its own, not behind the password checks that fill the thread pool', async () => {
@@ -177,6 +191,48 @@ describe('commits on disk before anyone hears of them', () => {
     await Promise.all(hashing);
     expect(hashedMeanwhile).toBeLessThan(jobs / 2);
     await h.destroy();
+  });
+});
+
+describe('a sync that fails in the service', () => {
+  it('ends the process with a non-zero code before anything waiting on it is answered', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'q.db');
+    const databaseUrl = `sqlite:${file}`;
+    const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: databaseUrl }));
+    await migrateToLatest(deps.database);
+    const m = await createMemberRow(deps.db, { phone: '13900000001', password: 'abc12345', at: Date.now() });
+    const [first, second] = [await openSession(deps, deps.db, m.id), await openSession(deps, deps.db, m.id)];
+    await deps.database.destroy();
+
+    const env = testServiceSettings(databaseUrl, dir, { JOBS_INTERVAL_SECONDS: '0' });
+    const service = await spawnService({ env });
+    try {
+      const logout = (token: string) => fetch(`${service.url}/api/member-logout`, { method: 'POST', headers: { authorization: token, 'content-type': 'application/json' }, body: '{}' });
+      // A write that syncs as always.
+      expect(((await (await logout(first)).json()) as { status: number }).status).toBe(Status.OK);
+      // The log's file is gone from under the service (kept under another name): its next sync
+      // cannot open it, as a disk that fails would not take it.
+      linkSync(`${file}-wal`, `${file}-wal.kept`);
+      rmSync(`${file}-wal`);
+      await expect(logout(second)).rejects.toThrow();
+      await whenEnded(service.child);
+      expect(service.child.exitCode).toBe(1);
+      expect(service.output()).toContain('Quenvo stops: syncing the database to disk failed');
+      await expect(fetch(`${service.url}/api/member-info`, { headers: { authorization: second } })).rejects.toThrow();
+    } finally {
+      await service.stop();
+    }
+    // Started again on the log as it was (as a supervisor would, on a sound disk): what was
+    // answered is there; what was not may be or not, and its client was never told either way.
+    renameSync(`${file}-wal.kept`, `${file}-wal`);
+    const again = await spawnService({ env });
+    try {
+      const r = (await (await fetch(`${again.url}/api/member-info`, { headers: { authorization: first } })).json()) as { status: number };
+      expect(r.status).toBe(Status.SESSION_REVOKED);
+    } finally {
+      await again.stop();
+    }
   });
 });
 
