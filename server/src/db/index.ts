@@ -26,6 +26,8 @@ function observeQuery(event: LogEvent): void {
   queryDuration.observe({ outcome: event.level === 'query' ? 'ok' : 'error' }, event.queryDurationMillis / 1000);
 }
 
+/** The better-sqlite3 connection behind each SQLite Kysely instance (see `sqliteFileOf`). */
+const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
 /** The direct reads of each SQLite Kysely instance's connection (see `directSqlite`). */
 const directHandles = new WeakMap<object, DirectReads>();
 /** The commit log of each SQLite database, by its Kysely adapter (which its transactions share). */
@@ -213,6 +215,7 @@ export function createDatabase(
     const log = new CommitLog(memory || opts.sqliteSynchronous === 'normal' ? null : () => syncLog(`${file}-wal`), opts.onSyncFailure ?? failStop);
     decimalFunctions(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteForKysely(sqlite, log) }), log: observeQuery });
+    sqliteHandles.set(db, sqlite);
     directHandles.set(db, directReads(sqlite));
     commitLogs.set(db.getExecutor().adapter, log);
     return {
