@@ -149,6 +149,8 @@ export const BillRecord = Type.Object({
   CreateTime: Type.String(),
   /** See `WithdrawalStatus`. */
   Status: Type.Integer(),
+  /** The chain transaction: of the deposit, or of the withdrawal once sent ("" before). */
+  TxId: Type.Optional(Type.String()),
 });
 export type BillRecord = Static<typeof BillRecord>;
 
@@ -277,3 +279,23 @@ export const DepositHookData = Type.Object({
   /** False when this `TxId` had been credited before and nothing changed now. */
   Credited: Type.Boolean(),
 });
+
+/** One deposit seen on the coin's chain and waiting for its confirmations before it is credited. */
+export const ConfirmingDeposit = Type.Object({
+  TxId: Type.String(),
+  Money: Type.String(),
+  /** Blocks on top of the deposit's (its own included) so far, at most `Need`. */
+  Confirmations: Type.Integer(),
+  /** Confirmations the chain needs before crediting (12 by default). */
+  Need: Type.Integer(),
+  /** Local time it was seen, "yyyy-MM-dd hh:mm:ss". */
+  CreateTime: Type.String(),
+});
+export type ConfirmingDeposit = Static<typeof ConfirmingDeposit>;
+
+/**
+ * GET /recharge-confirming: the member's deposits of the coin `Id` seen on its chain and not yet
+ * credited, the newest first (at most 20). Empty for a coin on no chain the service follows.
+ */
+export const RechargeConfirmingQuery = Type.Object({ Id: coinIdText });
+export const RechargeConfirmingData = Type.Array(ConfirmingDeposit);

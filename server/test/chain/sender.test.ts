@@ -3,7 +3,7 @@ import { chmodSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { Transaction, parseEther, parseUnits } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Status, WithdrawalStatus } from '@quenvo/contract';
+import { Status, WithdrawalStatus, type BillRecord } from '@quenvo/contract';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { creditDeposit } from '../../src/modules/wallet/deposits.ts';
 import { findWithdrawal } from '../../src/modules/wallet/withdrawals-repo.ts';
@@ -69,6 +69,9 @@ describe('paying approved withdrawals', () => {
       expect(w?.status).toBe(WithdrawalStatus.PROCESSED);
       expect(receipt?.status).toBe(1);
     }
+    const bills = await call<BillRecord[]>(f.t, 'GET', '/member-bill-list', { token: m.token, query: { CoinId: String(USDT), Type: '2' } });
+    expect(bills.data).toMatchObject([{ Money: '25', Fee: '1', Status: WithdrawalStatus.PROCESSED, TxId: (await findWithdrawal(f.t.deps.db, a))?.txid }]);
+    expect(bills.data[0]?.TxId).toMatch(/^0x[0-9a-f]{64}$/);
     // Paid once, whatever else runs.
     await f.round();
     expect(await tokenBalance(to1)).toBe(parseUnits('25', 6));

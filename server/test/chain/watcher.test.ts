@@ -1,5 +1,7 @@
 import { parseEther, parseUnits } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BillRecord, ConfirmingDeposit } from '@quenvo/contract';
+import { call } from '../helpers.ts';
 import { listDeposits } from '../../src/modules/chain/watcher-repo.ts';
 import { httpRpc, type Rpc } from '../../src/modules/chain/rpc.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
@@ -35,11 +37,15 @@ async function depositsOf(memberId: number) {
 describe('deposits', () => {
   it('credits a token and an ether deposit exactly once, after 12 confirmations and not before', async () => {
     const m = await f.depositor();
-    await payToken(m.address, '25.5');
+    const tokenTx = await payToken(m.address, '25.5');
     await payEther(m.address, '0.25');
     // Both mined in blocks of their own: the later one has 1 confirmation, the earlier 2.
     expect((await f.round()).watch?.seen).toBe(2);
     expect(await depositsOf(m.id)).toMatchObject([{ state: 'seen', coinId: USDT, amount: '25.5' }, { state: 'seen', coinId: ETH, amount: '0.25' }]);
+    // The deposit page shows them confirming.
+    const confirming = async (coinId: number) => (await call<ConfirmingDeposit[]>(f.t, 'GET', '/recharge-confirming', { token: m.token, query: { Id: coinId } })).data;
+    expect(await confirming(USDT)).toMatchObject([{ TxId: tokenTx.toLowerCase(), Money: '25.5', Confirmations: 2, Need: 12 }]);
+    expect(await confirming(ETH)).toMatchObject([{ Money: '0.25', Confirmations: 1, Need: 12 }]);
     await f.node.mine(10); // the token now has 12 confirmations, the ether 11
     expect((await f.round()).watch?.credited).toBe(1);
     expect(await f.balance(m, USDT)).toBe('25.5');
@@ -53,6 +59,10 @@ describe('deposits', () => {
     expect(await f.balance(m, USDT)).toBe('25.5');
     expect(await f.balance(m, ETH)).toBe('0.25');
     expect((await depositsOf(m.id)).map((d) => d.state)).toEqual(['credited', 'credited']);
+    expect(await confirming(USDT)).toEqual([]);
+    // The bill lists it once credited, with its transaction.
+    const bills = await call<BillRecord[]>(f.t, 'GET', '/member-bill-list', { token: m.token, query: { CoinId: String(USDT), Type: '1' } });
+    expect(bills.data).toMatchObject([{ MoldTitle: '充值', Money: '25.5', Address: m.address, TxId: tokenTx.toLowerCase() }]);
     expect((await checkLedger(f.t.deps.db)).ok).toBe(true);
   });
 

@@ -11,6 +11,7 @@ async function open(CoinId = '1') {
   const t = createTestContext();
   t.api.reply('/coin-balance', ok(COINS));
   t.api.reply('/recharge-address', addressOf);
+  t.api.allow('/recharge-confirming', ok([]));
   const page = createFullcoinPage(t.ctx);
   const loadingAtCreation = t.platform.ui.loadingShown;
   page.onLoad({ CoinId });
@@ -108,5 +109,40 @@ describe('deposit page: switching coins', () => {
     await until(() => expect(platform.clipboardText).toBe('addr-of-12'));
     expect(platform.clipboardText).toBe('addr-of-12');
     expect(platform.ui.toasts).toEqual([]);
+  });
+});
+
+describe('deposit page: deposits confirming on the chain', () => {
+  const seen = (n: number) => ({ TxId: '0xabc', Money: '25.5', Confirmations: n, Need: 12, CreateTime: '2026-01-01 10:00:00' });
+
+  it('shows each deposit with its confirmations, asks again while any is confirming, and stops once it is credited', async () => {
+    const { page, api, platform } = await open('1');
+    api.reply('/recharge-confirming', ok([seen(3)]), ok([seen(9)]), ok([]));
+    page.onShow();
+    await until(() => expect(page.confirming).toEqual([seen(3)]));
+    expect(page.progress(page.confirming[0]!)).toBe('确认中 3/12');
+    expect(page.confirmingTitle).toBe('到账确认中');
+    platform.timers.tick(5000);
+    await until(() => expect(page.confirming).toEqual([seen(9)]));
+    platform.timers.tick(5000);
+    await until(() => expect(page.confirming).toEqual([]));
+    const asked = api.callsTo('/recharge-confirming').length;
+    platform.timers.tick(5000);
+    platform.timers.tick(5000);
+    await settled();
+    expect(api.callsTo('/recharge-confirming')).toHaveLength(asked + 1);
+    page.onUnload();
+  });
+
+  it('asks no more once the page is hidden', async () => {
+    const { page, api, platform } = await open('1');
+    api.reply('/recharge-confirming', ok([seen(1)]));
+    page.onShow();
+    await until(() => expect(page.confirming).toHaveLength(1));
+    page.onHide();
+    const asked = api.callsTo('/recharge-confirming').length;
+    platform.timers.tick(20_000);
+    await settled();
+    expect(api.callsTo('/recharge-confirming')).toHaveLength(asked);
   });
 });

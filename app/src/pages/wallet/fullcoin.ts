@@ -8,6 +8,7 @@ import type { PageContext } from '../../core/context';
 import { latestAnswer } from '../../core/latest';
 import { richtextlimit } from '../../core/format';
 import type { PageQuery } from '../../platform/stack';
+import type { ConfirmingDeposit } from '@quenvo/contract';
 import { firstCoin, isOn, sameCoin, type CoinBalance } from './coin';
 import { loadCoins } from './coin-request';
 
@@ -20,8 +21,21 @@ export const DEPOSIT_QR = {
   pdground: '#000',
 } as const;
 
+/** How often the page asks again for the deposits still confirming, while it shows some. */
+export const CONFIRMING_REFRESH_MS = 5000;
+
+/**
+ * The texts of the deposits on their way (the catalog has none for them): a heading, and each
+ * deposit's progress, "12 confirmations needed, 3 so far".
+ */
+const confirmingTexts = {
+  zh_cn: { title: '到账确认中', progress: (n: number, need: number) => `确认中 ${n}/${need}` },
+  en: { title: 'Confirming', progress: (n: number, need: number) => `${n}/${need} confirmations` },
+} as const;
+
 export function createFullcoinPage(ctx: PageContext) {
   const { nav, t, app, platform } = ctx;
+  let refresh: ReturnType<typeof platform.timers.setTimeout> | null = null;
 
   // Only the reply to the newest address request may change the address, so a late reply for a
   // coin that is no longer selected never shows under the new coin.
@@ -36,6 +50,16 @@ export function createFullcoinPage(ctx: PageContext) {
     /** The coins or the address got no answer (or a refusal): a retry instead of an empty card. */
     coinsFailed: false,
     addressFailed: false,
+    /** Deposits of the coin seen on its chain and waiting for their confirmations. */
+    confirming: [] as ConfirmingDeposit[],
+
+    get confirmingTitle(): string {
+      return confirmingTexts[ctx.catalog.locale()].title;
+    },
+
+    progress(d: ConfirmingDeposit): string {
+      return confirmingTexts[ctx.catalog.locale()].progress(d.Confirmations, d.Need);
+    },
 
     /** The current coin's entry of the list, when the list holds it. */
     get current(): CoinBalance | undefined {
@@ -57,6 +81,39 @@ export function createFullcoinPage(ctx: PageContext) {
       platform.stack.setNavigationBarTitle(t('tabBar.fullcoin'));
       page.loadCoinList();
       page.getAddress();
+    },
+
+    onShow() {
+      page.loadConfirming();
+    },
+
+    onHide() {
+      platform.timers.clearTimeout(refresh);
+      refresh = null;
+    },
+
+    onUnload() {
+      platform.timers.clearTimeout(refresh);
+      refresh = null;
+    },
+
+    /**
+     * Asks for the deposits of the current coin still confirming; while there are some, asks again
+     * a little later, so that each shows its progress and leaves the list once credited.
+     */
+    loadConfirming() {
+      const coinId = page.CoinId;
+      platform.timers.clearTimeout(refresh);
+      refresh = null;
+      void ctx.api.request<ConfirmingDeposit[]>({ url: '/recharge-confirming', method: 'get', data: { Id: coinId }, quiet: true }).then(
+        (res) => {
+          if (!sameCoin(coinId, page.CoinId)) return;
+          const before = page.confirming.length;
+          page.confirming = isOk(res) && Array.isArray(res.data) ? res.data : [];
+          if (page.confirming.length > 0 || before > 0) refresh = platform.timers.setTimeout(() => page.loadConfirming(), CONFIRMING_REFRESH_MS);
+        },
+        () => undefined,
+      );
     },
 
     loadCoinList() {
@@ -105,9 +162,13 @@ export function createFullcoinPage(ctx: PageContext) {
      * the wrong address.
      */
     choosecoin(coin: CoinBalance) {
-      if (!sameCoin(coin.CoinId, page.CoinId)) page.address = '';
+      if (!sameCoin(coin.CoinId, page.CoinId)) {
+        page.address = '';
+        page.confirming = [];
+      }
       page.CoinId = String(coin.CoinId);
       page.getAddress();
+      page.loadConfirming();
       page.choose = false;
     },
 

@@ -1,5 +1,6 @@
 import type { AppModule } from '../types.ts';
 import { chainCommands } from './ops.ts';
+import { chainRoutes } from './routes.ts';
 
 /**
  * Chains the service follows itself: derived deposit addresses, the watcher, the sender. Their
@@ -8,6 +9,7 @@ import { chainCommands } from './ops.ts';
  */
 export const chainModule: AppModule = {
   name: 'chain',
+  routes: chainRoutes,
   commands: chainCommands,
 };
 

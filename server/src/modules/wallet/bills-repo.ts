@@ -43,6 +43,8 @@ export interface BillRow {
   address: string;
   createdAt: number;
   status: number;
+  /** The chain transaction ("" while a withdrawal has none). */
+  txid: string;
 }
 
 export async function listDepositBills(db: Db, memberId: number, coinId: number, offset: number, limit: number): Promise<BillRow[]> {
@@ -50,7 +52,7 @@ export async function listDepositBills(db: Db, memberId: number, coinId: number,
   if (upTo <= 0) return [];
   const rows = await db
     .selectFrom('deposits')
-    .select(['id', 'coin_id', 'amount', 'address', 'created_at'])
+    .select(['id', 'coin_id', 'amount', 'address', 'created_at', 'txid', 'source'])
     .where('member_id', '=', memberId)
     .where('coin_id', '=', coinId)
     .where('seq', '>', above)
@@ -65,6 +67,8 @@ export async function listDepositBills(db: Db, memberId: number, coinId: number,
     address: r.address,
     createdAt: Number(r.created_at),
     status: 1,
+    // The chain watcher keys a token transfer by its transaction and log (`0x…:3`); members see the transaction.
+    txid: r.source === 'chain' ? r.txid.replace(/:\d+$/, '') : r.txid,
   }));
 }
 
@@ -73,7 +77,7 @@ export async function listWithdrawalBills(db: Db, memberId: number, coinId: numb
   if (upTo <= 0) return [];
   const rows = await db
     .selectFrom('withdrawals')
-    .select(['id', 'coin_id', 'amount', 'fee', 'address', 'created_at', 'status'])
+    .select(['id', 'coin_id', 'amount', 'fee', 'address', 'created_at', 'status', 'txid'])
     .where('member_id', '=', memberId)
     .where('coin_id', '=', coinId)
     .where('seq', '>', above)
@@ -88,5 +92,6 @@ export async function listWithdrawalBills(db: Db, memberId: number, coinId: numb
     address: r.address,
     createdAt: Number(r.created_at),
     status: Number(r.status),
+    txid: r.txid ?? '',
   }));
 }

@@ -27,5 +27,6 @@ export async function memberBills(
     Address: r.address,
     CreateTime: zonedTimeText(r.createdAt, deps.config.timeZone),
     Status: r.status,
+    TxId: r.txid,
   }));
 }
