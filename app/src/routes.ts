@@ -63,5 +63,6 @@ export const routes: readonly RouteRecord[] = [
   route('/pages/sign/sign', page, { navigationBarTitleText: '签到抽奖', buttons: [button('中奖记录')] }, () => import('./pages/sign/sign.vue')),
   route('/pages/sign/reward-record', page, { navigationBarTitleText: '中奖记录' }, () => import('./pages/sign/reward-record.vue')),
   route('/pages/wallet/statement', page, { navigationBarTitleText: '', enablePullDownRefresh: true }, () => import('./pages/wallet/statement.vue')),
+  route('/pages/my/proof', page, { navigationBarTitleText: '' }, () => import('./pages/my/proof.vue')),
   route('/pages/service/service', page, { navigationBarTitleText: '客服', softinputMode: 'adjustPan' }, () => import('./pages/service/service.vue')),
 ];

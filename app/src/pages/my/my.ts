@@ -126,6 +126,11 @@ export function createMyPage(ctx: PageContext) {
       nav.navigateTo('my/list');
     },
 
+    /** "负债证明": the member's proof of liabilities. */
+    openProof() {
+      nav.navigateTo('my/proof');
+    },
+
     /** "我的奖励": the daily plan returns. */
     openReturns() {
       nav.navigateTo('my/get');
