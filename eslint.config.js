@@ -60,4 +60,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The service's own layers (http, the operator tool, the dependencies) reach an area the same
+    // way: through its index.ts.
+    files: ['server/src/http/**/*.ts', 'server/src/ops/**/*.ts', 'server/src/deps.ts', 'server/src/runtime.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)modules/[^/]+/(?!index\\.ts$).+$',
+              message: "Import an area only through its index.ts (export what it offers there).",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

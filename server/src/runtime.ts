@@ -2,7 +2,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { createDatabase } from './db/index.ts';
 import type { AppDeps } from './deps.ts';
-import { createSenders } from './modules/account/senders.ts';
+import { createSenders } from './modules/account/index.ts';
 
 /** Builds the dependencies of one process from its settings. */
 export function createDeps(config: Config, clock: Clock = systemClock): AppDeps {

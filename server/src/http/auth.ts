@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Status } from '@quenvo/contract';
 import type { AppDeps } from '../deps.ts';
-import { findSessionWithMember, touchSession, type SessionMember, type SessionWithMember } from '../modules/account/sessions-repo.ts';
-import { tokenHash } from '../modules/account/tokens.ts';
+import { findSessionWithMember, tokenHash, touchSession, type SessionMember, type SessionWithMember } from '../modules/account/index.ts';
 import { sessionEnded } from './errors.ts';
 
 /** The member a request is signed in as; set on routes declared with `config: { auth: true }`. */

@@ -3,7 +3,7 @@ import type { AppDeps } from '../deps.ts';
 import { transaction } from '../db/helpers.ts';
 import { modules as allModules } from '../modules/index.ts';
 import type { AppModule } from '../modules/types.ts';
-import { countMembers } from '../modules/account/repo.ts';
+import { countMembers } from '../modules/account/index.ts';
 import { repoRoot } from '../config.ts';
 import { join } from 'node:path';
 

@@ -31,6 +31,12 @@ export {
   type MemberRow,
 } from './repo.ts';
 export { revokeMemberSessions } from './sessions-repo.ts';
+// For the session check of every signed-in request (http/auth.ts), the senders of codes and
+// notices (runtime.ts) and the demo seed (ops/seed.ts).
+export { findSessionWithMember, touchSession, type SessionMember, type SessionWithMember } from './sessions-repo.ts';
+export { tokenHash } from './tokens.ts';
+export { createSenders, type Senders } from './senders.ts';
+export { countMembers } from './repo.ts';
 export { memberNamed } from './members.ts';
 export { findMemberCards, listInvitedMembers, type MemberCard } from './repo.ts';
 export { hashPassword, isValidLoginPassword, loginPasswordRuleMessage, verifyPassword } from './passwords.ts';
