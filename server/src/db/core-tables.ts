@@ -45,4 +45,12 @@ export interface CoreTables {
     /** When the last run began. */
     last_started_at: number;
   };
+  /** Rate-limit windows shared by the processes on PostgreSQL (`src/http/shared-limits.ts`). */
+  rate_windows: {
+    /** What is counted: the limit and the client (address or session). */
+    key: string;
+    /** When the window opened (epoch milliseconds). */
+    window_start: number;
+    count: number;
+  };
 }

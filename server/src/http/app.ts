@@ -24,6 +24,7 @@ import { resolveMember } from './auth.ts';
 import { fail } from './envelope.ts';
 import { parseFields } from './fields.ts';
 import { rateLimited, WindowCounter } from './rate-limit.ts';
+import { SharedWindows, sharedStore } from './shared-limits.ts';
 import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
 import { prettyLogStream } from './log-format.ts';
@@ -255,14 +256,17 @@ async function apiScope(api: Api, deps: AppDeps, areas: readonly AppModule[]): P
   const { config } = deps;
   // Routes with a limit of their own (`config: { rateLimit }`) are counted by @fastify/rate-limit;
   // every other route by the one per-client-address limit over all of /api, a synchronous counter.
+  // On PostgreSQL every limit is counted in the database, so it holds across the processes on it.
+  const shared = deps.dialect === 'postgres' ? new SharedWindows(deps.db, deps.clock) : null;
   await api.register(rateLimit, {
     global: false,
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => req.ip,
     errorResponseBuilder: (_req, ctx) => rateLimited(ctx.ttl, 'route'),
+    ...(shared ? { store: sharedStore(shared) } : {}),
   });
-  const { clientLimit, noNul, finiteOnly, signedInOnly } = apiHooks(deps);
+  const { clientLimit, noNul, finiteOnly, signedInOnly } = apiHooks(deps, shared);
   // The hooks are attached to each route as it is declared, so a request runs only those its
   // route needs. They run before the route's own hooks: fields with a NUL are refused first, then
   // the session is resolved before validation, so that a request without a valid session ends
@@ -276,15 +280,24 @@ async function apiScope(api: Api, deps: AppDeps, areas: readonly AppModule[]): P
 }
 
 /** The hooks of the /api routes (attached per route in `apiScope`). */
-function apiHooks(deps: AppDeps) {
+function apiHooks(deps: AppDeps, shared: SharedWindows | null) {
   const { config } = deps;
   const perClient = new WindowCounter(config.rateLimitPerMinute, 60_000, deps.clock);
-  const clientLimit: onRequestHookHandler = (request, reply, done) => {
-    const wait = perClient.hit(request.ip);
-    if (wait === 0) return done();
+  const refuse = (reply: FastifyReply, wait: number) => {
     reply.header('retry-after', Math.max(1, Math.ceil(wait / 1000)));
-    done(rateLimited(wait, 'client') as unknown as FastifyError);
+    return rateLimited(wait, 'client') as unknown as FastifyError;
   };
+  const clientLimit: onRequestHookHandler = shared
+    ? (request, reply, done) => {
+        shared.hit(`client|${request.ip}`, 60_000).then(
+          (r) => done(r.count > config.rateLimitPerMinute ? refuse(reply, r.leftMs) : undefined),
+          (e: unknown) => done(e as FastifyError),
+        );
+      }
+    : (request, reply, done) => {
+        const wait = perClient.hit(request.ip);
+        done(wait === 0 ? undefined : refuse(reply, wait));
+      };
   const noNul: preValidationHookHandler = (request, _reply, done) => {
     const bad = fieldWithNul(request.query) ?? fieldWithNul(request.body);
     done(bad ? (new BizError(Status.INVALID_FIELD, `参数 ${bad} 含有不允许的字符`) as unknown as FastifyError) : undefined);
