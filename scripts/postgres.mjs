@@ -84,7 +84,17 @@ export async function startPostgres({ durable = false } = {}) {
     run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
     rmSync(dir, { recursive: true, force: true });
   };
-  return { url, stop };
+  // For tests of the service while its database goes away and comes back: a fast shutdown (the
+  // connections are cut) and a start on the same port.
+  const pause = () => {
+    const r = run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+    if (r.status !== 0) throw new Error(`pg_ctl stop failed: ${r.stderr}${r.stdout}`);
+  };
+  const resume = () => {
+    const r = run(join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
+    if (r.status !== 0) throw new Error(`pg_ctl start failed: ${r.stderr}${r.stdout}`);
+  };
+  return { url, stop, pause, resume };
 }
 
 // `node scripts/postgres.mjs -- cmd args…` runs one command with TEST_DATABASE_URL set.

@@ -242,8 +242,12 @@ export function createDatabase(
       // (and is answered with a refusal) instead of hanging.
       connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     });
-    // An idle client that loses its connection must not bring the process down.
+    // A client that loses its connection (the server restarting) must not bring the process down:
+    // an idle one is dropped by the pool, and one in use fails its next query, whose caller
+    // answers with a refusal. Without a listener of its own, a client in use between two queries
+    // would throw the error at the whole process.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: observeQuery });
     return {
       db,
