@@ -190,7 +190,7 @@ function depositRow(chain: ChainRow, family: ChainFamily, coin: CoinRow, memberI
 
 /** Credits the deposits seen in blocks up to `upTo`; one that fails is left for the next round. */
 async function creditConfirmed(deps: AppDeps, chain: ChainRow, upTo: number, limit: number): Promise<number> {
-  if (upTo < 0) return 0;
+  if (upTo < 0 || limit <= 0) return 0;
   const due = await repo.dueDeposits(deps.db, chain.name, upTo, limit);
   let credited = 0;
   for (const d of due) {
