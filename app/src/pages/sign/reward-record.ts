@@ -6,9 +6,10 @@
  * same page twice: one asked while a page is on its way waits for it.
  */
 import { reactive } from 'vue';
-import type { WinningRecord } from '@quenvo/contract';
+import type { DrawProof, WinningRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { PAGING_RULES, usePaging } from '../../core/paging';
+import { checkDraw } from './draw-check';
 import { SERVICE_ROUTE } from './sign';
 
 /** `status` of a prize not yet received, and `prizeType` of a physical product. */
@@ -24,7 +25,24 @@ export const RECORD_TEXTS = {
   received: '已领取',
   contact: '联系客服领取',
   receive: '领取',
+  commitment: '承诺：',
+  clientSeed: '客户端种子：',
+  nonce: '序号：',
+  serverSeed: '服务器种子：',
+  unrevealed: '未公开',
+  verify: '验证',
+  verifying: '验证中…',
+  verified: '验证通过：重新计算得到',
+  notVerified: '验证未通过：',
+  revealTitle: '公开服务器种子',
+  revealAsk: '验证需要公开当前的服务器种子，之后的抽奖将使用新种子。是否继续？',
 } as const;
+
+/** How a record's check went: its text, and whether it held. */
+export interface DrawCheckLine {
+  state: 'checking' | 'verified' | 'failed';
+  text: string;
+}
 
 export interface RecordLine {
   id: number;
@@ -34,6 +52,8 @@ export interface RecordLine {
   /** The button's text, or null when the prize is received already. */
   button: string | null;
   physical: boolean;
+  /** The seeds of the draw; null on draws made before draws were provably fair. */
+  fair: WinningRecord['fair'] | null;
 }
 
 export function recordLine(r: WinningRecord): RecordLine {
@@ -46,6 +66,7 @@ export function recordLine(r: WinningRecord): RecordLine {
     state: open ? RECORD_TEXTS.unreceived : RECORD_TEXTS.received,
     button: open ? (physical ? RECORD_TEXTS.contact : RECORD_TEXTS.receive) : null,
     physical,
+    fair: r.fair ?? null,
   };
 }
 
@@ -54,6 +75,8 @@ export function createRewardRecordPage(ctx: PageContext) {
   const paging = usePaging<WinningRecord>({ api, toast: (text) => nav._toast(text) }, PAGING_RULES.prizeRecords, { url: '/activity-lists' });
 
   const page = reactive({
+    /** The checks made, by record id. */
+    checks: {} as Record<number, DrawCheckLine>,
     get record(): WinningRecord[] {
       return paging.list;
     },
@@ -95,7 +118,40 @@ export function createRewardRecordPage(ctx: PageContext) {
     );
   }
 
+  async function proofOf(id: number): Promise<DrawProof | string> {
+    const res = await api.request<DrawProof>({ url: '/activity-drawproof', method: 'post', data: { new_id: id } });
+    return Number(res.status) === OK && res.data ? res.data : res.message;
+  }
+
+  /** "验证": recomputes the draw in the browser; a seed still in use is revealed first, if the member agrees. */
+  async function verify(line: RecordLine): Promise<void> {
+    page.checks[line.id] = { state: 'checking', text: RECORD_TEXTS.verifying };
+    try {
+      let proof = await proofOf(line.id);
+      if (typeof proof !== 'string' && proof.serverSeed === null) {
+        const agreed = await platform.ui.confirm({ title: RECORD_TEXTS.revealTitle, content: RECORD_TEXTS.revealAsk });
+        if (!agreed) {
+          delete page.checks[line.id];
+          return;
+        }
+        await api.request({ url: '/activity-fairseed-rotate', method: 'post', data: {} });
+        proof = await proofOf(line.id);
+        void track(paging.reset());
+      }
+      if (typeof proof === 'string') {
+        page.checks[line.id] = { state: 'failed', text: `${RECORD_TEXTS.notVerified}${proof}` };
+        return;
+      }
+      const r = await checkDraw(proof);
+      page.checks[line.id] = r.ok ? { state: 'verified', text: `${RECORD_TEXTS.verified}${proof.prizeName}` } : { state: 'failed', text: `${RECORD_TEXTS.notVerified}${r.why}` };
+    } catch {
+      delete page.checks[line.id];
+      nav._toast(ctx.t('app.networkError'));
+    }
+  }
+
   return Object.assign(page, {
+    verify,
     getList,
     onLoad() {
       void getList();
