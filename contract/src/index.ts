@@ -13,3 +13,4 @@ export * from './checkin.ts';
 export * from './liabilities.ts';
 export * from './referral.ts';
 export * from './statement.ts';
+export * from './console.ts';

@@ -305,6 +305,15 @@ const settings = {
   },
   chainPollMs: int('CHAIN_POLL_MS', 3000, 100, 3_600_000),
   chainRpcTimeoutMs: int('CHAIN_RPC_TIMEOUT_MS', 10_000, 100, 300_000),
+  // Operator console: a session ends after this many minutes without a request, and after the
+  // longest session whatever happens; withdrawals (and manual deposit credits) worth this many USDT
+  // or more need a second operator's approval.
+  operatorIdleMinutes: int('OPERATOR_SESSION_IDLE_MINUTES', 30, 1, 24 * 60),
+  operatorSessionMaxHours: int('OPERATOR_SESSION_MAX_HOURS', 12, 1, 24 * 7),
+  withdrawalSecondApprovalUsdt: text('WITHDRAWAL_SECOND_APPROVAL_USDT', '10000', {
+    pattern: /^(?:0|[1-9][0-9]{0,14})(?:\.[0-9]{1,8})?$/,
+    hint: 'must be an amount of USDT such as 10000 or 2500.5',
+  }),
 
   // Check-in: the draw chances each daily check-in grants.
   checkinDrawChances: int('CHECKIN_DRAW_CHANCES', 1, 0, 100),

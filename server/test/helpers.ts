@@ -16,7 +16,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { expect } from 'vitest';
-import type { ApiResponse } from '@quenvo/contract';
+import type { ApiResponse, OperatorRole } from '@quenvo/contract';
 import { ManualClock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createDatabase } from '../src/db/index.ts';
@@ -30,6 +30,7 @@ import type { MemberRow } from '../src/modules/account/repo.ts';
 import { openSession } from '../src/modules/account/sessions.ts';
 import type { AppModule } from '../src/modules/types.ts';
 import type { Lifecycle } from '../src/lifecycle.ts';
+import { addOperator, renewOperatorToken } from '../src/modules/operators/service.ts';
 
 export interface TestApp {
   app: Api;
@@ -184,4 +185,10 @@ export async function lastCode(t: TestApp, to: string): Promise<string> {
 /** Requests a verification code (POST /sms-send) and returns the envelope. */
 export function requestCode(t: TestApp, type: string, number: string, opts: { area?: string; token?: string } = {}) {
   return call(t, 'POST', '/sms-send', { body: { Type: type, Number: number, area: opts.area ?? '0086' }, ...(opts.token ? { token: opts.token } : {}) });
+}
+
+/** An operator with a role and an API token for scripts (`Authorization: Bearer <token>`). */
+export async function operatorToken(t: TestApp, name: string, role: OperatorRole): Promise<string> {
+  await addOperator(t.deps, name, role, 'ops');
+  return renewOperatorToken(t.deps, name);
 }

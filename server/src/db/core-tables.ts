@@ -13,8 +13,12 @@ export interface CoreTables {
     action: string;
     /** What it was done to (e.g. a member id), or the empty text. */
     target: string;
-    /** Details as a JSON text. */
+    /** Details as a JSON text: what the action set (the values after it). */
     detail: string;
+    /** The values the action changed, as they were before it, as a JSON text ("{}" when none). */
+    before: Generated<string>;
+    /** The client address the action came from ("" for the command-line tool). */
+    address: Generated<string>;
   };
   /**
    * How many rows each member has in each list kept by places (`src/db/places.ts`): the member's

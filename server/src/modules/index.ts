@@ -14,15 +14,17 @@ import { referralModule } from './referral/index.ts';
 import { chainModule } from './chain/index.ts';
 import { statementModule } from './statement/index.ts';
 import { liabilitiesModule } from './liabilities/index.ts';
+import { consoleModule } from './console/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
- * may refer to what an earlier area wrote) and for `ops help`.
+ * may refer to what an earlier area wrote), for `ops help`, and for the operator routes' guard.
  */
 export const modules: readonly AppModule[] = [
+  // First: its guard checks every operator route the others declare.
+  operatorsModule,
   accountModule,
   uploadsModule,
-  operatorsModule,
   identityModule,
   securityModule,
   contentModule,
@@ -35,4 +37,5 @@ export const modules: readonly AppModule[] = [
   chainModule,
   statementModule,
   liabilitiesModule,
+  consoleModule,
 ];

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildTestApp, call, createMember, signIn, type TestApp, type TestMember } from '../helpers.ts';
+import { buildTestApp, call, createMember, operatorToken, signIn, type TestApp, type TestMember } from '../helpers.ts';
 import { idCheckChar } from '../../src/modules/identity/id-number.ts';
 import { identityCommands } from '../../src/modules/identity/ops.ts';
-import { addOperator, disableOperatorNamed } from '../../src/modules/operators/service.ts';
+import { disableOperatorNamed } from '../../src/modules/operators/service.ts';
 import { pngPicture, uploadPicture } from '../uploads/form.ts';
 
 let t: TestApp;
@@ -186,7 +186,7 @@ describe('review', () => {
 describe('operator API', () => {
   it('refuses callers without a valid operator token, members included', async () => {
     const m = await newMember();
-    const token = await addOperator(t.deps, 'revoked-op');
+    const token = await operatorToken(t, 'revoked-op', 'reviewer');
     await disableOperatorNamed(t.deps, 'revoked-op');
     for (const authorization of [undefined, m.token, `Bearer ${m.token}`, 'Bearer qop_nonsense', `Bearer ${token}`]) {
       const headers: Record<string, string> = authorization ? { authorization } : {};
@@ -198,7 +198,7 @@ describe('operator API', () => {
   });
 
   it('lists, shows the photos and decides, audited under the operator', async () => {
-    const token = await addOperator(t.deps, 'reviewer-1');
+    const token = await operatorToken(t, 'reviewer-1', 'reviewer');
     const headers = { authorization: `Bearer ${token}` };
     const m = await newMember();
     await call(t, 'POST', '/member-idcrad-save', { token: m.token, body: form(m) });

@@ -175,7 +175,8 @@ describe('health reports and their review', () => {
 
   it('lets operators list and decide over the operator API and the command line, audited; a plan without a report under review is refused', async () => {
     const { m, id, orderNum } = await newPlan();
-    const token = (await ops('operator:add', 'alice'))[1]!;
+    await ops('operator:add', 'alice', '--role', 'reviewer');
+    const token = (await ops('operator:renew', 'alice'))[0]!;
     const opsCall = (method: 'GET' | 'POST', path: string, body?: object) =>
       t.app.inject({ method, url: `/api/ops/${path}`, headers: { authorization: `Bearer ${token}` }, ...(body ? { payload: body } : {}) }).then((r) => r.json() as { status: number; message: string; data: unknown });
 

@@ -13,3 +13,4 @@ export const identityModule: AppModule = {
 
 // What the identity area offers the others: the member's verified identity (the insured person of a plan).
 export { verifiedIdentity } from './service.ts';
+export { countOpenSubmissions, latestSubmissionOf, memberIdsByNamePrefix } from './repo.ts';

@@ -92,3 +92,28 @@ export async function listSubmissions(db: Db, opts: { status: number | null; lim
   if (opts.id !== undefined) q = q.where('identity_submissions.id', '=', opts.id);
   return q.orderBy('identity_submissions.id', opts.status === 0 ? 'asc' : 'desc').limit(opts.limit).execute();
 }
+
+/** Members whose verified (or submitted) real name begins with `prefix`, by the name's index. */
+export async function memberIdsByNamePrefix(db: Db, prefix: string, limit: number): Promise<number[]> {
+  // A range on the index instead of LIKE, which neither database would read by this index.
+  const rows = await db
+    .selectFrom('identity_submissions')
+    .select('member_id')
+    .distinct()
+    .where('auth_name', '>=', prefix)
+    .where('auth_name', '<', `${prefix}\u{10FFFF}`)
+    .orderBy('member_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => Number(r.member_id));
+}
+
+/** The member's latest submission, whatever its state. */
+export async function latestSubmissionOf(db: Db, memberId: number): Promise<SubmissionRow | undefined> {
+  return db.selectFrom('identity_submissions').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+export async function countOpenSubmissions(db: Db): Promise<number> {
+  const r = await db.selectFrom('identity_submissions').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirstOrThrow();
+  return Number(r.n);
+}

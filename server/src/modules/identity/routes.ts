@@ -6,7 +6,7 @@ import { ok } from '../../http/envelope.ts';
 import { BizError } from '../../http/errors.ts';
 import type { Api } from '../../http/typebox.ts';
 import { memberNamed } from '../account/index.ts';
-import { operatorOf, operatorOnly } from '../operators/index.ts';
+import { actorOf, Right } from '../operators/index.ts';
 import { openPicture } from '../uploads/index.ts';
 import { decide, listForReview, saveSubmission, verifiedIdentity, type Decision } from './service.ts';
 
@@ -25,25 +25,22 @@ export async function identityRoutes(api: Api, deps: AppDeps): Promise<void> {
 
   api.get('/member-idcrad', { config: { auth: true } }, async (req) => ok(await verifiedIdentity(deps, signedIn(req).memberId)));
 
-  // The operator API (for the console): every route needs an operator's bearer token.
-  const operator = operatorOnly(deps);
-
-  api.get('/ops/identity', { preHandler: operator, schema: { querystring: OpsIdentityListQuery } }, async (req) => {
+  // The operator API (for the console): every route declares the right it needs.
+  api.get('/ops/identity', { config: { opsRight: Right.IDENTITY }, schema: { querystring: OpsIdentityListQuery } }, async (req) => {
     const status = req.query.status === 'all' ? null : Number(req.query.status ?? '0');
     const limit = Math.min(Math.max(Number(req.query.limit ?? '50'), 1), 500);
     return ok(await listForReview(deps, { status, limit }));
   });
 
   for (const decision of ['approve', 'reject'] as const satisfies readonly Decision[]) {
-    api.post(`/ops/identity/${decision}`, { preHandler: operator, schema: { body: OpsIdentityDecisionBody } }, async (req) => {
-      const who = operatorOf(req);
+    api.post(`/ops/identity/${decision}`, { config: { opsRight: Right.IDENTITY }, schema: { body: OpsIdentityDecisionBody } }, async (req) => {
       const member = await memberByMobile(deps, req.body.Mobile);
-      return ok(await decide(deps, { memberId: member.id, decision, reason: req.body.Reason ?? '', actor: `operator:${who.name}` }));
+      return ok(await decide(deps, { memberId: member.id, decision, reason: req.body.Reason ?? '', actor: actorOf(req) }));
     });
   }
 
   // Identity photos are private: this is the only way to read a stored picture back.
-  api.get('/ops/uploads/:key', { preHandler: operator, schema: { params: Type.Object({ key: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {
+  api.get('/ops/uploads/:key', { config: { opsRight: Right.PICTURES }, schema: { params: Type.Object({ key: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {
     const picture = await openPicture(deps, req.params.key);
     if (!picture) throw new BizError(OperatorStatus.OBJECT_UNKNOWN, '文件不存在');
     return reply

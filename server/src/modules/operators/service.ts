@@ -1,103 +1,151 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { OperatorStatus } from '@quenvo/contract';
+import { ConsoleStatus, OperatorRoles, type OperatorRole } from '@quenvo/contract';
 import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation, transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
-import { disableOperator, findOperatorByName, findOperatorByTokenHash, insertOperator, setOperatorToken } from './repo.ts';
+import { hashPassword } from '../account/index.ts';
+import * as repo from './repo.ts';
+import { newTotpSecret, totpStep, totpUrl } from './totp.ts';
 
 /**
- * Operator accounts for the operator API. Each operator has a name and an API token of 256 random
- * bits, shown once when it is made and stored only as its SHA-256 (a token that long needs no slow
- * hash: it cannot be guessed). Requests carry it as `Authorization: Bearer <token>`. Accounts are made,
- * renewed and disabled with the operator tool, and each of those acts is audited.
+ * Operator accounts. An operator has a name, a role (rights.ts), a console password (scrypt) with a
+ * TOTP second factor, and an API token for scripts: 256 random bits, shown once and stored only as
+ * its SHA-256 (a token that long needs no slow hash: it cannot be guessed). An account is made with a
+ * one-time enrolment link; whoever opens it sees the TOTP secret once, chooses the password and
+ * confirms a first code. Every change of an account is audited.
  */
 
 const namePattern = /^[A-Za-z0-9._-]{2,32}$/;
-const tokenMaxLength = 128;
+const enrolTtlMs = 72 * 3_600_000;
+export const passwordLength = { min: 12, max: 128 };
 
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-function newToken(): string {
-  return `qop_${randomBytes(32).toString('base64url')}`;
+function newToken(prefix: string): string {
+  return `${prefix}${randomBytes(32).toString('base64url')}`;
 }
 
-export interface SignedInOperator {
-  id: number;
-  name: string;
+export function isRole(role: string): role is OperatorRole {
+  return (OperatorRoles as readonly string[]).includes(role);
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    operator: SignedInOperator | null;
-  }
+/** Where the console opens an enrolment link, relative to the service's address. */
+export function enrolPath(token: string): string {
+  return `/console/#/enrol?token=${encodeURIComponent(token)}`;
 }
 
-/** Makes an operator and returns the token (the only time it is shown). */
-export async function addOperator(deps: AppDeps, name: string): Promise<string> {
-  if (!namePattern.test(name)) throw new Error('an operator name is 2 to 32 letters, digits, ".", "_" or "-"');
-  const token = newToken();
+function refuse(status: number, message: string): never {
+  throw new BizError(status, message);
+}
+
+/** Makes an operator with a role and returns its enrolment link's token (the only time it is shown). */
+export async function addOperator(deps: AppDeps, name: string, role: string, actor: string): Promise<{ id: number; enrolToken: string }> {
+  if (!namePattern.test(name)) refuse(ConsoleStatus.OPERATOR_NAME_INVALID, '运营人员名称须为2-32位字母、数字或 . _ -');
+  if (!isRole(role)) refuse(ConsoleStatus.OPERATOR_NAME_INVALID, `角色须为 ${OperatorRoles.join(' / ')}`);
+  const enrolToken = newToken('qen_');
   try {
-    await transaction(deps.db, async (tx) => {
+    const id = await transaction(deps.db, async (tx) => {
       const at = deps.clock.now();
-      const id = await insertOperator(tx, { name, tokenHash: hashToken(token), at });
-      await audit(tx, { actor: 'ops', action: 'operator.add', target: id, detail: { name }, at });
+      // The API token is made unknown to anyone: `operator:renew` gives the operator one to use.
+      const id = await repo.insertOperator(tx, {
+        name,
+        role,
+        tokenHash: hashToken(newToken('qop_')),
+        totpSecret: newTotpSecret(),
+        enrolHash: hashToken(enrolToken),
+        enrolExpiresAt: at + enrolTtlMs,
+        at,
+      });
+      await audit(tx, { actor, action: 'operator.add', target: id, detail: { name, role }, at });
+      return id;
     });
+    return { id, enrolToken };
   } catch (e) {
-    if (isUniqueViolation(e)) throw new Error(`an operator named ${name} exists already`);
+    if (isUniqueViolation(e)) refuse(ConsoleStatus.OPERATOR_NAME_INVALID, `运营人员 ${name} 已存在`);
     throw e;
   }
-  return token;
 }
 
-/** Gives an operator a new token (the old one stops working) and enables the account again. */
-export async function renewOperatorToken(deps: AppDeps, name: string): Promise<string> {
-  const token = newToken();
+async function operatorNamed(deps: AppDeps, name: string): Promise<repo.OperatorRow> {
+  return (await repo.findOperatorByName(deps.db, name)) ?? refuse(ConsoleStatus.OPERATOR_UNKNOWN, `运营人员 ${name} 不存在`);
+}
+
+/** A new enrolment link for an operator (a lost phone): the old password, secret and sessions end. */
+export async function reopenEnrolment(deps: AppDeps, name: string, actor: string): Promise<string> {
+  const row = await operatorNamed(deps, name);
+  const enrolToken = newToken('qen_');
   await transaction(deps.db, async (tx) => {
-    const row = await findOperatorByName(tx, name);
-    if (!row) throw new Error(`no operator is named ${name}`);
     const at = deps.clock.now();
-    await setOperatorToken(tx, row.id, hashToken(token));
-    await audit(tx, { actor: 'ops', action: 'operator.renew', target: row.id, detail: { name }, at });
+    await repo.openEnrolment(tx, row.id, { totpSecret: newTotpSecret(), enrolHash: hashToken(enrolToken), expiresAt: at + enrolTtlMs });
+    await repo.revokeOperatorSessions(tx, row.id, at);
+    await audit(tx, { actor, action: 'operator.enrol', target: row.id, detail: { name }, at });
+  });
+  return enrolToken;
+}
+
+/** Gives an operator a new API token (the old one stops working) and enables the account again. */
+export async function renewOperatorToken(deps: AppDeps, name: string, actor = 'ops'): Promise<string> {
+  const row = await operatorNamed(deps, name);
+  const token = newToken('qop_');
+  await transaction(deps.db, async (tx) => {
+    const at = deps.clock.now();
+    await repo.setOperatorToken(tx, row.id, hashToken(token));
+    await audit(tx, { actor, action: 'operator.renew', target: row.id, detail: { name }, at });
   });
   return token;
 }
 
-export async function disableOperatorNamed(deps: AppDeps, name: string): Promise<void> {
+export async function disableOperatorNamed(deps: AppDeps, name: string, actor = 'ops'): Promise<void> {
+  const row = await operatorNamed(deps, name);
+  if (actor === `operator:${name}`) refuse(ConsoleStatus.SELF_CHANGE, '不能停用自己的账号');
   await transaction(deps.db, async (tx) => {
-    const row = await findOperatorByName(tx, name);
-    if (!row) throw new Error(`no operator is named ${name}`);
     const at = deps.clock.now();
-    await disableOperator(tx, row.id, at);
-    await audit(tx, { actor: 'ops', action: 'operator.disable', target: row.id, detail: { name }, at });
+    await repo.disableOperator(tx, row.id, at);
+    await repo.revokeOperatorSessions(tx, row.id, at);
+    await audit(tx, { actor, action: 'operator.disable', target: row.id, before: { enabled: row.disabled_at === null }, detail: { name, enabled: false }, at });
   });
 }
 
-const refusal = () => new BizError(OperatorStatus.NOT_AUTHORIZED, '需要有效的运营人员凭证');
-
-/** Resolves the `Authorization: Bearer <token>` header to an enabled operator, or refuses. */
-export async function resolveOperator(deps: AppDeps, header: string | string[] | undefined): Promise<SignedInOperator> {
-  const value = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
-  const m = /^Bearer\s+(\S+)$/i.exec(value);
-  const token = m?.[1];
-  if (!token || token.length > tokenMaxLength) throw refusal();
-  const row = await findOperatorByTokenHash(deps.db, hashToken(token));
-  if (!row || row.disabled_at !== null) throw refusal();
-  return { id: Number(row.id), name: row.name };
+export async function setOperatorRole(deps: AppDeps, name: string, role: string, actor: string): Promise<void> {
+  const row = await operatorNamed(deps, name);
+  if (!isRole(role)) refuse(ConsoleStatus.OPERATOR_NAME_INVALID, `角色须为 ${OperatorRoles.join(' / ')}`);
+  if (actor === `operator:${name}`) refuse(ConsoleStatus.SELF_CHANGE, '不能修改自己的角色');
+  await transaction(deps.db, async (tx) => {
+    const at = deps.clock.now();
+    await repo.setRole(tx, row.id, role);
+    await audit(tx, { actor, action: 'operator.role', target: row.id, before: { role: row.role }, detail: { name, role }, at });
+  });
 }
 
-/** A route-level check for operator routes: `{ preHandler: operatorOnly(deps) }`. */
-export function operatorOnly(deps: AppDeps) {
-  return async (request: FastifyRequest): Promise<void> => {
-    request.operator = await resolveOperator(deps, request.headers.authorization);
-  };
+const linkRefusal = () => new BizError(ConsoleStatus.ENROL_LINK_INVALID, '链接无效或已过期，请联系管理员重新发送');
+
+async function openEnrolmentOf(deps: AppDeps, token: string): Promise<repo.OperatorRow> {
+  const row = await repo.findOperatorByEnrolHash(deps.db, hashToken(token));
+  if (!row || row.enrol_expires_at <= deps.clock.now() || row.disabled_at !== null) throw linkRefusal();
+  return row;
 }
 
-/** The operator of a route guarded by `operatorOnly`. */
-export function operatorOf(request: FastifyRequest): SignedInOperator {
-  if (!request.operator) throw refusal();
-  return request.operator;
+/** What the enrolment page shows: the name, the role and the TOTP secret to scan. */
+export async function enrolmentOf(deps: AppDeps, token: string) {
+  const row = await openEnrolmentOf(deps, token);
+  return { name: row.name, role: row.role as OperatorRole, secret: row.totp_secret, otpauthUrl: totpUrl(row.totp_secret, row.name) };
+}
+
+/** Sets the password and confirms the first code; the link then closes. */
+export async function enrol(deps: AppDeps, input: { token: string; password: string; code: string }): Promise<void> {
+  const row = await openEnrolmentOf(deps, input.token);
+  if (input.password.length < passwordLength.min || input.password.length > passwordLength.max) {
+    refuse(ConsoleStatus.PASSWORD_WEAK, `密码须为${passwordLength.min}-${passwordLength.max}个字符`);
+  }
+  const step = totpStep(row.totp_secret, input.code, deps.clock.now());
+  if (step === null) refuse(ConsoleStatus.ENROL_CODE_WRONG, '验证码不正确，请查看身份验证器中的当前验证码');
+  const passwordHash = await hashPassword(input.password);
+  await transaction(deps.db, async (tx) => {
+    const at = deps.clock.now();
+    if (!(await repo.completeEnrolment(tx, row.id, { enrolHash: row.enrol_hash, passwordHash, step: step!, at }))) throw linkRefusal();
+    await audit(tx, { actor: `operator:${row.name}`, action: 'operator.enrolled', target: row.id, detail: { name: row.name }, at });
+  });
 }

@@ -15,7 +15,7 @@ import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import { publicBase } from '../../http/public-base.ts';
 import type { Api } from '../../http/typebox.ts';
-import { operatorOf, operatorOnly } from '../operators/index.ts';
+import { actorOf, Right } from '../operators/index.ts';
 import { pay, paymentMessages } from './payment.ts';
 import { decideReport, listReports, reportMessages, sendReport, type ReportDecision } from './reports.ts';
 import { collectReturn, memberReturns, returnMessages } from './returns.ts';
@@ -52,15 +52,13 @@ export function plansRoutes(api: Api, deps: AppDeps): void {
   );
 
   // Operators review health reports (pictures at GET /api/ops/uploads/<key>).
-  const operator = operatorOnly(deps);
-  api.get('/ops/plan-reports', { preHandler: operator, schema: { querystring: OpsPlanReportsQuery } }, async (req) => {
+  api.get('/ops/plan-reports', { config: { opsRight: Right.HEALTH_REPORTS }, schema: { querystring: OpsPlanReportsQuery } }, async (req) => {
     const status = req.query.status === 'all' ? null : Number(req.query.status ?? '0');
     return ok(await listReports(deps, { status, limit: req.query.limit ?? 50 }));
   });
   for (const decision of ['approve', 'reject'] as const satisfies readonly ReportDecision[]) {
-    api.post(`/ops/plan-reports/${decision}`, { preHandler: operator, schema: { body: OpsPlanReportDecisionBody } }, async (req) => {
-      const who = operatorOf(req);
-      return ok(await decideReport(deps, { plan: req.body.Plan, decision, reason: req.body.Reason ?? '', actor: `operator:${who.name}` }));
+    api.post(`/ops/plan-reports/${decision}`, { config: { opsRight: Right.HEALTH_REPORTS }, schema: { body: OpsPlanReportDecisionBody } }, async (req) => {
+      return ok(await decideReport(deps, { plan: req.body.Plan, decision, reason: req.body.Reason ?? '', actor: actorOf(req) }));
     });
   }
 }
