@@ -4,6 +4,8 @@
  * deposit credited on it).
  */
 import { randomBytes } from 'node:crypto';
+import { approveAndSend } from '../../src/modules/wallet/approvals.ts';
+import { settleWithdrawal, type Settlement } from '../../src/modules/wallet/withdrawals.ts';
 import { checkLedger, type LedgerReport } from '../../src/money/ledger.ts';
 import { addCoin as addCoinRow } from '../../src/modules/wallet/coins.ts';
 import { creditDeposit } from '../../src/modules/wallet/deposits.ts';
@@ -123,4 +125,12 @@ export async function ledgerChecksDuring<T>(t: TestApp, load: Promise<T>): Promi
   })();
   const [result] = await Promise.all([settled, checking]);
   return { result, reports };
+}
+
+/**
+ * Settles a withdrawal as an operator would from the command line: approving sends it once its
+ * approvals are complete (one approval below the second-approval threshold).
+ */
+export function settle(t: TestApp, id: number, how: Settlement, opts: { actor: string; txid?: string; note?: string }) {
+  return how === 'approve' ? approveAndSend(t.deps, id, { ...opts, sendWithoutTxid: true }) : settleWithdrawal(t.deps, id, how, opts);
 }

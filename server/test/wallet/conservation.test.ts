@@ -3,11 +3,10 @@ import { Status, type CoinBalance, type TransferLogPage } from '@quenvo/contract
 import { Dec, ZERO, formatAmount } from '../../src/money/decimal.ts';
 import { checkLedger, type LedgerReport } from '../../src/money/ledger.ts';
 import { hookSignature } from '../../src/modules/wallet/hook.ts';
-import { settleWithdrawal } from '../../src/modules/wallet/withdrawals.ts';
 import { runJobs } from '../../src/jobs/runner.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { planProduct, verifyMember } from '../plans/builders.ts';
-import { addCoin, addressOf, ledgerChecksDuring, member, newTxid, type WalletMember } from './builders.ts';
+import { addCoin, addressOf, ledgerChecksDuring, member, newTxid, type WalletMember, settle } from './builders.ts';
 
 // Money is conserved under concurrent load: many transfers, withdrawals, rejections, deposits, plan
 // payments and collections of plan returns at once among a few members, over HTTP. The ledger's invariants hold while the load runs and after it, every accepted
@@ -119,7 +118,7 @@ it('conserves money under concurrent transfers, withdrawals, rejections and depo
         if (w) {
           const how = random() < 0.5 ? 'reject' : random() < 0.5 ? 'fail' : 'approve';
           work.push(
-            settleWithdrawal(t.deps, w.id, how, { actor: 'test' }).then(() => {
+            settle(t, w.id, how, { actor: 'test' }).then(() => {
               if (how !== 'approve') add(w.memberId, w.coinId, w.total);
             }),
           );

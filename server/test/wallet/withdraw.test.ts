@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, WalletStatus, type BillRecord, type CoinBalance } from '@quenvo/contract';
 import { platformBalance } from '../../src/money/ledger.ts';
 import { formatAmount } from '../../src/money/decimal.ts';
-import { settleWithdrawal } from '../../src/modules/wallet/withdrawals.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
-import { addCoin, fund, ledgerOk, member, type WalletMember } from './builders.ts';
+import { addCoin, fund, ledgerOk, member, type WalletMember, settle } from './builders.ts';
 
 // Withdrawals: every refusal with its message, the hold of the amount typed (the fee comes out of it),
 // and the review that settles it.
@@ -129,7 +128,7 @@ describe('a withdrawal and its review', () => {
     expect(await balanceOf(m, coinId)).toBe('100');
     expect(formatAmount(await platformBalance(t.deps.db, 'withdrawals', coinId))).toBe('900');
 
-    const settled = await settleWithdrawal(t.deps, r.data.Id, how, { actor: 'ops', txid: 'chain-tx-1' });
+    const settled = await settle(t, r.data.Id, how, { actor: 'ops', txid: 'chain-tx-1' });
     expect(settled.status).toBe(status);
     expect(await balanceOf(m, coinId)).toBe(wallet);
     expect(formatAmount((await platformBalance(t.deps.db, 'fees', coinId)).minus(feesBefore))).toBe(feeKept);
@@ -137,9 +136,9 @@ describe('a withdrawal and its review', () => {
     const bill = await call<BillRecord[]>(t, 'GET', '/member-bill-list', { token: m.token, query: { CoinId: coinId, Type: 2 } });
     expect(bill.data[0]).toMatchObject({ Status: status, Money: '899.1', Fee: '0.9' });
     // A settled withdrawal is settled for good.
-    await expect(settleWithdrawal(t.deps, r.data.Id, 'reject', { actor: 'ops' })).rejects.toMatchObject({ status: WalletStatus.WITHDRAWAL_SETTLED });
+    await expect(settle(t, r.data.Id, 'reject', { actor: 'ops' })).rejects.toMatchObject({ status: WalletStatus.WITHDRAWAL_SETTLED });
     const audit = await t.deps.db.selectFrom('audit_log').select('action').where('target', '=', String(r.data.Id)).where('action', 'like', 'withdrawal.%').execute();
-    expect(audit.map((a) => a.action)).toEqual([`withdrawal.${how}`]);
+    expect(audit.map((a) => a.action).sort()).toEqual(how === 'approve' ? ['withdrawal.approve', 'withdrawal.sent'] : [`withdrawal.${how}`]);
   });
 
   it('keeps the fee on approval and returns the whole amount on rejection', async () => {
@@ -148,8 +147,8 @@ describe('a withdrawal and its review', () => {
     const a = await withdraw(m, { Money: '100' });
     const b = await withdraw(m, { Money: '100' });
     expect(await balanceOf(m)).toBe('100');
-    await settleWithdrawal(t.deps, a.data.Id, 'approve', { actor: 'ops' });
-    await settleWithdrawal(t.deps, b.data.Id, 'reject', { actor: 'ops' });
+    await settle(t, a.data.Id, 'approve', { actor: 'ops' });
+    await settle(t, b.data.Id, 'reject', { actor: 'ops' });
     expect(await balanceOf(m)).toBe('200');
     expect(formatAmount((await platformBalance(t.deps.db, 'fees', 1)).minus(fees))).toBe('1');
   });
@@ -158,9 +157,9 @@ describe('a withdrawal and its review', () => {
     const m = await funded('500');
     const w = await withdraw(m, { Money: '100' });
     const outcomes = await Promise.allSettled([
-      settleWithdrawal(t.deps, w.data.Id, 'reject', { actor: 'a' }),
-      settleWithdrawal(t.deps, w.data.Id, 'reject', { actor: 'b' }),
-      settleWithdrawal(t.deps, w.data.Id, 'approve', { actor: 'c' }),
+      settle(t, w.data.Id, 'reject', { actor: 'a' }),
+      settle(t, w.data.Id, 'reject', { actor: 'b' }),
+      settle(t, w.data.Id, 'approve', { actor: 'c' }),
     ]);
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
     const back = outcomes.some((o) => o.status === 'fulfilled' && o.value.status === 2);
@@ -168,7 +167,7 @@ describe('a withdrawal and its review', () => {
   });
 
   it('refuses to settle an unknown withdrawal', async () => {
-    await expect(settleWithdrawal(t.deps, 987654, 'approve', { actor: 'ops' })).rejects.toMatchObject({ status: WalletStatus.WITHDRAWAL_NOT_FOUND, message: '提现记录不存在' });
+    await expect(settle(t, 987654, 'approve', { actor: 'ops' })).rejects.toMatchObject({ status: WalletStatus.WITHDRAWAL_NOT_FOUND, message: '提现记录不存在' });
   });
 });
 

@@ -41,13 +41,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('audit_log').addColumn('before', 'text', (c) => c.notNull().defaultTo('{}')).execute();
   await db.schema.createIndex('audit_log_actor').on('audit_log').columns(['actor', 'id']).execute();
 
-  // Approvals of a withdrawal in review: who approved it first and when, the second approver of a
-  // large one, and when the approvals it needs were complete (then it may be marked sent).
+  // Approvals of a withdrawal in review: who approved it first and when, and the second approver of a
+  // large one (when the approvals were complete is `approved_at`, from the chain migration).
   await db.schema.alterTable('withdrawals').addColumn('first_approver', 'text', (c) => c.notNull().defaultTo('')).execute();
   await db.schema.alterTable('withdrawals').addColumn('first_approved_at', 'bigint').execute();
   await db.schema.alterTable('withdrawals').addColumn('second_approver', 'text', (c) => c.notNull().defaultTo('')).execute();
   await db.schema.alterTable('withdrawals').addColumn('second_approved_at', 'bigint').execute();
-  await db.schema.alterTable('withdrawals').addColumn('approved_at', 'bigint').execute();
 
   await withId(db.schema.createTable('deposit_credit_requests'), d)
     .addColumn('coin_id', 'integer', (c) => c.notNull())

@@ -7,6 +7,7 @@ import { printList, takeJson } from '../../ops/output.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
 import { chainAddressKey, knownChain } from '../chain/index.ts';
+import type { AppDeps } from '../../deps.ts';
 import { addCoin, changeCoin } from './coins.ts';
 import * as repo from './coins-repo.ts';
 import { countAddresses } from './deposits-repo.ts';
@@ -101,7 +102,7 @@ async function chainPatch(deps: Parameters<OpsCommand['run']>[0], flags: Map<str
   return patch;
 }
 
-interface CoinItem {
+export interface CoinItem {
   id: number;
   name: string;
   usdtPrice: string;
@@ -120,7 +121,7 @@ interface CoinItem {
   tokenDecimals: number;
 }
 
-function coinItem(c: repo.CoinRow, pool: { free: number; assigned: number }): CoinItem {
+export function coinItem(c: repo.CoinRow, pool: { free: number; assigned: number }): CoinItem {
   const amount = (stored: string) => formatAmount(fromStored(stored));
   return {
     id: c.id,
@@ -207,6 +208,30 @@ const coinAdd: OpsCommand = {
   },
 };
 
+/**
+ * Changes a coin's settings, as `coin:set` and the console do: `options` are the option names of
+ * `coin:add` without the dashes. A file is read only from the command line (`fromConsole` refuses it).
+ */
+export async function setCoin(deps: AppDeps, id: number, options: Map<string, string>, actor: string, fromConsole = false): Promise<string[]> {
+  if (fromConsole && options.has('info-file')) throw new Error('info-file is read only by the command line');
+  const known = new Set<string>([...coinOptions.values, 'chain', 'token', 'token-decimals']);
+  const unknown = [...options.keys()].find((k) => !known.has(k));
+  if (unknown !== undefined) throw new Error(`unknown setting ${unknown}`);
+  const current = await repo.findCoin(deps.db, id);
+  if (!current) throw new Error(`no coin ${id}`);
+  const patch = { ...(await coinPatch(options)), ...(await chainPatch(deps, options, current)) };
+  if (Object.keys(patch).length === 0) throw new Error('nothing to change');
+  const at = deps.clock.now();
+  await transaction(deps.db, async (tx) => {
+    const coin = await repo.findCoin(tx, id);
+    if (!coin) throw new Error(`no coin ${id}`);
+    const before = Object.fromEntries(Object.keys(patch).map((k) => [k, (coin as Record<string, unknown>)[k]]));
+    await changeCoin(deps, tx, id, { ...patch, updated_at: at });
+    await audit(tx, { actor, action: 'coin.set', target: id, before, detail: { ...patch }, at });
+  });
+  return Object.keys(patch);
+}
+
 const setUsage = 'coin:set <CoinId> [the options of coin:add] [--chain <name>|none --token <contract>|none --token-decimals D]';
 const coinSet: OpsCommand = {
   name: 'coin:set',
@@ -214,17 +239,9 @@ const coinSet: OpsCommand = {
   async run(deps, args, out) {
     const p = parseArgs(args, { values: [...coinOptions.values, 'chain', 'token', 'token-decimals'] });
     const id = coinIdArg(p.positional[0], setUsage);
-    const current = await repo.findCoin(deps.db, id);
-    if (!current) throw new Error(`no coin ${id}`);
-    const patch = { ...(await coinPatch(p.flags)), ...(await chainPatch(deps, p.flags, current)) };
-    if (Object.keys(patch).length === 0) throw new Error(`usage: ${setUsage}`);
-    const at = deps.clock.now();
-    await transaction(deps.db, async (tx) => {
-      if (!(await repo.findCoin(tx, id))) throw new Error(`no coin ${id}`);
-      await changeCoin(deps, tx, id, { ...patch, updated_at: at });
-      await audit(tx, { actor: 'ops', action: 'coin.set', target: id, detail: { ...patch }, at });
-    });
-    out(`coin ${id} updated: ${Object.keys(patch).join(', ')}`);
+    if (p.flags.size === 0) throw new Error(`usage: ${setUsage}`);
+    const changed = await setCoin(deps, id, p.flags, 'ops');
+    out(`coin ${id} updated: ${changed.join(', ')}`);
   },
 };
 
@@ -249,7 +266,22 @@ const coinPrice: OpsCommand = {
 };
 
 const flows = { recharge: 'is_recharge', withdraw: 'is_withdraw', pay: 'is_pay', trans: 'is_trans', offer: 'enabled' } as const;
-type Flow = keyof typeof flows;
+export type Flow = keyof typeof flows;
+export const flowNames = Object.keys(flows) as Flow[];
+
+/** Opens or closes flows of a coin (`coin:open`, `coin:close` and the console). Audited. */
+export async function setCoinFlows(deps: AppDeps, id: number, chosen: readonly Flow[], open: boolean, actor: string): Promise<void> {
+  const patch: repo.CoinPatch = {};
+  for (const f of chosen) (patch as Record<string, number>)[flows[f]] = open ? 1 : 0;
+  const at = deps.clock.now();
+  await transaction(deps.db, async (tx) => {
+    const coin = await repo.findCoin(tx, id);
+    if (!coin) throw new Error(`no coin ${id}`);
+    const before = Object.fromEntries(chosen.map((f) => [flows[f], (coin as Record<string, unknown>)[flows[f]]]));
+    await changeCoin(deps, tx, id, { ...patch, updated_at: at });
+    await audit(tx, { actor, action: open ? 'coin.open' : 'coin.close', target: id, before, detail: { flows: chosen, ...patch }, at });
+  });
+}
 
 function flowCommand(open: boolean): OpsCommand {
   const name = open ? 'coin:open' : 'coin:close';
@@ -268,14 +300,7 @@ function flowCommand(open: boolean): OpsCommand {
         else if (w in flows) chosen.push(w as Flow);
         else throw new Error(`usage: ${usage}`);
       }
-      const patch: repo.CoinPatch = {};
-      for (const f of chosen) (patch as Record<string, number>)[flows[f]] = open ? 1 : 0;
-      const at = deps.clock.now();
-      await transaction(deps.db, async (tx) => {
-        if (!(await repo.findCoin(tx, id))) throw new Error(`no coin ${id}`);
-        await changeCoin(deps, tx, id, { ...patch, updated_at: at });
-        await audit(tx, { actor: 'ops', action: open ? 'coin.open' : 'coin.close', target: id, detail: { flows: chosen }, at });
-      });
+      await setCoinFlows(deps, id, chosen, open, 'ops');
       out(`coin ${id}: ${chosen.join(', ')} ${open ? 'opened' : 'closed'}`);
     },
   };

@@ -18,3 +18,7 @@ export { creditDeposit, type Credited } from './deposits.ts';
 export { withdrawalFailed, withdrawalPaid, withdrawalsReadyToSend } from './withdrawals.ts';
 export type { WithdrawalRow } from './withdrawals-repo.ts';
 export { offeredCoin } from './coins.ts';
+export { opsMemberRecords as walletRecordsForOps } from './ops-records.ts';
+export { walletFigures } from './ops-records.ts';
+export { countOpenStages, countWaitingCreditRequests } from './withdrawals-repo.ts';
+export { walletBalances } from './coins-repo.ts';

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { WithdrawalStatus } from '@quenvo/contract';
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
@@ -10,7 +9,7 @@ import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
 import { coinCommands, coinIdArg } from './coin-ops.ts';
 import { findCoin } from './coins-repo.ts';
-import { creditDeposit } from './deposits.ts';
+import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, withdrawalStage } from './approvals.ts';
 import { countAddresses, insertAddresses } from './deposits-repo.ts';
 import { zonedTimeText } from '../../time.ts';
 import { addressFits, settleWithdrawal, type Settlement } from './withdrawals.ts';
@@ -71,25 +70,28 @@ const depositCredit: OpsCommand = {
     const p = parseArgs(args, { values: ['coin', 'address', 'amount', 'txid'] });
     const f = p.flags;
     if (!f.has('coin') || !f.has('address') || !f.has('amount') || !f.has('txid')) throw new Error(`usage: ${creditUsage}`);
-    const r = await asCommand(() =>
-      creditDeposit(deps, {
+    const m = await asCommand(() =>
+      creditManually(deps, {
         coinId: coinIdArg(f.get('coin'), creditUsage),
         address: f.get('address') ?? '',
         amount: f.get('amount') ?? '',
         txid: f.get('txid') ?? '',
-        source: 'ops',
         actor: 'ops',
       }),
     );
+    const r = m.credited;
+    if (!r) return out(`credit request ${m.requestId} recorded: a credit this large needs a second operator's approval (deposit:approve ${m.requestId} in the console)`);
     out(r.credited ? `deposit ${r.id} credited to member ${r.memberId}` : `txid already credited as deposit ${r.id}; nothing changed`);
   },
 };
 
-const statusNames: Record<number, string> = {
-  [WithdrawalStatus.PENDING]: 'in review',
-  [WithdrawalStatus.PROCESSED]: 'processed',
-  [WithdrawalStatus.REJECTED]: 'rejected',
-  [WithdrawalStatus.FAILED]: 'failed',
+const stageNames: Record<string, string> = {
+  waiting: 'in review',
+  'first-approved': 'in review, first approval given',
+  approved: 'approved, to be sent',
+  sent: 'processed',
+  rejected: 'rejected',
+  failed: 'failed',
 };
 
 interface WithdrawalItem {
@@ -113,7 +115,7 @@ function withdrawalItem(w: WithdrawalRow, timeZone: string): WithdrawalItem {
     amount: formatAmount(fromStored(w.amount)),
     fee: formatAmount(fromStored(w.fee)),
     address: w.address,
-    status: statusNames[w.status] ?? String(w.status),
+    status: stageNames[withdrawalStage(w)] ?? String(w.status),
     txid: w.txid ?? '',
   };
 }
@@ -143,7 +145,7 @@ const withdrawalList: OpsCommand = {
 function settleCommand(how: Settlement): OpsCommand {
   const name = how === 'approve' ? 'withdrawal:approve' : how === 'reject' ? 'withdrawal:reject' : 'withdrawal:fail';
   const usage = how === 'approve' ? `${name} <id> [--txid t] [--note n]` : `${name} <id> [--note n]`;
-  const what = how === 'approve' ? 'mark a withdrawal sent' : how === 'reject' ? 'reject a withdrawal (money back to the wallet)' : 'mark a withdrawal failed (money back)';
+  const what = how === 'approve' ? 'approve a withdrawal; sent once its approvals are complete' : how === 'reject' ? 'reject a withdrawal (money back to the wallet)' : 'mark a withdrawal failed (money back)';
   return {
     name,
     usage: `${usage.padEnd(58)} ${what}`,
@@ -151,13 +153,14 @@ function settleCommand(how: Settlement): OpsCommand {
       const p = parseArgs(args, { values: how === 'approve' ? ['txid', 'note'] : ['note'] });
       const id = wholeArg('id', p.positional[0]);
       if (id === undefined || id < 1 || p.positional.length !== 1) throw new Error(`usage: ${usage}`);
-      const w = await asCommand(() =>
-        settleWithdrawal(deps, id, how, {
-          actor: 'ops',
-          ...(p.flags.has('txid') ? { txid: p.flags.get('txid') } : {}),
-          ...(p.flags.has('note') ? { note: p.flags.get('note') } : {}),
-        }),
-      );
+      const opts = {
+        actor: 'ops',
+        ...(p.flags.has('txid') ? { txid: p.flags.get('txid') } : {}),
+        ...(p.flags.has('note') ? { note: p.flags.get('note') } : {}),
+      };
+      // Approving from the command line sends at once when it completes the approvals; a large
+      // withdrawal waits for a second operator's approval in the console.
+      const w = await asCommand(() => (how === 'approve' ? approveAndSend(deps, id, { ...opts, sendWithoutTxid: true }) : settleWithdrawal(deps, id, how, opts)));
       out(withdrawalLine(withdrawalItem(w, deps.config.timeZone)));
     },
   };
@@ -179,6 +182,33 @@ const ledgerCheck: OpsCommand = {
   },
 };
 
+const sentUsage = 'withdrawal:sent <id> --txid t [--note n]';
+const withdrawalSent: OpsCommand = {
+  name: 'withdrawal:sent',
+  usage: `${sentUsage.padEnd(58)} mark an approved withdrawal sent`,
+  async run(deps, args, out) {
+    const p = parseArgs(args, { values: ['txid', 'note'] });
+    const id = wholeArg('id', p.positional[0]);
+    if (id === undefined || id < 1 || p.positional.length !== 1 || !p.flags.get('txid')) throw new Error(`usage: ${sentUsage}`);
+    const w = await asCommand(() => markWithdrawalSent(deps, id, { actor: 'ops', txid: p.flags.get('txid'), ...(p.flags.has('note') ? { note: p.flags.get('note') } : {}) }));
+    out(withdrawalLine(withdrawalItem(w, deps.config.timeZone)));
+  },
+};
+
+function creditDecision(decision: 'approve' | 'reject'): OpsCommand {
+  const usage = `deposit:${decision} <request id>`;
+  return {
+    name: `deposit:${decision}`,
+    usage: `${usage.padEnd(58)} ${decision === 'approve' ? 'credit' : 'reject'} a large manual credit waiting for a second operator`,
+    async run(deps, args, out) {
+      const id = wholeArg('id', args[0]);
+      if (id === undefined || id < 1 || args.length !== 1) throw new Error(`usage: ${usage}`);
+      const r = await asCommand(() => decideCreditRequest(deps, id, decision, 'ops'));
+      out(r.credited ? `request ${id} credited as deposit ${r.credited.id}` : `request ${id} rejected`);
+    },
+  };
+}
+
 export const walletCommands: OpsCommand[] = [
   ...coinCommands,
   addressImport,
@@ -187,5 +217,8 @@ export const walletCommands: OpsCommand[] = [
   settleCommand('approve'),
   settleCommand('reject'),
   settleCommand('fail'),
+  withdrawalSent,
+  creditDecision('approve'),
+  creditDecision('reject'),
   ledgerCheck,
 ];

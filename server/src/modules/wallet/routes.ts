@@ -23,6 +23,7 @@ import { walletMessages } from './refusals.ts';
 import { transferLogs } from './transfer-records.ts';
 import { transfer } from './transfers.ts';
 import { requestWithdrawal } from './withdrawals.ts';
+import { walletOpsRoutes } from './ops-routes.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,6 +34,7 @@ declare module 'fastify' {
 
 export function walletRoutes(api: Api, deps: AppDeps): void {
   const auth = { auth: true };
+  walletOpsRoutes(api, deps);
 
   // A response schema: the list is serialized by a compiled serializer, not JSON.stringify.
   api.get('/coin-balance', { schema: { querystring: CoinBalanceQuery, response: { 200: ApiResponse(CoinBalanceData) } }, config: auth }, async (req) =>

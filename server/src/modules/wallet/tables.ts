@@ -88,11 +88,34 @@ export interface WalletTables {
     created_at: number;
     settled_at: number | null;
     settled_by: string;
-    /** When an operator approved sending a withdrawal of a chain's coin, and who; the sender pays it then. */
+    /**
+     * When every approval the withdrawal needs was given, and by whom the last (approvals.ts): only
+     * then may it be sent, by the sender for a chain's coin, else marked sent by an operator.
+     */
     approved_at: Generated<number | null>;
     approved_by: Generated<string>;
     /** Place among the member's withdrawals of this coin (1, 2, …). */
     seq: number;
+    /** Approvals (see `withdrawalStage`): the first approver, the second one of a large withdrawal. */
+    first_approver: Generated<string>;
+    first_approved_at: number | null;
+    second_approver: Generated<string>;
+    second_approved_at: number | null;
+  };
+  /** Manual deposit credits at or above the second-approval threshold, waiting for a second operator. */
+  deposit_credit_requests: {
+    id: Generated<number>;
+    coin_id: number;
+    address: string;
+    amount: string;
+    txid: string;
+    requested_by: string;
+    requested_at: number;
+    /** 0 waiting, 1 credited, 2 rejected. */
+    status: Generated<number>;
+    decided_by: Generated<string>;
+    decided_at: number | null;
+    deposit_id: number | null;
   };
   transfers: {
     id: Generated<number>;

@@ -8,12 +8,12 @@
  * the fund password (outside any transaction: scrypt is slow), then the movement itself, which
  * checks the balance again under the account's lock.
  */
-import { WalletStatus, WithdrawalStatus } from '@quenvo/contract';
+import { ConsoleStatus, WalletStatus, WithdrawalStatus } from '@quenvo/contract';
+import { BizError } from '../../http/errors.ts';
 import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
-import { transaction } from '../../db/helpers.ts';
 import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { refuseWhileCoolingOff } from '../account/index.ts';
 import { chainAddressFits } from '../chain/index.ts';
@@ -105,10 +105,15 @@ function settlementLegs(w: repo.WithdrawalRow, how: Settlement): Leg[] {
   ];
 }
 
+function refuseUnapproved(): never {
+  throw new BizError(ConsoleStatus.APPROVAL_MISSING, '该提现尚未完成审核，不能标记为已发送');
+}
+
 /**
- * Settles a withdrawal in review (see `settlementLegs`). Audited. For a coin on a chain the service
- * follows, approving does not settle: it hands the withdrawal to the sender (`approveForSending`),
- * which settles it once the chain has paid it, or returns the money when the chain refused it.
+ * Settles a withdrawal in review (see `settlementLegs`). Audited. Sending out ('approve') needs the
+ * approvals complete (approvals.ts); a coin on a chain the service follows is sent by the sender
+ * only, which settles it once the chain has paid it, or returns the money when the chain refused it.
+ * Once handed to the sender, an operator can no longer settle it: it may be on its way already.
  */
 export async function settleWithdrawal(
   deps: AppDeps,
@@ -119,22 +124,27 @@ export async function settleWithdrawal(
   const found = await repo.findWithdrawal(deps.db, id);
   if (!found) refuse(WalletStatus.WITHDRAWAL_NOT_FOUND, walletMessages.withdrawalNotFound);
   if (found.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
-  // Once handed to the sender, only the sender settles it: it may be on its way already.
-  if (found.approved_at !== null) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
   const coin = await findCoin(deps.db, found.coin_id);
-  if (how === 'approve' && coin !== undefined && coin.chain !== '') return approveForSending(deps, found, opts);
-  await settle(deps, found, how, { txid: opts.txid ?? '', note: opts.note ?? '', actor: opts.actor, sending: false });
+  const onChain = coin !== undefined && coin.chain !== '';
+  if (onChain && (how === 'approve' || found.approved_at !== null)) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
+  if (how === 'approve' && found.approved_at === null) refuseUnapproved();
+  // Sending needs the approvals; a chain's coin is rejected only before it reaches the sender.
+  const approved = how === 'approve' ? true : onChain ? false : null;
+  await settle(deps, found, how, { txid: opts.txid ?? '', note: opts.note ?? '', actor: opts.actor, approved });
   const after = await repo.findWithdrawal(deps.db, id);
   if (!after) throw new Error(`withdrawal ${id} vanished`);
   return after;
 }
 
-/** Posts the settlement and marks the withdrawal settled, once, under its lock; audited. */
+/**
+ * Posts the settlement and marks the withdrawal settled, once, under its lock; audited. `approved`
+ * says whether its approvals must be complete (true), must not be (false), or either (null).
+ */
 async function settle(
   deps: AppDeps,
   found: repo.WithdrawalRow,
   how: Settlement,
-  opts: { txid: string; note: string; actor: string; sending: boolean },
+  opts: { txid: string; note: string; actor: string; approved: boolean | null },
 ): Promise<void> {
   const id = found.id;
   const legs = settlementLegs(found, how);
@@ -143,35 +153,27 @@ async function settle(
   await movement(deps, walletMessages.busy, async (tx) => {
     // Under the lock, so two operators settling the same withdrawal settle it once.
     const w = await repo.findWithdrawal(tx, id, true);
-    if (!w || w.status !== WithdrawalStatus.PENDING || (w.approved_at !== null) !== opts.sending) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+    if (!w || w.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+    if (opts.approved !== null && (w.approved_at !== null) !== opts.approved) {
+      if (opts.approved) refuseUnapproved();
+      refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
+    }
     const entryId = await post(tx, { kind: `withdrawal.${how}`, ref: `withdrawal:${id}`, at, legs });
     const txid = opts.txid.trim();
     const note = opts.note.trim();
     if (!(await repo.settleWithdrawal(tx, id, { status: settledStatus[how], txid, note, entryId, at, by: opts.actor }))) {
       refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
     }
-    await audit(tx, { actor: opts.actor, action: `withdrawal.${how}`, target: id, detail: { txid, note, amount: found.amount, fee: found.fee }, at });
+    const action = how === 'approve' ? 'withdrawal.sent' : `withdrawal.${how}`;
+    await audit(tx, { actor: opts.actor, action, target: id, before: { status: WithdrawalStatus.PENDING }, detail: { status: settledStatus[how], txid, note, amount: found.amount, fee: found.fee }, at });
   });
-}
-
-/** Hands a withdrawal of a chain's coin to the sender: it stays in review for the member until paid. */
-async function approveForSending(deps: AppDeps, found: repo.WithdrawalRow, opts: { note?: string; actor: string }): Promise<repo.WithdrawalRow> {
-  const at = deps.clock.now();
-  await transaction(deps.db, async (tx) => {
-    if (!(await repo.markApproved(tx, found.id, { at, by: opts.actor, note: (opts.note ?? '').trim() }))) {
-      refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
-    }
-    await audit(tx, { actor: opts.actor, action: 'withdrawal.approve', target: found.id, detail: { toSend: true, amount: found.amount, fee: found.fee, address: found.address }, at });
-  });
-  const after = await repo.findWithdrawal(deps.db, found.id);
-  if (!after) throw new Error(`withdrawal ${found.id} vanished`);
-  return after;
 }
 
 /**
  * The withdrawals of the coins given that are approved and ready for the sender to pay, oldest
  * first. The one place that says what "ready to send" means: approved by an operator and still in
- * review. A rule that asks more of a withdrawal before it leaves (a second approval) belongs here.
+ * review. Approved means every approval it needs was given (approvals.ts: two operators at or above
+ * the second-approval threshold): `approved_at` is written only then.
  */
 export async function withdrawalsReadyToSend(deps: AppDeps, coinIds: readonly number[], limit: number): Promise<repo.WithdrawalRow[]> {
   if (coinIds.length === 0) return [];
@@ -182,12 +184,12 @@ export async function withdrawalsReadyToSend(deps: AppDeps, coinIds: readonly nu
 export async function withdrawalPaid(deps: AppDeps, id: number, txid: string): Promise<void> {
   const w = await repo.findWithdrawal(deps.db, id);
   if (!w || w.status !== WithdrawalStatus.PENDING) return;
-  await settle(deps, w, 'approve', { txid, note: '', actor: 'sender', sending: true });
+  await settle(deps, w, 'approve', { txid, note: '', actor: 'sender', approved: true });
 }
 
 /** The sender's word that the chain refused the withdrawal: settled as failed, the money back in the wallet. */
 export async function withdrawalFailed(deps: AppDeps, id: number, note: string, txid = ''): Promise<void> {
   const w = await repo.findWithdrawal(deps.db, id);
   if (!w || w.status !== WithdrawalStatus.PENDING) return;
-  await settle(deps, w, 'fail', { txid, note, actor: 'sender', sending: true });
+  await settle(deps, w, 'fail', { txid, note, actor: 'sender', approved: true });
 }

@@ -1,0 +1,159 @@
+import { Type } from '@sinclair/typebox';
+import {
+  OpsDepositCreditBody,
+  OpsIdBody,
+  OpsWithdrawalActBody,
+  OpsWithdrawalIdQuery,
+  OpsWithdrawalListQuery,
+  Status,
+  WalletStatus,
+  type OpsCreditRequest,
+  type OpsWithdrawal,
+  type OpsWithdrawalDetail,
+} from '@quenvo/contract';
+import type { AppDeps } from '../../deps.ts';
+import { ok } from '../../http/envelope.ts';
+import { BizError } from '../../http/errors.ts';
+import type { Api } from '../../http/typebox.ts';
+import { formatAmount, fromStored } from '../../money/decimal.ts';
+import { checkLedger } from '../../money/ledger.ts';
+import { coolingOffUntil, findMemberById } from '../account/index.ts';
+import { actorOf, Right } from '../operators/index.ts';
+import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, needsSecondApproval, withdrawalStage, withdrawalValue } from './approvals.ts';
+import { listDepositBills, listWithdrawalBills } from './bills-repo.ts';
+import { coinItem, flowNames, setCoin, setCoinFlows, type Flow } from './coin-ops.ts';
+import { findCoin, listCoins } from './coins-repo.ts';
+import { countAddresses } from './deposits-repo.ts';
+import { walletMessages } from './refusals.ts';
+import * as repo from './withdrawals-repo.ts';
+import { settleWithdrawal } from './withdrawals.ts';
+
+/** The console's routes of the wallet: withdrawals and their approvals, manual credits, coins, the ledger check. */
+
+/** A command's plain error (a setting the operator got wrong) answered as a refusal that names it. */
+async function asRefusal<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (e instanceof BizError || !(e instanceof Error)) throw e;
+    throw new BizError(Status.INVALID_FIELD, e.message);
+  }
+}
+
+async function withdrawalView(deps: AppDeps, w: repo.WithdrawalRow): Promise<OpsWithdrawal> {
+  const [member, coin, value] = await Promise.all([findMemberById(deps.db, w.member_id), findCoin(deps.db, w.coin_id), withdrawalValue(deps, w)]);
+  return {
+    id: w.id,
+    memberId: w.member_id,
+    member: member?.phone ?? member?.email ?? '',
+    coinId: w.coin_id,
+    coin: coin?.name ?? String(w.coin_id),
+    amount: formatAmount(fromStored(w.amount)),
+    fee: formatAmount(fromStored(w.fee)),
+    usdtValue: formatAmount(value.toDecimalPlaces(8)),
+    address: w.address,
+    stage: withdrawalStage(w),
+    approvalsNeeded: needsSecondApproval(deps, value) ? 2 : 1,
+    firstApprover: w.first_approver,
+    secondApprover: w.second_approver,
+    txid: w.txid,
+    note: w.note,
+    createdAt: w.created_at,
+    settledAt: w.settled_at === null ? null : Number(w.settled_at),
+    settledBy: w.settled_by,
+  };
+}
+
+async function withdrawalDetail(deps: AppDeps, id: number): Promise<OpsWithdrawalDetail> {
+  const w = await repo.findWithdrawal(deps.db, id);
+  if (!w) throw new BizError(WalletStatus.WITHDRAWAL_NOT_FOUND, walletMessages.withdrawalNotFound);
+  const [view, member, until, deposits, withdrawals] = await Promise.all([
+    withdrawalView(deps, w),
+    findMemberById(deps.db, w.member_id),
+    coolingOffUntil(deps, w.member_id),
+    listDepositBills(deps.db, w.member_id, w.coin_id, 0, 10),
+    listWithdrawalBills(deps.db, w.member_id, w.coin_id, 0, 10),
+  ]);
+  const recent = [
+    ...deposits.map((b) => ({ kind: 'deposit', coin: view.coin, amount: formatAmount(fromStored(b.amount)), at: b.createdAt })),
+    ...withdrawals.map((b) => ({ kind: `withdrawal:${b.status}`, coin: view.coin, amount: formatAmount(fromStored(b.amount).plus(fromStored(b.fee))), at: b.createdAt })),
+  ].sort((a, b) => b.at - a.at);
+  return { withdrawal: view, coolingOffUntil: until, memberStatus: member?.status ?? '', recent };
+}
+
+function creditRequestView(r: repo.CreditRequestRow): OpsCreditRequest {
+  return {
+    id: r.id,
+    coinId: r.coin_id,
+    address: r.address,
+    amount: formatAmount(fromStored(r.amount)),
+    txid: r.txid,
+    requestedBy: r.requested_by,
+    requestedAt: r.requested_at,
+    status: r.status,
+    decidedBy: r.decided_by,
+    depositId: r.deposit_id,
+  };
+}
+
+const CoinSetBody = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  settings: Type.Record(Type.String({ maxLength: 32 }), Type.String({ maxLength: 20_000 }), { maxProperties: 20 }),
+});
+const CoinFlowBody = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  flows: Type.Array(Type.Union(flowNames.map((f) => Type.Literal(f))), { minItems: 1, maxItems: 5 }),
+  open: Type.Boolean(),
+});
+
+export function walletOpsRoutes(api: Api, deps: AppDeps): void {
+  const withdrawals = { opsRight: Right.WITHDRAWALS } as const;
+  api.get('/ops/withdrawals', { config: withdrawals, schema: { querystring: OpsWithdrawalListQuery } }, async (req) => {
+    const rows = await repo.listWithdrawalsOfStage(deps.db, { stage: req.query.stage ?? 'open', belowId: req.query.after, limit: req.query.limit ?? 50 });
+    return ok(await Promise.all(rows.map((w) => withdrawalView(deps, w))));
+  });
+  api.get('/ops/withdrawal', { config: withdrawals, schema: { querystring: OpsWithdrawalIdQuery } }, async (req) => ok(await withdrawalDetail(deps, req.query.id)));
+  api.post('/ops/withdrawals/approve', { config: withdrawals, schema: { body: OpsWithdrawalActBody } }, async (req) => {
+    const w = await approveAndSend(deps, req.body.id, { actor: actorOf(req), txid: req.body.txid, note: req.body.note });
+    return ok(await withdrawalView(deps, w));
+  });
+  api.post('/ops/withdrawals/sent', { config: withdrawals, schema: { body: OpsWithdrawalActBody } }, async (req) => {
+    if (!req.body.txid?.trim()) throw new BizError(Status.INVALID_FIELD, '请填写交易哈希');
+    return ok(await withdrawalView(deps, await markWithdrawalSent(deps, req.body.id, { actor: actorOf(req), txid: req.body.txid, note: req.body.note })));
+  });
+  for (const how of ['reject', 'fail'] as const) {
+    api.post(`/ops/withdrawals/${how}`, { config: withdrawals, schema: { body: OpsWithdrawalActBody } }, async (req) =>
+      ok(await withdrawalView(deps, await settleWithdrawal(deps, req.body.id, how, { actor: actorOf(req), note: req.body.note }))),
+    );
+  }
+
+  const deposits = { opsRight: Right.DEPOSITS } as const;
+  api.post('/ops/deposits/credit', { config: deposits, schema: { body: OpsDepositCreditBody } }, async (req) => {
+    const r = await creditManually(deps, { ...req.body, actor: actorOf(req) });
+    return ok({ credited: r.credited?.credited ?? false, depositId: r.credited?.id ?? null, requestId: r.requestId });
+  });
+  api.get('/ops/deposits/requests', { config: deposits, schema: { querystring: Type.Object({ after: Type.Optional(Type.Integer({ minimum: 1 })) }) } }, async (req) =>
+    ok((await repo.listCreditRequests(deps.db, { status: 0, belowId: req.query.after, limit: 50 })).map(creditRequestView)),
+  );
+  for (const decision of ['approve', 'reject'] as const) {
+    api.post(`/ops/deposits/requests/${decision}`, { config: deposits, schema: { body: OpsIdBody } }, async (req) => {
+      const r = await decideCreditRequest(deps, req.body.id, decision, actorOf(req));
+      return ok({ credited: r.credited !== null, depositId: r.credited?.id ?? null, requestId: r.requestId });
+    });
+  }
+
+  const coins = { opsRight: Right.COINS } as const;
+  api.get('/ops/coins', { config: coins }, async () => {
+    const rows = await listCoins(deps.db, { enabledOnly: false });
+    return ok(await Promise.all(rows.map(async (c) => ({ ...coinItem(c, await countAddresses(deps.db, c.id)), withdrawInfo: c.withdraw_info, addressPattern: c.address_pattern }))));
+  });
+  api.post('/ops/coins/set', { config: coins, schema: { body: CoinSetBody } }, async (req) =>
+    ok(await asRefusal(() => setCoin(deps, req.body.id, new Map(Object.entries(req.body.settings)), actorOf(req), true))),
+  );
+  api.post('/ops/coins/flows', { config: coins, schema: { body: CoinFlowBody } }, async (req) => {
+    await asRefusal(() => setCoinFlows(deps, req.body.id, req.body.flows as Flow[], req.body.open, actorOf(req)));
+    return ok(null);
+  });
+
+  api.get('/ops/ledger/check', { config: { opsRight: Right.LEDGER } }, async () => ok(await checkLedger(deps.db)));
+}
