@@ -29,6 +29,7 @@ const what: Record<SecurityChangeKind, (detail: string) => string> = {
   fund_password_replaced: () => '修改了资金密码',
   login_password_changed: () => '修改了登录密码',
   login_password_reset: () => '重置了登录密码',
+  cooling_off_lifted: () => '客服解除了提现和转账的暂停',
 };
 
 function periodMs(deps: AppDeps): number {
@@ -52,8 +53,10 @@ export async function recordSecurityChange(tx: Db, memberId: number, kind: Secur
 /** Until when money may not leave the member's wallet (ms), or null when it may. */
 export async function coolingOffUntil(deps: AppDeps, memberId: number): Promise<number | null> {
   if (periodMs(deps) === 0) return null;
-  const at = await latestChangeAt(deps.db, memberId, everyKind);
-  const until = at === null ? 0 : at + periodMs(deps);
+  const [at, lifted] = await Promise.all([latestChangeAt(deps.db, memberId, everyKind), latestChangeAt(deps.db, memberId, ['cooling_off_lifted'])]);
+  // An operator's lift ends the cooling-off of every change made before it.
+  if (at === null || (lifted !== null && lifted >= at)) return null;
+  const until = at + periodMs(deps);
   return until > deps.clock.now() ? until : null;
 }
 

@@ -45,3 +45,6 @@ export { areaList, isEmail, isValidPhone } from './service.ts';
 export { contactText, coolingOffUntil, logNoticeFailures, noticeSecurityChange, recordSecurityChange, refuseNewContact, refuseWhileCoolingOff } from './changes.ts';
 export type { SecurityChangeKind } from './tables.ts';
 export { sessionIsOpen } from './sessions.ts';
+export { endMemberSessions, liftCoolingOff, listMemberSessions, listSecurityChanges, membersByContact, setMemberFrozen } from './operator-actions.ts';
+export { countMembers, countMembersSince } from './repo.ts';
+export { clearSignInGuard, countWrongPassword, refuseWhilePaused } from './sign-in-guard.ts';

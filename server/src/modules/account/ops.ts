@@ -1,9 +1,7 @@
-import { audit } from '../../audit.ts';
-import { transaction } from '../../db/helpers.ts';
 import type { OpsCommand } from '../types.ts';
+import { setMemberFrozen } from './operator-actions.ts';
 import { memberNamed } from './members.ts';
-import { latestOutbox, listMembers, setMemberStatus } from './repo.ts';
-import { revokeMemberSessions } from './sessions-repo.ts';
+import { latestOutbox, listMembers } from './repo.ts';
 
 /** Operator commands of the account area. Every change writes an audit entry in its transaction. */
 
@@ -68,13 +66,7 @@ function statusCommand(name: 'member:freeze' | 'member:unfreeze'): OpsCommand {
       if (!who) throw new Error(`usage: ${name} <mobile|email>`);
       const member = await memberNamed(deps, who);
       if (member.status === 'closed') throw new Error(`member #${member.id} is closed`);
-      const ended = await transaction(deps.db, async (tx) => {
-        const at = deps.clock.now();
-        await setMemberStatus(tx, member.id, freeze ? 'frozen' : 'active', at);
-        const n = freeze ? await revokeMemberSessions(tx, member.id, 'frozen', at) : 0;
-        await audit(tx, { actor: 'ops', action: freeze ? 'member.freeze' : 'member.unfreeze', target: member.id, detail: { name: who, sessionsEnded: n }, at });
-        return n;
-      });
+      const ended = await setMemberFrozen(deps, member.id, freeze, 'ops', '');
       out(freeze ? `member #${member.id} frozen; ${ended} session(s) ended` : `member #${member.id} may sign in again`);
     },
   };

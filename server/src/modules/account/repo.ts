@@ -158,6 +158,12 @@ export async function countMembers(db: Db): Promise<number> {
   return Number(row.n);
 }
 
+/** Members who joined at or after `since` (by the index of the joining time). */
+export async function countMembersSince(db: Db, since: number): Promise<number> {
+  const row = await db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).where('created_at', '>=', since).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 // The area list and the development outbox.
 
 export async function listAreas(db: Db): Promise<{ code_number: string; zh_name: string }[]> {

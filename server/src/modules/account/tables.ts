@@ -7,7 +7,14 @@ export type MemberStatus = 'active' | 'frozen' | 'closed';
 export type RevokeReason = 'signout' | 'frozen' | 'password' | 'operator' | 'closed';
 
 /** What changed: a further contact bound, or a password replaced. */
-export type SecurityChangeKind = 'phone_bound' | 'email_bound' | 'fund_password_replaced' | 'login_password_changed' | 'login_password_reset';
+export type SecurityChangeKind =
+  | 'phone_bound'
+  | 'email_bound'
+  | 'fund_password_replaced'
+  | 'login_password_changed'
+  | 'login_password_reset'
+  /** An operator ended the cooling-off of the changes before it (detail: the operator). */
+  | 'cooling_off_lifted';
 
 export interface AccountTables {
   members: {

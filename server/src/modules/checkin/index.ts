@@ -12,3 +12,4 @@ export const checkinModule: AppModule = {
   seeders: [checkinDaysSeeder, prizesSeeder],
   jobs: [{ name: 'checkin.seed-rotation', run: rotateDaily }],
 };
+export { opsMemberRecords as checkinRecordsForOps } from './ops-records.ts';

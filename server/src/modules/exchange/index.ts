@@ -10,3 +10,4 @@ export const exchangeModule: AppModule = {
   commands: exchangeCommands,
   seeders: [pairsSeeder],
 };
+export { opsMemberRecords as exchangeRecordsForOps } from './ops-records.ts';

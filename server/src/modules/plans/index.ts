@@ -15,3 +15,5 @@ export const plansModule: AppModule = {
   seeders: [planTermsSeeder, plansSeeder],
   jobs: planJobs,
 };
+export { opsMemberRecords as plansRecordsForOps } from './ops-records.ts';
+export { plansFigures } from './ops-records.ts';

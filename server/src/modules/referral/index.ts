@@ -15,3 +15,4 @@ export const referralModule: AppModule = {
 // What other areas may use of the referral area: the plan payment credits commissions through these.
 export { commissionAccounts, creditCommission, prepareCommission, type CommissionOutcome, type PlanPayment } from './commission.ts';
 export { maskEmail, maskPhone } from './rules.ts';
+export { opsMemberRecords as referralRecordsForOps } from './ops-records.ts';

@@ -1,0 +1,10 @@
+import type { Db } from '../../db/helpers.ts';
+import { latestRowsOf } from '../../db/member-rows.ts';
+
+/** What operators see of a member's lists in this area (the console's member view). */
+export async function opsMemberRecords(db: Db, memberId: number, limit: number): Promise<Record<string, Record<string, unknown>[]>> {
+  return {
+    checkins: await latestRowsOf(db, 'checkins', 'member_id', memberId, limit),
+    wins: await latestRowsOf(db, 'prize_draws', 'member_id', memberId, limit),
+  };
+}

@@ -1,0 +1,19 @@
+import type { Db } from '../../db/helpers.ts';
+import { latestRowsOf } from '../../db/member-rows.ts';
+
+/** What operators see of a member's lists in this area (the console's member view). */
+export async function opsMemberRecords(db: Db, memberId: number, limit: number): Promise<Record<string, Record<string, unknown>[]>> {
+  return {
+    plans: await latestRowsOf(db, 'member_plans', 'member_id', memberId, limit),
+    returns: await latestRowsOf(db, 'plan_returns', 'member_id', memberId, limit),
+  };
+}
+
+/** Health reports waiting for review, and the plans per state (index counts for the dashboard). */
+export async function plansFigures(db: Db): Promise<{ reportsWaiting: number; byState: Record<string, number> }> {
+  const [reports, states] = await Promise.all([
+    db.selectFrom('plan_reports').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirstOrThrow(),
+    db.selectFrom('member_plans').select((eb) => ['status', eb.fn.countAll<number>().as('n')]).groupBy('status').execute(),
+  ]);
+  return { reportsWaiting: Number(reports.n), byState: Object.fromEntries(states.map((s) => [String(s.status), Number(s.n)])) };
+}
