@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConsoleStatus, Status, WithdrawalStatus, type BillRecord, type OpsAuditEntry, type OpsWithdrawal, type OpsWithdrawalDetail } from '@quenvo/contract';
+import { ConsoleStatus, Status, WalletStatus, WithdrawalStatus, type BillRecord, type OpsAuditEntry, type OpsWithdrawal, type OpsWithdrawalDetail } from '@quenvo/contract';
 import { allCommands } from '../../src/ops/commands.ts';
+import { withdrawalPaid, withdrawalsReadyToSend } from '../../src/modules/wallet/withdrawals.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, addressOf, fund, ledgerOk, member, newTxid, type WalletMember } from '../wallet/builders.ts';
 import { consoleOperator, opsCall, type ConsoleSession } from './builders.ts';
@@ -92,6 +93,28 @@ describe('four-eyes withdrawals', () => {
     expect((await runOps('withdrawal:approve', String(id)))[0]).toContain('first approval given');
     await expect(runOps('withdrawal:approve', String(id))).rejects.toThrow('不能由初审人复核');
     expect(await opsCall(t, bob, 'POST', 'withdrawals/approve', { id, txid: 'tx-cli' })).toMatchObject({ data: { stage: 'sent' } });
+  });
+});
+
+describe('the chain sender', () => {
+  it('sees a large withdrawal of a chain coin only once both approvals are given, and no operator marks it sent', async () => {
+    const m = await member(t);
+    await fund(t, m.id, coinId, '1000');
+    const id = await withdrawal(m, '800');
+    await t.deps.db.updateTable('coins').set({ chain: 'testchain' }).where('id', '=', coinId).execute();
+    try {
+      const ready = async () => (await withdrawalsReadyToSend(t.deps, [coinId], 100)).map((w) => w.id);
+      await opsCall(t, alice, 'POST', 'withdrawals/approve', { id, txid: 'x' });
+      expect(await ready()).not.toContain(id);
+      expect(await opsCall(t, bob, 'POST', 'withdrawals/approve', { id, txid: 'x' })).toMatchObject({ data: { stage: 'approved' } });
+      expect(await ready()).toContain(id);
+      expect(await opsCall(t, bob, 'POST', 'withdrawals/sent', { id, txid: 'x' })).toMatchObject({ status: WalletStatus.WITHDRAWAL_SETTLED });
+      expect(await opsCall(t, bob, 'POST', 'withdrawals/reject', { id })).toMatchObject({ status: WalletStatus.WITHDRAWAL_SETTLED });
+      await withdrawalPaid(t.deps, id, '0xpaid');
+      expect((await billOf(m))?.Status).toBe(WithdrawalStatus.PROCESSED);
+    } finally {
+      await t.deps.db.updateTable('coins').set({ chain: '' }).where('id', '=', coinId).execute();
+    }
   });
 });
 

@@ -10,7 +10,8 @@
  *
  * A withdrawal worth WITHDRAWAL_SECOND_APPROVAL_USDT or more (amount + fee at the coin's USDT price)
  * needs two approvals by two different operators; any other one. Only an approved withdrawal may be
- * marked sent; whatever sends money out pays only withdrawals in the `approved` stage. The member
+ * sent: the chain sender pays only withdrawals in the `approved` stage (`approved_at` is written
+ * when the approvals are complete), and an operator marks one of any other coin sent. The member
  * sees it in review until it is sent. A manual deposit credit worth as much waits likewise, as a
  * credit request, for a second operator.
  */
@@ -91,6 +92,8 @@ export async function approveAndSend(deps: AppDeps, id: number, opts: { txid?: s
   const w = await approveWithdrawal(deps, id, opts.actor);
   const txid = (opts.txid ?? '').trim();
   if (withdrawalStage(w) !== 'approved' || (txid === '' && !opts.sendWithoutTxid)) return w;
+  // A chain's coin, once approved, is the sender's to pay.
+  if ((await findCoin(deps.db, w.coin_id))?.chain) return w;
   return markWithdrawalSent(deps, id, opts);
 }
 
