@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 
 /** Outcome codes of real-name verification (42xxx, shared with account security). */
 export const IdentityStatus = {
@@ -85,6 +85,8 @@ export const IdentitySubmission = Type.Object({
   DecideTime: Type.Union([Type.Number(), Type.Null()]),
   DecidedBy: Type.String(),
 });
+
+export type IdentitySubmission = Static<typeof IdentitySubmission>;
 
 /** Operator API: GET list of submissions, by default those under review. */
 export const OpsIdentityListQuery = Type.Object({
