@@ -81,6 +81,8 @@ export async function approveWithdrawal(deps: AppDeps, id: number, actor: string
 
 /** Marks an approved withdrawal sent (the money went out with `txid`). */
 export async function markWithdrawalSent(deps: AppDeps, id: number, opts: { txid?: string; note?: string; actor: string }): Promise<repo.WithdrawalRow> {
+  const w = await repo.findWithdrawal(deps.db, id);
+  if (w && w.status === WithdrawalStatus.PENDING && w.approved_at === null) refusal(ConsoleStatus.APPROVAL_MISSING, '该提现尚未完成审核，不能标记为已发送');
   return settleWithdrawal(deps, id, 'approve', opts);
 }
 

@@ -23,6 +23,7 @@ import { splitFee } from './fees.ts';
 import { checkFundPassword } from './fund-password.ts';
 import { postOrRefuse, walletAmountRefusals, walletMessages } from './refusals.ts';
 import * as repo from './withdrawals-repo.ts';
+import { approveAndSend } from './approvals.ts';
 
 /** True when the address is a plain address and matches the coin's pattern (if it has one). */
 export function addressFits(address: string, pattern: string): boolean {
@@ -111,7 +112,7 @@ function refuseUnapproved(): never {
 
 /**
  * Settles a withdrawal in review (see `settlementLegs`). Audited. Sending out ('approve') needs the
- * approvals complete (approvals.ts); a coin on a chain the service follows is sent by the sender
+ * approvals complete (approvals.ts): asked of one still waiting, it gives one approval instead; a coin on a chain the service follows is sent by the sender
  * only, which settles it once the chain has paid it, or returns the money when the chain refused it.
  * Once handed to the sender, an operator can no longer settle it: it may be on its way already.
  */
@@ -126,8 +127,11 @@ export async function settleWithdrawal(
   if (found.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
   const coin = await findCoin(deps.db, found.coin_id);
   const onChain = coin !== undefined && coin.chain !== '';
-  if (onChain && (how === 'approve' || found.approved_at !== null)) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
-  if (how === 'approve' && found.approved_at === null) refuseUnapproved();
+  if (onChain && found.approved_at !== null) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
+  // Approving one not yet approved is an approval by `actor` (sent when that completes them, as from
+  // the command line); a chain's coin then waits for the sender.
+  if (how === 'approve' && found.approved_at === null) return approveAndSend(deps, id, { ...opts, sendWithoutTxid: true });
+  if (how === 'approve' && onChain) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
   // Sending needs the approvals; a chain's coin is rejected only before it reaches the sender.
   const approved = how === 'approve' ? true : onChain ? false : null;
   await settle(deps, found, how, { txid: opts.txid ?? '', note: opts.note ?? '', actor: opts.actor, approved });
