@@ -46,5 +46,5 @@ export { contactText, coolingOffUntil, logNoticeFailures, noticeSecurityChange, 
 export type { SecurityChangeKind } from './tables.ts';
 export { sessionIsOpen } from './sessions.ts';
 export { endMemberSessions, liftCoolingOff, listMemberSessions, listSecurityChanges, membersByContact, setMemberFrozen } from './operator-actions.ts';
-export { countMembers, countMembersSince } from './repo.ts';
+export { countMembersSince } from './repo.ts';
 export { clearSignInGuard, countWrongPassword, refuseWhilePaused } from './sign-in-guard.ts';
