@@ -115,7 +115,7 @@ describe('deposit page: switching coins', () => {
 describe('deposit page: deposits confirming on the chain', () => {
   const seen = (n: number) => ({ TxId: '0xabc', Money: '25.5', Confirmations: n, Need: 12, CreateTime: '2026-01-01 10:00:00' });
 
-  it('shows each deposit with its confirmations, asks again while any is confirming, and stops once it is credited', async () => {
+  it('shows each deposit with its confirmations while the page is shown, until it is credited', async () => {
     const { page, api, platform } = await open('1');
     api.reply('/recharge-confirming', ok([seen(3)]), ok([seen(9)]), ok([]));
     page.onShow();
@@ -126,11 +126,6 @@ describe('deposit page: deposits confirming on the chain', () => {
     await until(() => expect(page.confirming).toEqual([seen(9)]));
     platform.timers.tick(5000);
     await until(() => expect(page.confirming).toEqual([]));
-    const asked = api.callsTo('/recharge-confirming').length;
-    platform.timers.tick(5000);
-    platform.timers.tick(5000);
-    await settled();
-    expect(api.callsTo('/recharge-confirming')).toHaveLength(asked + 1);
     page.onUnload();
   });
 

@@ -21,7 +21,7 @@ export const DEPOSIT_QR = {
   pdground: '#000',
 } as const;
 
-/** How often the page asks again for the deposits still confirming, while it shows some. */
+/** How often the page asks again for the deposits on their way, while it is shown. */
 export const CONFIRMING_REFRESH_MS = 5000;
 
 /**
@@ -36,6 +36,7 @@ const confirmingTexts = {
 export function createFullcoinPage(ctx: PageContext) {
   const { nav, t, app, platform } = ctx;
   let refresh: ReturnType<typeof platform.timers.setTimeout> | null = null;
+  let shown = false;
 
   // Only the reply to the newest address request may change the address, so a late reply for a
   // coin that is no longer selected never shows under the new coin.
@@ -84,22 +85,24 @@ export function createFullcoinPage(ctx: PageContext) {
     },
 
     onShow() {
+      shown = true;
       page.loadConfirming();
     },
 
     onHide() {
+      shown = false;
       platform.timers.clearTimeout(refresh);
       refresh = null;
     },
 
     onUnload() {
-      platform.timers.clearTimeout(refresh);
-      refresh = null;
+      page.onHide();
     },
 
     /**
-     * Asks for the deposits of the current coin still confirming; while there are some, asks again
-     * a little later, so that each shows its progress and leaves the list once credited.
+     * Asks for the deposits of the current coin still confirming, and again a little later while the
+     * page is shown: a deposit sent while the member waits on the page appears, shows its progress
+     * and leaves the list once credited.
      */
     loadConfirming() {
       const coinId = page.CoinId;
@@ -108,11 +111,12 @@ export function createFullcoinPage(ctx: PageContext) {
       void ctx.api.request<ConfirmingDeposit[]>({ url: '/recharge-confirming', method: 'get', data: { Id: coinId }, quiet: true }).then(
         (res) => {
           if (!sameCoin(coinId, page.CoinId)) return;
-          const before = page.confirming.length;
-          page.confirming = isOk(res) && Array.isArray(res.data) ? res.data : [];
-          if (page.confirming.length > 0 || before > 0) refresh = platform.timers.setTimeout(() => page.loadConfirming(), CONFIRMING_REFRESH_MS);
+          if (isOk(res)) page.confirming = Array.isArray(res.data) ? res.data : [];
+          if (shown) refresh = platform.timers.setTimeout(() => page.loadConfirming(), CONFIRMING_REFRESH_MS);
         },
-        () => undefined,
+        () => {
+          if (shown) refresh = platform.timers.setTimeout(() => page.loadConfirming(), CONFIRMING_REFRESH_MS);
+        },
       );
     },
 
