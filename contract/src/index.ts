@@ -14,3 +14,4 @@ export * from './liabilities.ts';
 export * from './referral.ts';
 export * from './statement.ts';
 export * from './console.ts';
+export * from './notices.ts';

@@ -15,6 +15,7 @@ import { chainModule } from './chain/index.ts';
 import { statementModule } from './statement/index.ts';
 import { liabilitiesModule } from './liabilities/index.ts';
 import { consoleModule } from './console/index.ts';
+import { noticesModule } from './notices/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -38,4 +39,5 @@ export const modules: readonly AppModule[] = [
   statementModule,
   liabilitiesModule,
   consoleModule,
+  noticesModule,
 ];

@@ -7,6 +7,8 @@ import { internationalNumber, type CodeTarget } from './codes.ts';
 import { insertSecurityChange, latestChangeAt } from './changes-repo.ts';
 import type { MemberRow } from './repo.ts';
 import type { SecurityChangeKind } from './tables.ts';
+import { NoticeKind } from '@quenvo/contract';
+import { notify } from '../notices/index.ts';
 
 /**
  * Changes of a member's credentials, and what guards them. Someone holding only a stolen session
@@ -48,6 +50,8 @@ export function contactText(t: CodeTarget): string {
 /** Records a change, in the transaction that makes it. */
 export async function recordSecurityChange(tx: Db, memberId: number, kind: SecurityChangeKind, at: number, detail = ''): Promise<void> {
   await insertSecurityChange(tx, { memberId, kind, detail, at });
+  // In the inbox too; its SMS and e-mail go out as they always have (`noticeSecurityChange`).
+  await notify(tx, { memberId, kind: NoticeKind.SECURITY, ref: `security:${kind}:${at}`, params: { Change: kind, Detail: detail }, at });
 }
 
 /** Until when money may not leave the member's wallet (ms), or null when it may. */

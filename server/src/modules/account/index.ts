@@ -40,7 +40,7 @@ export { countMembers } from './repo.ts';
 export { memberNamed } from './members.ts';
 export { findMemberCards, listInvitedMembers, type MemberCard } from './repo.ts';
 export { hashPassword, isValidLoginPassword, loginPasswordRuleMessage, verifyPassword } from './passwords.ts';
-export { verifyCode, type CodeTarget } from './codes.ts';
+export { internationalNumber, verifyCode, type CodeTarget } from './codes.ts';
 export { areaList, isEmail, isValidPhone } from './service.ts';
 export { contactText, coolingOffUntil, logNoticeFailures, noticeSecurityChange, recordSecurityChange, refuseNewContact, refuseWhileCoolingOff } from './changes.ts';
 export type { SecurityChangeKind } from './tables.ts';

@@ -24,6 +24,7 @@ import {
   type DrawResult,
   type PrizeRecord,
   type WinningRecord,
+  NoticeKind,
 } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
@@ -34,6 +35,7 @@ import * as prizes from './prize-repo.ts';
 import * as repo from './repo.ts';
 import { drawFairly, eligibleText, ensureSeed, fairOfDraws } from './fair-draw.ts';
 import { drawable, eligibleOf } from './wheel.ts';
+import { notify } from '../notices/index.ts';
 
 export const drawMessages = {
   noChances: '暂无抽奖机会',
@@ -95,6 +97,7 @@ export async function luckDraw(deps: AppDeps, memberId: number): Promise<{ data:
       status: won ? PRIZE_UNRECEIVED : DRAW_NOTHING,
       created_at: at,
     });
+    if (won) await notify(tx, { memberId, kind: NoticeKind.PRIZE, ref: `prize_draw:${id}`, params: { PrizeName: chosen.row.name }, at });
     return {
       data: { id: chosen.id, status: won ? PRIZE_UNRECEIVED : DRAW_NOTHING, prizeType: chosen.row.kind, new_id: id, prizeName: chosen.row.name },
       message: won ? drawMessages.won(chosen.row.name) : chosen.row.name,

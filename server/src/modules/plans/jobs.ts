@@ -9,14 +9,15 @@
  * change only from the state the table names, a return only if that plan and day has none), so a
  * run repeated, or two processes running at once, change nothing twice.
  */
-import { PlanStatus } from '@quenvo/contract';
+import { NoticeKind, PlanStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
 import { AMOUNT_MAX, formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
 import { movement } from '../../money/movement.ts';
-import { daysBetween, dayOf, startOfDay } from '../../time.ts';
+import { daysBetween, dayOf, startOfDay, zonedTimeText } from '../../time.ts';
 import { findCoin, type CoinRow } from '../wallet/index.ts';
 import type { Job } from '../types.ts';
+import { notify } from '../notices/index.ts';
 import { dailyReturnOf } from './figures.ts';
 import * as repo from './repo.ts';
 import * as returnsRepo from './returns-repo.ts';
@@ -71,7 +72,11 @@ export async function settleStates(ctx: JobContext, at: number, log: (line: stri
       after = batch[batch.length - 1]!;
       const ids = batch.map((p) => p.id);
       try {
-        const moved = await ctx.inTx((tx) => applyEvent(tx, due.event, ids, 'job', at));
+        const moved = await ctx.inTx(async (tx) => {
+          const changed = await applyEvent(tx, due.event, ids, 'job', at);
+          await noticeStates(tx, due.event, changed, at);
+          return changed;
+        });
         if (due.event === 'waitEndAccepted') inForce += moved.length;
         else lapsed += moved.length;
       } catch (e) {
@@ -80,6 +85,15 @@ export async function settleStates(ctx: JobContext, at: number, log: (line: stri
     }
   }
   return `${inForce} in force, ${lapsed} lapsed`;
+}
+
+/** Tells each member whose plan came into force or lapsed, in the transaction that moved it. */
+async function noticeStates(tx: Db, event: PlanEvent, moved: readonly repo.ChangedPlan[], at: number): Promise<void> {
+  if (moved.length === 0) return;
+  const kind = event === 'waitEndAccepted' ? NoticeKind.PLAN_IN_FORCE : event === 'coverEnd' ? null : NoticeKind.PLAN_LAPSED;
+  if (kind === null) return;
+  const orders = await repo.orderNumbersOf(tx, moved.map((p) => p.id));
+  for (const p of moved) await notify(tx, { memberId: p.memberId, kind, ref: `plan:${p.id}`, params: { OrderNum: orders.get(p.id) ?? '', PlanId: String(p.id) }, at });
 }
 
 /** The return of one plan for `day`, or null when it pays nothing; throws when it cannot be worked out. */
@@ -141,7 +155,14 @@ export async function creditReturns(ctx: JobContext, at: number, log: (line: str
       }
     }
     try {
-      credited += await ctx.inTx((tx) => returnsRepo.insertReturns(tx, rows));
+      credited += await ctx.inTx(async (tx) => {
+        const n = await returnsRepo.insertReturns(tx, rows);
+        for (const r of rows) {
+          const coinName = coins.get(r.coin_id)?.name ?? '';
+          await notify(tx, { memberId: r.member_id, kind: NoticeKind.RETURN_CREDITED, ref: `plan_return:${r.plan_id}:${r.day}`, params: { Money: r.money, CoinName: coinName, OrderNum: r.number }, at: creditedAt });
+        }
+        return n;
+      });
     } catch (e) {
       failed += rows.length;
       log(`plans.returns: plans ${plans[0]!.id}–${plans[plans.length - 1]!.id} on ${day} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -156,8 +177,61 @@ export async function expireReturns(ctx: JobContext, at: number): Promise<string
   return `${n} returns lapsed`;
 }
 
+/** How long before its waiting period ends a plan without an accepted report is a reminder's. */
+const LAPSING_NOTICE_MS = 2 * 86_400_000;
+/** How long before its window closes an uncollected return is a reminder's. */
+const EXPIRING_NOTICE_MS = 86_400_000;
+
+/**
+ * Reminds members of what is about to be lost: a plan whose waiting period ends within two days
+ * without an accepted report, a return whose window closes within a day. Each once (the notice's
+ * key), whoever runs it and however often.
+ */
+export async function remind(ctx: JobContext, at: number, log: (line: string) => void): Promise<string> {
+  let lapsing = 0;
+  let expiring = 0;
+  for (const status of [PlanStatus.WAITING, PlanStatus.REPORT_REVIEW, PlanStatus.REPORT_REJECTED]) {
+    let after = { at, id: 0 };
+    for (;;) {
+      const batch = await repo.plansDue(ctx.db, { status, column: 'effective_at', at: at + LAPSING_NOTICE_MS, after, limit: JOB_BATCH });
+      if (batch.length === 0) break;
+      after = batch[batch.length - 1]!;
+      try {
+        lapsing += await ctx.inTx(async (tx) => {
+          const plans = await repo.remindersOf(tx, batch.map((p) => p.id));
+          let n = 0;
+          for (const p of plans) if (await notify(tx, { memberId: p.memberId, kind: NoticeKind.PLAN_LAPSING, ref: `plan:${p.id}`, params: { OrderNum: p.orderNum, PlanId: String(p.id), Day: dayOf(p.effectiveAt, ctx.zone) }, at })) n++;
+          return n;
+        });
+      } catch (e) {
+        log(`plans.reminders: plans from ${batch[0]!.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+  let after = { at, id: 0 };
+  for (;;) {
+    const batch = await returnsRepo.returnsExpiringBy(ctx.db, { by: at + EXPIRING_NOTICE_MS, after, limit: JOB_BATCH });
+    if (batch.length === 0) break;
+    after = { at: batch[batch.length - 1]!.expiresAt, id: batch[batch.length - 1]!.id };
+    try {
+      expiring += await ctx.inTx(async (tx) => {
+        let n = 0;
+        for (const r of batch) {
+          const params = { Money: r.money, CoinName: r.coinName, OrderNum: r.number, Until: zonedTimeText(r.expiresAt, ctx.zone) };
+          if (await notify(tx, { memberId: r.memberId, kind: NoticeKind.RETURN_EXPIRING, ref: `plan_return:${r.id}`, params, at })) n++;
+        }
+        return n;
+      });
+    } catch (e) {
+      log(`plans.reminders: returns from ${batch[0]!.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return `${lapsing} plans lapsing, ${expiring} returns expiring told`;
+}
+
 export const planJobs: Job[] = [
   { name: 'plans.states', run: (deps, at, log) => settleStates(jobContext(deps), at, log) },
   { name: 'plans.returns', run: (deps, at, log) => creditReturns(jobContext(deps), at, log) },
   { name: 'plans.return-expiry', run: (deps, at) => expireReturns(jobContext(deps), at) },
+  { name: 'plans.reminders', run: (deps, at, log) => remind(jobContext(deps), at, log) },
 ];

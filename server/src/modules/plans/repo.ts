@@ -124,6 +124,20 @@ export async function moveStatus(db: Db, ids: readonly number[], from: number, t
  * Up to `limit` plans in `status` whose `column` instant is at or before `at`, in the order of
  * (that instant, id) after `after`: the order of the state index, so no batch sorts the rest.
  */
+/** What a reminder of the plans named says: their members, order numbers and ends of waiting. */
+export async function remindersOf(db: Db, ids: readonly number[]): Promise<{ id: number; memberId: number; orderNum: string; effectiveAt: number }[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('member_plans').select(['id', 'member_id', 'order_num', 'effective_at']).where('id', 'in', ids).execute();
+  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), orderNum: r.order_num, effectiveAt: Number(r.effective_at) }));
+}
+
+/** The order numbers of the plans named. */
+export async function orderNumbersOf(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('member_plans').select(['id', 'order_num']).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [Number(r.id), r.order_num]));
+}
+
 export async function plansDue(
   db: Db,
   q: { status: number; column: 'effective_at' | 'ends_at'; at: number; after: { at: number; id: number }; limit: number },

@@ -2,7 +2,7 @@
  * Health reports: the member sends the key of an uploaded picture during the waiting period (plan in
  * status 1 or 4); operators accept or reject the report under review (status 2 → 3 or 4), audited.
  */
-import { PlanOutcome, type PlanReportRecord } from '@quenvo/contract';
+import { PlanOutcome, type PlanReportRecord, NoticeKind } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { audit } from '../../audit.ts';
@@ -12,6 +12,7 @@ import { keysNotOwned } from '../uploads/index.ts';
 import * as repo from './repo.ts';
 import { ownPlan } from './service.ts';
 import { applyEvent, eventAllowed } from './states.ts';
+import { notify } from '../notices/index.ts';
 
 export const reportMessages = {
   keyInvalid: '健康报告图片无效，请重新上传',
@@ -87,6 +88,13 @@ export async function decideReport(deps: AppDeps, d: { plan: string; decision: R
     if (!moved) refuse(PlanOutcome.TRANSITION_REFUSED, reportMessages.nothingToReview);
     await repo.setReportReason(tx, Number(plan.id), reason);
     await audit(tx, { actor: d.actor, action: `plan.report-${d.decision}`, target: plan.order_num, detail: { plan: Number(plan.id), report: Number(report.id), reason }, at });
+    await notify(tx, {
+      memberId: Number(plan.member_id),
+      kind: d.decision === 'approve' ? NoticeKind.REPORT_ACCEPTED : NoticeKind.REPORT_REJECTED,
+      ref: `plan_report:${Number(report.id)}`,
+      params: { OrderNum: plan.order_num, PlanId: String(plan.id), Reason: reason },
+      at,
+    });
     const after = await repo.findPlan(tx, Number(plan.id));
     return { planId: Number(plan.id), orderNum: plan.order_num, status: Number(after?.status) };
   });

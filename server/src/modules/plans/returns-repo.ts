@@ -1,4 +1,5 @@
 /** The SQL of daily returns and of the plan jobs. */
+import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { sql, type Selectable } from 'kysely';
 import { PlanStatus, ReturnStatus } from '@quenvo/contract';
 import { dialectOf, type Db } from '../../db/helpers.ts';
@@ -131,6 +132,25 @@ export async function expireReturns(db: Db, at: number): Promise<number> {
     .where('expires_at', '<=', at)
     .executeTakeFirst();
   return Number(r.numUpdatedRows);
+}
+
+/** Returns still to collect whose window closes by `by` (and after `after.at`), in the order they close. */
+export async function returnsExpiringBy(
+  db: Db,
+  q: { by: number; after: { at: number; id: number }; limit: number },
+): Promise<{ id: number; memberId: number; money: string; coinName: string; number: string; expiresAt: number }[]> {
+  const rows = await db
+    .selectFrom('plan_returns as r')
+    .innerJoin('coins as c', 'c.id', 'r.coin_id')
+    .select(['r.id', 'r.member_id', 'r.money', 'c.name', 'r.number', 'r.expires_at'])
+    .where('r.status', '=', ReturnStatus.TO_COLLECT)
+    .where('r.expires_at', '<=', q.by)
+    .where((eb) => eb.or([eb('r.expires_at', '>', q.after.at), eb.and([eb('r.expires_at', '=', q.after.at), eb('r.id', '>', q.after.id)])]))
+    .orderBy('r.expires_at')
+    .orderBy('r.id')
+    .limit(q.limit)
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), money: formatAmount(fromStored(String(r.money))), coinName: r.name, number: r.number, expiresAt: Number(r.expires_at) }));
 }
 
 export interface ReturnListRow extends ReturnRow {

@@ -1,3 +1,4 @@
+import { NoticeKind } from '@quenvo/contract';
 /**
  * Commissions: when an invitee pays for a plan, the member who invited them earns the percentage of
  * their tier (by number of valid invitations) of the amount paid, in the coin paid.
@@ -13,6 +14,7 @@ import type { Db } from '../../db/helpers.ts';
 import type { Database } from '../../db/schema.ts';
 import { formatAmount, fromStored, parseAmount, type Dec } from '../../money/decimal.ts';
 import { PlatformAccount, linkEntry, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { notify } from '../notices/index.ts';
 import { findMemberById } from '../account/index.ts';
 import { findCoin } from '../wallet/index.ts';
 import * as repo from './repo.ts';
@@ -114,5 +116,6 @@ export async function creditCommission(tx: Transaction<Database>, _deps: AppDeps
     at: p.at,
   });
   await linkEntry(tx, entryId, `commission:${commissionId}`);
+  await notify(tx, { memberId: inviterId, kind: NoticeKind.COMMISSION, ref: `commission:${commissionId}`, params: { Money: formatAmount(amount), CoinName: coin.name }, at: p.at });
   return { credited: true, commissionId, inviterId, amount: formatAmount(amount), scale: formatAmount(scale) };
 }

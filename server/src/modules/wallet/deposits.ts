@@ -4,7 +4,7 @@
  * A deposit is one ledger entry (from the platform's deposits account to the member's wallet)
  * written in the same transaction as its record, so either both exist or neither does.
  */
-import { WalletStatus } from '@quenvo/contract';
+import { WalletStatus, NoticeKind } from '@quenvo/contract';
 import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation } from '../../db/helpers.ts';
@@ -12,6 +12,7 @@ import type { Dec } from '../../money/decimal.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { notify } from '../notices/index.ts';
 import { memberChainAddress } from '../chain/index.ts';
 import { offeredCoin } from './coins.ts';
 import { findCoin, type CoinRow } from './coins-repo.ts';
@@ -150,6 +151,7 @@ async function recordDeposit(deps: AppDeps, n: Notice, owner: number, input: Dep
     if (input.source === 'ops') {
       await audit(tx, { actor: input.actor, action: 'deposit.credit', target: depositId, detail: { coinId: coin.id, address, amount, txid }, at });
     }
+    await notify(tx, { memberId: owner, kind: NoticeKind.DEPOSIT_CREDITED, ref: `deposit:${depositId}`, params: { Money: amount, CoinName: coin.name, TxId: txid }, at });
     return depositId;
   });
 }

@@ -8,7 +8,7 @@
  * the fund password (outside any transaction: scrypt is slow), then the movement itself, which
  * checks the balance again under the account's lock.
  */
-import { ConsoleStatus, WalletStatus, WithdrawalStatus } from '@quenvo/contract';
+import { ConsoleStatus, NoticeKind, WalletStatus, WithdrawalStatus } from '@quenvo/contract';
 import { BizError } from '../../http/errors.ts';
 import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
@@ -17,6 +17,7 @@ import { movement, positiveAmount, refuse } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { refuseWhileCoolingOff } from '../account/index.ts';
 import { chainAddressFits } from '../chain/index.ts';
+import { notify } from '../notices/index.ts';
 import { offeredCoin } from './coins.ts';
 import { findCoin } from './coins-repo.ts';
 import { splitFee } from './fees.ts';
@@ -170,8 +171,17 @@ async function settle(
     }
     const action = how === 'approve' ? 'withdrawal.sent' : `withdrawal.${how}`;
     await audit(tx, { actor: opts.actor, action, target: id, before: { status: WithdrawalStatus.PENDING }, detail: { status: settledStatus[how], txid, note, amount: found.amount, fee: found.fee }, at });
+    const coinName = (await findCoin(tx, found.coin_id))?.name ?? '';
+    // What the member paid: the amount typed, the fee within it.
+    const paid = formatAmount(fromStored(found.amount).plus(fromStored(found.fee)));
+    const params: Record<string, string> = how === 'approve' ? { Money: canonOf(found.amount), CoinName: coinName, TxId: txid } : how === 'reject' ? { Money: paid, CoinName: coinName, Reason: note } : { Money: paid, CoinName: coinName };
+    await notify(tx, { memberId: found.member_id, kind: noticeKinds[how], ref: `withdrawal:${id}`, params, at });
   });
 }
+
+const noticeKinds = { approve: NoticeKind.WITHDRAWAL_SENT, reject: NoticeKind.WITHDRAWAL_REJECTED, fail: NoticeKind.WITHDRAWAL_FAILED } as const;
+const canonOf = (stored: string) => formatAmount(fromStored(stored));
+
 
 /**
  * The withdrawals of the coins given that are approved and ready for the sender to pay, oldest
