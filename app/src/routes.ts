@@ -64,5 +64,7 @@ export const routes: readonly RouteRecord[] = [
   route('/pages/sign/reward-record', page, { navigationBarTitleText: '中奖记录' }, () => import('./pages/sign/reward-record.vue')),
   route('/pages/wallet/statement', page, { navigationBarTitleText: '', enablePullDownRefresh: true }, () => import('./pages/wallet/statement.vue')),
   route('/pages/my/proof', page, { navigationBarTitleText: '' }, () => import('./pages/my/proof.vue')),
+  route('/pages/my/notices', page, { navigationBarTitleText: '', enablePullDownRefresh: true }, () => import('./pages/my/notices.vue')),
+  route('/pages/set/notices', page, { navigationBarTitleText: '' }, () => import('./pages/set/notices.vue')),
   route('/pages/service/service', page, { navigationBarTitleText: '客服', softinputMode: 'adjustPan' }, () => import('./pages/service/service.vue')),
 ];

@@ -42,7 +42,7 @@ const FIXED = new Set<string>([
   // receipts
   '闪兑成功', '转账时间', '再次兑换', '完成闪兑', '转账成功', '收款用户', '再转一笔', '完成转账', '转账记录', '当前可用：',
   // lists
-  '暂无更多数据', '当前选择的时间：',
+  '暂无更多数据', '上拉加载更多', '当前选择的时间：',
   // me tab
   '我的钱包', '转入', '内转', '我的方案', '我的理赔', '账单详情', '我的奖励', '客服咨询', '分享应用', '其他服务', '微信公众号', '设置',
   // transfer and its records
@@ -165,6 +165,8 @@ const SIGNED_IN = [
   'pages/wallet/withdraw?CoinId=1',
   'pages/wallet/coin_detail?CoinId=1&CoinName=USDT',
   'pages/wallet/statement?CoinId=1&CoinName=USDT',
+  'pages/my/notices',
+  'pages/set/notices',
   'pages/wallet/transfer?coinId=1',
   'pages/wallet/transfer-record',
   'pages/wallet/transfer-success?money=1&coinName=USDT&account=13800138001',

@@ -31,6 +31,11 @@ export function createSetPage(ctx: PageContext) {
       nav.navigateTo('set/quest');
     },
 
+    /** Which notices also go by SMS and e-mail. */
+    noticeChoices() {
+      nav.navigateTo('set/notices');
+    },
+
     showLang() {
       page.lang = true;
     },
