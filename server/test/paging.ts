@@ -12,6 +12,7 @@
 import { sql } from 'kysely';
 import { expect } from 'vitest';
 import { numberLists, placeLists } from '../src/db/migrations/142_list_places.ts';
+import { numberBills } from '../src/db/migrations/150_bill_places_in_list_counts.ts';
 import { countPlanStatesAfresh } from '../src/db/migrations/143_plan_state_counts.ts';
 import type { TestApp } from './helpers.ts';
 
@@ -76,6 +77,7 @@ export async function renumberLists(t: TestApp): Promise<void> {
   await t.deps.db.deleteFrom('list_counts').execute();
   for (const l of placeLists) await sql`UPDATE ${sql.table(l.table)} SET ${sql.ref(l.column)} = NULL`.execute(t.deps.db);
   await numberLists(t.deps.db);
+  await numberBills(t.deps.db);
   await t.deps.db.deleteFrom('plan_state_counts').execute();
   await countPlanStatesAfresh(t.deps.db);
 }

@@ -13,7 +13,7 @@ import type { Database } from './schema.ts';
  * Take the place before inserting the row: the count's row stays locked until the transaction ends,
  * so the next row of the same member gets both a later place and a later id.
  */
-export type PlaceList = 'invitations' | 'commissions' | 'exchanges' | 'plans' | 'returns' | 'wins';
+export type PlaceList = 'invitations' | 'commissions' | 'exchanges' | 'plans' | 'returns' | 'wins' | `deposits:${number}` | `withdrawals:${number}`;
 
 /**
  * Adds `n` to each member's count of the list, in member order (so two transactions never wait on

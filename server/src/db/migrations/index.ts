@@ -20,6 +20,7 @@ import * as m134 from './134_upload_tokens.ts';
 import * as m140 from './140_wallet_totals.ts';
 import * as m141 from './141_bill_places.ts';
 import * as m142 from './142_list_places.ts';
+import * as m150 from './150_bill_places_in_list_counts.ts';
 import * as m143 from './143_plan_state_counts.ts';
 import * as m190 from './190_fair_draw.ts';
 import * as m180 from './180_chain.ts';
@@ -59,6 +60,7 @@ export const migrations: Record<string, Migration> = {
   '141_bill_places': m141,
   '142_list_places': m142,
   '143_plan_state_counts': m143,
+  '150_bill_places_in_list_counts': m150,
   '190_fair_draw': m190,
   '180_chain': m180,
   '200_ledger_checks': m200,

@@ -1,38 +1,27 @@
 import type { Db } from '../../db/helpers.ts';
+import { nextPlace, pagePlaces, type PlaceList } from '../../db/places.ts';
 
 /**
  * The SQL of the bills: a member's deposits and withdrawals of one coin, newest first.
  *
- * Each row has its place among the member's rows of its coin (`seq`, counted in `bill_counts` in the
- * transaction that writes the row), so a page is a range of places read by index, whatever the
- * number of rows before it.
+ * Each row has its place among the member's rows of its coin and kind (`seq`, counted in
+ * `list_counts` as the list `deposits:<coin id>` or `withdrawals:<coin id>` in the transaction that
+ * writes the row), so a page is a range of places read by index, whatever the number of rows before it.
  */
 
 export const BillKind = { DEPOSIT: 1, WITHDRAWAL: 2 } as const;
+type BillKind = (typeof BillKind)[keyof typeof BillKind];
+
+const billList = (kind: BillKind, coinId: number): PlaceList => (kind === BillKind.DEPOSIT ? `deposits:${coinId}` : `withdrawals:${coinId}`);
 
 /** The next place among the member's bills of a coin; call it in the transaction that writes the row. */
-export async function nextBillPlace(db: Db, memberId: number, coinId: number, kind: number): Promise<number> {
-  await db
-    .insertInto('bill_counts')
-    .values({ member_id: memberId, coin_id: coinId, kind, count: 0 })
-    .onConflict((oc) => oc.columns(['member_id', 'coin_id', 'kind']).doNothing())
-    .execute();
-  const r = await db
-    .updateTable('bill_counts')
-    .set((eb) => ({ count: eb('count', '+', 1) }))
-    .where('member_id', '=', memberId)
-    .where('coin_id', '=', coinId)
-    .where('kind', '=', kind)
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return Number(r.count);
+export function nextBillPlace(db: Db, memberId: number, coinId: number, kind: BillKind): Promise<number> {
+  return nextPlace(db, billList(kind, coinId), memberId);
 }
 
-/** The places of a page, newest first: above `above`, up to `upTo`. */
-async function placesOf(db: Db, memberId: number, coinId: number, kind: number, offset: number, limit: number): Promise<{ above: number; upTo: number }> {
-  const r = await db.selectFrom('bill_counts').select('count').where('member_id', '=', memberId).where('coin_id', '=', coinId).where('kind', '=', kind).executeTakeFirst();
-  const upTo = Number(r?.count ?? 0) - offset;
-  return { above: Math.max(0, upTo - limit), upTo };
+/** The places of a page, newest first: above `above`, up to `upTo` (nothing past the oldest row). */
+async function placesOf(db: Db, memberId: number, coinId: number, kind: BillKind, offset: number, limit: number): Promise<{ above: number; upTo: number }> {
+  return (await pagePlaces(db, billList(kind, coinId), memberId, offset, limit)) ?? { above: 0, upTo: 0 };
 }
 
 export interface BillRow {

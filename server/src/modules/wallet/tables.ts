@@ -169,13 +169,6 @@ export interface WalletTables {
     /** Time of the newest side counted. */
     last_at: number;
   };
-  /** How many deposits (kind 1) and withdrawals (kind 2) a member has of a coin: the last `seq` given. */
-  bill_counts: {
-    member_id: number;
-    coin_id: number;
-    kind: number;
-    count: number;
-  };
   /** Wrong fund-password tries per member, and the lock they lead to. */
   fund_password_guard: {
     member_id: number;
