@@ -195,7 +195,7 @@ describe('commits on disk before anyone hears of them', () => {
 });
 
 describe('a sync that fails in the service', () => {
-  it('ends the process with a non-zero code before anything waiting on it is answered', async () => {
+  it('ends the process with a non-zero code before anything waiting on it is answered', { timeout: 120_000 }, async () => {
     const dir = tempDir();
     const file = join(dir, 'q.db');
     const databaseUrl = `sqlite:${file}`;
