@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,28 +164,58 @@ async function seedWaitingPlans(deps: AppDeps, n: number): Promise<void> {
         member_id: memberIds[i % memberIds.length]!, product_id: 1, auth_name: '张伟', order_num: `B${i}`, insured_money: String(1 + (i % 7) * 50),
         status: i % 4 === 0 ? PlanStatus.REPORT_REVIEW : PlanStatus.WAITING, effective_at: effective, ends_at: effective + 365 * 86_400_000,
         pay_day: addDays(today, -(i % 10)), pay_count: 1, return_rate: '0.001', return_coin_id: 12, return_hours: 24, created_at: at, updated_at: at,
+        // Yesterday's returns are in: today's is due since the day began.
+        returns_due_at: startOfDay(today, zone),
       });
     }
     await deps.db.insertInto('member_plans').values(rows).execute();
   }
 }
 
-/** One day's run of every job over `n` plans in their waiting period (and a second run, which finds nothing to do). */
-async function jobsRun(label: string, databaseUrl: string, n: number): Promise<{ label: string; n: number; ms: number; againMs: number; returns: number }> {
+/**
+ * The yardstick of a day's returns: one plain row per plan written in batches of the jobs' size,
+ * each batch a transaction, into a table of its own on the same database.
+ */
+async function plainInserts(deps: AppDeps, n: number): Promise<number> {
+  await deps.db.schema.createTable('bench_plain').ifNotExists().addColumn('plan_id', 'bigint').addColumn('day', 'text').addColumn('money', 'text').addColumn('created_at', 'bigint').execute();
+  const started = performance.now();
+  for (let k = 0; k < n; k += 1000) {
+    const rows: { plan_id: number; day: string; money: string; created_at: number }[] = [];
+    for (let i = k; i < Math.min(n, k + 1000); i++) rows.push({ plan_id: i + 1, day: '2026-01-01', money: '0.2', created_at: at });
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await transaction(deps.db, (tx) => (tx as any).insertInto('bench_plain').values(rows).execute());
+  }
+  return performance.now() - started;
+}
+
+/**
+ * One day's run of every job over `n` plans in their waiting period (and a second run, which finds
+ * nothing due), beside the plain inserts of as many rows; the longest the event loop was held in
+ * the first run.
+ */
+async function jobsRun(label: string, databaseUrl: string, n: number) {
   const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
   await migrateToLatest(deps.database);
   for (const c of [coinRow(1, 'USDT', '1', 6), coinRow(12, 'QNV', '0.3', 4)]) await walletRepo.insertCoin(deps.db, c);
   await seedWaitingPlans(deps, n);
   const log = (line: string) => console.log(`  ${line}`);
+  const plainMs = await plainInserts(deps, n);
+  const held = monitorEventLoopDelay({ resolution: 5 });
+  held.enable();
   const started = performance.now();
   await runJobs(deps, at, log);
   const ms = performance.now() - started;
-  const again = performance.now();
-  await runJobs(deps, at, log);
-  const againMs = performance.now() - again;
+  held.disable();
+  const againRuns: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const again = performance.now();
+    await runJobs(deps, at + 60_000 * (i + 1), log);
+    againRuns.push(performance.now() - again);
+  }
   const r = await deps.db.selectFrom('plan_returns').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   await deps.database.destroy();
-  return { label, n, ms, againMs, returns: Number(r.n) };
+  const againMs = againRuns.sort((a, b) => a - b)[2]!;
+  return { label, n, ms, plainMs, heldMs: held.max / 1e6, againMs, returns: Number(r.n) };
 }
 
 async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
@@ -214,8 +245,8 @@ async function freshPg(serverUrl: string): Promise<string> {
   return u.toString();
 }
 
-// 1. Plan payments with 50 concurrent clients on SQLite.
-{
+// 1. Plan payments with 50 concurrent clients on SQLite (BENCH_PLANS_ONLY=jobs skips them).
+if (process.env.BENCH_PLANS_ONLY !== 'jobs') {
   const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-plans-'));
   try {
     const run = await paycountRun('POST /api/product-member-paycount', `sqlite:${join(dir, 'bench.db')}`);
@@ -226,9 +257,11 @@ async function freshPg(serverUrl: string): Promise<string> {
   }
 }
 
-// 2. One day's jobs for 10,000 and 100,000 plans, SQLite and PostgreSQL.
+// 2. One day's jobs for 10,000 and 100,000 plans (BENCH_PLANS_SIZES, e.g. 100000,1000000), SQLite
+// and PostgreSQL.
+const planSizes = (process.env.BENCH_PLANS_SIZES ?? '10000,100000').split(',').map(Number);
 const jobRuns: Awaited<ReturnType<typeof jobsRun>>[] = [];
-for (const n of [10_000, 100_000]) {
+for (const n of planSizes) {
   const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-jobs-'));
   try {
     jobRuns.push(await jobsRun('SQLite', `sqlite:${join(dir, 'bench.db')}`, n));
@@ -237,9 +270,12 @@ for (const n of [10_000, 100_000]) {
   }
 }
 await withPostgres(async (url) => {
-  for (const n of [10_000, 100_000]) jobRuns.push(await jobsRun('PostgreSQL', await freshPg(url), n));
+  for (const n of planSizes) jobRuns.push(await jobsRun('PostgreSQL', await freshPg(url), n));
 });
-console.log('plan jobs, one day (states, returns, expiry) over plans in their waiting period');
+console.log('plan jobs, one day (states, returns, expiry) over plans in their waiting period, beside one plain row a plan in batches');
 for (const r of jobRuns) {
-  console.log(`  ${r.label.padEnd(11)} ${String(r.n).padStart(7)} plans: ${Math.round(r.ms)} ms (${((r.ms * 1000) / r.n).toFixed(1)} µs a plan), ${r.returns} returns; a second run ${Math.round(r.againMs)} ms`);
+  console.log(
+    `  ${r.label.padEnd(11)} ${String(r.n).padStart(7)} plans: ${Math.round(r.ms)} ms, ${r.returns} returns; plain inserts ${Math.round(r.plainMs)} ms, ratio ${(r.ms / r.plainMs).toFixed(2)}; ` +
+      `event loop held at most ${Math.round(r.heldMs)} ms; a run with nothing due ${r.againMs.toFixed(1)} ms (median of 5)`,
+  );
 }

@@ -63,6 +63,25 @@ describe('daily returns', () => {
     expect(list[0]).toMatchObject({ Money: '0.4', ProfitCoinName: 'QNV', ProfitCoinId: QNV, PlanId: id });
   });
 
+  it('reads only the plans due: each is due again at the start of the next day, and owed nothing once its waiting period ends', async () => {
+    const { id } = await paidPlan();
+    const due = async () => (await t.deps.db.selectFrom('member_plans').select('returns_due_at').where('id', '=', id).executeTakeFirstOrThrow()).returns_due_at;
+    expect(await due()).toBe(0);
+    await jobsAt(t, paidAt);
+    expect(await due()).toBe(dayAt(1));
+    // Nothing of this plan is due for the rest of the day.
+    const later = await runJobs(t.deps, dayAt(1) - 1, () => undefined);
+    expect(later.find((r) => r.name === 'plans.returns')?.summary).toMatch(/^0 returns credited/);
+    await jobsAt(t, dayAt(2, 8));
+    expect(await due()).toBe(null);
+    // The run on the last day of the waiting period caught up the day no run saw.
+    expect(await planReturns(id)).toEqual([
+      ['2026-06-01', '0.2'],
+      ['2026-06-02', '0.2'],
+      ['2026-06-03', '0.2'],
+    ]);
+  });
+
   it.each<[string, string, string, number, string]>([
     ['100', '0.001', '0.5', 4, '0.2'],
     ['100', '0.001', '0.3', 4, '0.3333'],

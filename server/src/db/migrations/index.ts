@@ -32,6 +32,7 @@ import * as m220 from './220_transfer_search.ts';
 import * as m202 from './202_rate_windows.ts';
 import * as m170 from './170_operator_console.ts';
 import * as m211 from './211_notices.ts';
+import * as m221 from './221_plan_returns_due.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -71,4 +72,5 @@ export const migrations: Record<string, Migration> = {
   '202_rate_windows': m202,
   '170_operator_console': m170,
   '211_notices': m211,
+  '221_plan_returns_due': m221,
 };

@@ -2,7 +2,8 @@
  * The plan jobs, run by the job runner every tick and by `ops jobs:run [--at]`:
  * - states: at the end of the waiting period a plan with an accepted report comes into force and every
  *   other lapses; at the end of the coverage term a plan in force lapses;
- * - returns: one return per plan in its waiting period and calendar day (platform time zone);
+ * - returns: one return per plan in its waiting period and calendar day (platform time zone), read
+ *   from the plans due (`returns_due_at`);
  * - expiry: returns not collected within their window lapse.
  *
  * Each works in batches of plans, each batch one transaction whose writes are conditional (a state
@@ -14,7 +15,7 @@ import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
 import { AMOUNT_MAX, formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
 import { movement } from '../../money/movement.ts';
-import { daysBetween, dayOf, startOfDay, zonedTimeText } from '../../time.ts';
+import { addDays, daysBetween, dayOf, startOfDay, zonedTimeText } from '../../time.ts';
 import { findCoin, type CoinRow } from '../wallet/index.ts';
 import type { Job } from '../types.ts';
 import { notify } from '../notices/index.ts';
@@ -60,6 +61,9 @@ export function jobContext(deps: AppDeps): JobContext {
   };
 }
 
+/** Lets the requests waiting on the event loop in between two batches of a job. */
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Moves every plan whose waiting period or coverage term has ended by `at`. */
 export async function settleStates(ctx: JobContext, at: number, log: (line: string) => void): Promise<string> {
   let inForce = 0;
@@ -82,6 +86,7 @@ export async function settleStates(ctx: JobContext, at: number, log: (line: stri
       } catch (e) {
         log(`plans.states: ${ids.length} plans from ${ids[0]} (${due.event}) failed: ${e instanceof Error ? e.message : String(e)}`);
       }
+      await yieldToRequests();
     }
   }
   return `${inForce} in force, ${lapsed} lapsed`;
@@ -97,7 +102,7 @@ async function noticeStates(tx: Db, event: PlanEvent, moved: readonly repo.Chang
 }
 
 /** The return of one plan for `day`, or null when it pays nothing; throws when it cannot be worked out. */
-function returnOf(p: returnsRepo.WaitingPlan, day: string, coin: CoinRow | null, memo: Map<string, Dec | null>, at: number): returnsRepo.NewReturn | null {
+function returnOf(p: returnsRepo.DuePlan, day: string, coin: CoinRow | null, memo: Map<string, Dec | null>, at: number): returnsRepo.NewReturn | null {
   if (!coin) throw new Error(`return coin ${p.returnCoinId} is unknown`);
   const key = `${p.insuredMoney}|${p.returnRate}|${coin.id}`;
   let amount = memo.get(key);
@@ -125,30 +130,71 @@ function returnOf(p: returnsRepo.WaitingPlan, day: string, coin: CoinRow | null,
   };
 }
 
+/** Most days of returns one plan is credited in one run (a limit on the catching up). */
+const DAYS_OWED_MAX = 400;
+
 /**
- * Credits the day's return (the calendar day of `at`) of every plan in its waiting period, once. A
- * run for a day gone by (a day every server missed) credits its returns now, each collectable for
- * its full window from now.
+ * The calendar of one run: the day and start of day of instants, each worked out once (the zone's
+ * rules are slow to consult, and a run meets few distinct days).
+ */
+function calendarOf(zone: string) {
+  const days = new Map<number, string>();
+  const starts = new Map<string, number>();
+  return {
+    dayOf: (ms: number) => days.get(ms) ?? days.set(ms, dayOf(ms, zone)).get(ms)!,
+    startOf: (day: string) => starts.get(day) ?? starts.set(day, startOfDay(day, zone)).get(day)!,
+  };
+}
+type Calendar = ReturnType<typeof calendarOf>;
+
+/**
+ * The days of `p`'s waiting period, up to and including `day`, whose returns it is owed from its
+ * due instant on: from the day that instant falls on (its pay day at the earliest), while the day
+ * starts before the plan comes into force and the plan still waits.
+ */
+function daysOwed(p: returnsRepo.DuePlan, day: string, cal: Calendar): string[] {
+  // A plan that no longer waits is owed nothing more; one recorded without its pay day has no
+  // waiting period to count.
+  if (!(returnsRepo.WAITING_STATES as readonly number[]).includes(p.status) || p.payDay === '') return [];
+  const due = p.dueAt <= 0 ? p.payDay : cal.dayOf(p.dueAt);
+  const days: string[] = [];
+  for (let d = due < p.payDay ? p.payDay : due; d <= day && days.length < DAYS_OWED_MAX; d = addDays(d, 1)) {
+    if (cal.startOf(d) >= p.effectiveAt) break;
+    days.push(d);
+  }
+  return days;
+}
+
+/**
+ * Credits every return due by `at`: for each plan whose next return is due (the due index, so a
+ * run when nothing is due reads nothing), the days of its waiting period owed up to the calendar
+ * day of `at` (a day every server missed is caught up), then sets when its next is due, in the
+ * same transaction. Returns credited for days gone by are collectable for their full window from
+ * now. A plan whose return cannot be worked out is logged and stays due, for the next run.
  */
 export async function creditReturns(ctx: JobContext, at: number, log: (line: string) => void): Promise<string> {
   const zone = ctx.zone;
   const creditedAt = Math.max(at, ctx.now?.() ?? at);
-  const day = dayOf(at, zone);
-  const dayStart = startOfDay(day, zone);
+  const cal = calendarOf(zone);
+  const day = cal.dayOf(at);
+  const next = cal.startOf(addDays(day, 1));
   const coins = new Map<number, CoinRow | null>();
   const memo = new Map<string, Dec | null>();
   let credited = 0;
   let failed = 0;
-  const lastId = await returnsRepo.lastPlanId(ctx.db);
-  for (let fromId = 1; fromId <= lastId; fromId += JOB_BATCH) {
-    const plans = await returnsRepo.plansWaitingOn(ctx.db, { day, dayStart, fromId, toId: fromId + JOB_BATCH });
-    if (plans.length === 0) continue;
+  let after = { dueAt: Number.MIN_SAFE_INTEGER, id: 0 };
+  for (;;) {
+    const plans = await returnsRepo.plansDueReturns(ctx.db, { at, after, limit: JOB_BATCH });
+    if (plans.length === 0) break;
+    after = plans[plans.length - 1]!;
     const rows: returnsRepo.NewReturn[] = [];
+    const settled: number[] = [];
     for (const p of plans) {
       try {
         if (!coins.has(p.returnCoinId)) coins.set(p.returnCoinId, (await findCoin(ctx.db, p.returnCoinId)) ?? null);
-        const row = returnOf(p, day, coins.get(p.returnCoinId)!, memo, creditedAt);
-        if (row) rows.push(row);
+        const owed = daysOwed(p, day, cal).map((d) => returnOf(p, d, coins.get(p.returnCoinId)!, memo, creditedAt));
+        for (const row of owed) if (row) rows.push(row);
+        settled.push(p.id);
       } catch (e) {
         failed += 1;
         log(`plans.returns: plan ${p.id} on ${day}: ${e instanceof Error ? e.message : String(e)}`);
@@ -161,12 +207,14 @@ export async function creditReturns(ctx: JobContext, at: number, log: (line: str
           const coinName = coins.get(r.coin_id)?.name ?? '';
           await notify(tx, { memberId: r.member_id, kind: NoticeKind.RETURN_CREDITED, ref: `plan_return:${r.plan_id}:${r.day}`, params: { Money: r.money, CoinName: coinName, OrderNum: r.number }, at: creditedAt });
         }
+        await returnsRepo.setReturnsDue(tx, settled, at, next);
         return n;
       });
     } catch (e) {
       failed += rows.length;
       log(`plans.returns: plans ${plans[0]!.id}–${plans[plans.length - 1]!.id} on ${day} failed: ${e instanceof Error ? e.message : String(e)}`);
     }
+    await yieldToRequests();
   }
   return `${credited} returns credited for ${day}${failed > 0 ? `, ${failed} failed` : ''}`;
 }

@@ -21,53 +21,77 @@ export async function takeJobLock(db: Db): Promise<void> {
   if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${JOB_LOCK_KEY})`.execute(db);
 }
 
-export interface WaitingPlan {
+/** The states of a plan in its waiting period, which earn the daily return. */
+export const WAITING_STATES = [PlanStatus.WAITING, PlanStatus.REPORT_REVIEW, PlanStatus.REPORT_ACCEPTED, PlanStatus.REPORT_REJECTED];
+
+export interface DuePlan {
   id: number;
   memberId: number;
   orderNum: string;
   payDay: string;
+  status: number;
+  effectiveAt: number;
+  dueAt: number;
   insuredMoney: string;
   returnRate: string;
   returnCoinId: number;
   returnHours: number;
 }
 
-const WAITING_STATES = [PlanStatus.WAITING, PlanStatus.REPORT_REVIEW, PlanStatus.REPORT_ACCEPTED, PlanStatus.REPORT_REJECTED];
-
-/** The highest plan id (0 with no plans): the job walks the ids up to it in windows. */
-export async function lastPlanId(db: Db): Promise<number> {
-  const r = await db.selectFrom('member_plans').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-  return Number(r?.id ?? 0);
-}
-
 /**
- * The plans with ids in [`fromId`, `toId`) whose waiting period includes `day`: paid on or before
- * it, and coming into force after its start. The window is read through the primary key (the unary
- * plus keeps SQLite from preferring the state index, which would sort every waiting plan for each
- * window), so a run over all plans stays linear in their number.
+ * The plans whose next return is due by `at`, in the order of when it fell due, after `after`, at
+ * most `limit`: a range of the due index, so a run costs what is due, not every plan.
  */
-export async function plansWaitingOn(db: Db, q: { day: string; dayStart: number; fromId: number; toId: number }): Promise<WaitingPlan[]> {
+export async function plansDueReturns(db: Db, q: { at: number; after: { dueAt: number; id: number }; limit: number }): Promise<DuePlan[]> {
   const rows = await db
     .selectFrom('member_plans')
-    .select(['id', 'member_id', 'order_num', 'pay_day', 'insured_money', 'return_rate', 'return_coin_id', 'return_hours'])
-    .where('id', '>=', q.fromId)
-    .where('id', '<', q.toId)
-    .where(sql<number>`+status`, 'in', WAITING_STATES)
-    .where(sql<number>`+effective_at`, '>', q.dayStart)
-    .where('pay_day', '<=', q.day)
+    .select(['id', 'member_id', 'order_num', 'pay_day', 'status', 'effective_at', 'returns_due_at', 'insured_money', 'return_rate', 'return_coin_id', 'return_hours'])
+    .where('returns_due_at', '<=', q.at)
+    .where((eb) => eb(eb.refTuple('returns_due_at', 'id'), '>', eb.tuple(q.after.dueAt, q.after.id)))
+    .orderBy('returns_due_at')
     .orderBy('id')
+    .limit(q.limit)
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),
     memberId: Number(r.member_id),
     orderNum: r.order_num,
     payDay: r.pay_day,
+    status: Number(r.status),
+    effectiveAt: Number(r.effective_at),
+    dueAt: Number(r.returns_due_at),
     insuredMoney: String(r.insured_money),
     returnRate: String(r.return_rate),
     returnCoinId: Number(r.return_coin_id),
     returnHours: Number(r.return_hours),
   }));
 }
+
+/**
+ * Moves the plans `ids`, whose returns are credited up to the day before `next` (a day's start),
+ * on: due again at `next` while they wait and their waiting period goes on past it, else owed
+ * nothing more (a plan leaves its waiting period only forward). Only
+ * plans still due by `at` change, so a run elsewhere that moved them further is not undone.
+ */
+export async function setReturnsDue(db: Db, ids: readonly number[], at: number, next: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .updateTable('member_plans')
+    .set((eb) => ({
+      returns_due_at: eb
+        .case()
+        .when(eb.and([eb('status', 'in', WAITING_STATES), eb('effective_at', '>', next)]))
+        .then(next)
+        .else(null)
+        .end(),
+    }))
+    .where('id', 'in', ids)
+    .where('returns_due_at', '<=', at)
+    .execute();
+}
+
+/** Rows of one insert of returns. */
+const RETURN_ROWS_PER_INSERT = 1000;
 
 export interface NewReturn {
   plan_id: number;
@@ -118,7 +142,9 @@ export async function insertReturns(db: Db, rows: readonly NewReturn[]): Promise
       return { ...r, seq };
     });
     // No clash is possible under the locks; one would fail the batch whole rather than leave a gap.
-    await tx.insertInto('plan_returns').values(values).execute();
+    // (A statement of at most RETURN_ROWS_PER_INSERT rows keeps within both databases' limits on
+    // the values of one statement.)
+    for (let k = 0; k < values.length; k += RETURN_ROWS_PER_INSERT) await tx.insertInto('plan_returns').values(values.slice(k, k + RETURN_ROWS_PER_INSERT)).execute();
     return fresh.length;
   });
 }

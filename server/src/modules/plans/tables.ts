@@ -59,6 +59,11 @@ export interface PlanTables {
     return_hours: Generated<number>;
     /** The end of the coverage term. */
     ends_at: Generated<number>;
+    /**
+     * From when the plan's next daily return is due to be credited (ms; 0, the default, means at
+     * once); null once it is owed none. The returns job reads only the plans due by its instant.
+     */
+    returns_due_at: Generated<number | null>;
     entry_id: Generated<number>;
     /** The plan's place among the member's plans (1, 2, …). */
     seq: number | null;
