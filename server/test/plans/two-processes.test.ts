@@ -63,6 +63,8 @@ describe.skipIf(!onPostgres)('plan jobs in two server processes at once (Postgre
       return_hours: 24,
       created_at: now - DAY,
       updated_at: now - DAY,
+      // Paid yesterday, yesterday's return credited: today's is due since the day began.
+      returns_due_at: startOfDay(today, zone),
     });
     const future = startOfDay(addDays(today, 10), zone);
     let i = 0;
