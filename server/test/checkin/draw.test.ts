@@ -21,7 +21,7 @@ const receive = (m: CheckinMember, id: number | string) => call(t, 'POST', '/act
 const wins = (m: CheckinMember, query: Record<string, number> = {}) => call<WinningRecord[]>(t, 'GET', '/activity-lists', { token: m.token, query });
 const chancesOf = async (m: CheckinMember) => (await call<number>(t, 'POST', '/activity-memberprizestatus', { token: m.token })).data;
 const rig = (slot: number) => transaction(t.deps.db, (tx) => rigPrize(tx, ids[slot]!, 'test', t.clock.now()));
-const change = (slot: number, settings: Parameters<typeof setPrize>[2]) => transaction(t.deps.db, (tx) => setPrize(tx, ids[slot]!, settings, 'test', t.clock.now()));
+const change = (slot: number, settings: Parameters<typeof setPrize>[2]) => transaction(t.deps.db, (tx) => setPrize(tx, ids[slot]!, settings, 'test', t.clock.now(), t.deps.config.timeZone));
 const drawCount = async () => Number((await t.deps.db.selectFrom('prize_draws').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 async function memberWith(chances: number): Promise<CheckinMember> {
@@ -238,6 +238,47 @@ describe('stock and daily budget', () => {
       listed += (await walkAll({ page: async (p, count) => (await wins(m, { page: p, count })).data.map((w) => w.id), expected: () => want }, 3)).length;
     }
     expect(listed).toBe(done.filter((r) => r.data.id !== ids[NOTHING]).length);
+  });
+});
+
+describe('draws of many members at once', () => {
+  it('50 members drawing at once take exactly the stock and the budget, each chance once, and unlimited prizes count nothing', async () => {
+    await rig(NOTHING);
+    await change(NOTHING, { weight: 1 });
+    await change(POINTS, { weight: 50 });
+    await change(PRODUCT, { weight: 1000, stock: 4 });
+    await change(COIN, { weight: 1000, daily: 6 });
+    t.clock.advance(24 * 3_600_000);
+    const members = await Promise.all(Array.from({ length: 50 }, () => memberWith(1)));
+    // Each member taps twice: the second finds no chance left.
+    const replies = await Promise.all(members.flatMap((m) => [drawFor(m), drawFor(m)]));
+    const done = replies.filter((r) => r.status === Status.OK_ACTIVITY);
+    expect(done).toHaveLength(50);
+    expect(replies.filter((r) => r.status !== Status.OK_ACTIVITY).map((r) => r.status)).toEqual(Array.from({ length: 50 }, () => CheckinStatus.NO_CHANCES));
+    const countOf = (slot: number) => done.filter((r) => r.data.id === ids[slot]).length;
+    expect([countOf(PRODUCT), countOf(COIN)]).toEqual([4, 6]);
+    expect(countOf(POINTS) + countOf(NOTHING)).toBe(40);
+    expect((await findPrize(t.deps.db, ids[PRODUCT]!))!.stock).toBe(0);
+    expect(await Promise.all(members.map(chancesOf))).toEqual(members.map(() => 0));
+    const daily = await t.deps.db.selectFrom('prize_daily').select(['prize_id', 'drawn']).where('prize_id', 'in', [ids[COIN]!, ids[POINTS]!, ids[NOTHING]!, ids[PRODUCT]!]).execute();
+    const day = daily.filter((r) => Number(r.drawn) > 0 && Number(r.prize_id) !== ids[COIN]);
+    // Only the prize with a daily budget keeps a count of the day.
+    expect(day).toEqual([]);
+    expect(Math.max(...daily.filter((r) => Number(r.prize_id) === ids[COIN]).map((r) => Number(r.drawn)))).toBe(6);
+    await change(COIN, { daily: null });
+    await change(PRODUCT, { weight: 1, stock: null });
+  });
+
+  it('a prize given a daily budget during the day counts the draws it had before', async () => {
+    await rig(POINTS);
+    t.clock.advance(24 * 3_600_000);
+    const m = await memberWith(6);
+    for (let i = 0; i < 3; i++) expect((await drawFor(m)).data.id).toBe(ids[POINTS]);
+    await change(POINTS, { daily: 4 });
+    expect((await drawFor(m)).data.id).toBe(ids[POINTS]);
+    expect(await drawFor(m)).toMatchObject({ status: CheckinStatus.PRIZES_EXHAUSTED });
+    expect(await chancesOf(m)).toBe(2);
+    await change(POINTS, { daily: null });
   });
 });
 

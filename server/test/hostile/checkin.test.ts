@@ -133,7 +133,7 @@ describe('drawing', () => {
   });
 
   it('keeps to the daily budget under a burst, and opens it again the next day', async () => {
-    await transaction(t.deps.db, (tx) => setPrize(tx, ids[POINTS]!, { daily: 4 }, 'test', t.clock.now()));
+    await transaction(t.deps.db, (tx) => setPrize(tx, ids[POINTS]!, { daily: 4 }, 'test', t.clock.now(), t.deps.config.timeZone));
     await rig(POINTS);
     const m = await memberWith(20);
     const rs = await Promise.all(Array.from({ length: 20 }, () => drawFor(m)));
@@ -165,7 +165,7 @@ describe('receiving', () => {
   });
 
   it('adds a points prize once of 30 taps at once', async () => {
-    await transaction(t.deps.db, (tx) => setPrize(tx, ids[POINTS]!, { daily: null }, 'test', t.clock.now()));
+    await transaction(t.deps.db, (tx) => setPrize(tx, ids[POINTS]!, { daily: null }, 'test', t.clock.now(), t.deps.config.timeZone));
     await rig(POINTS);
     const m = await memberWith(1);
     const won = await drawFor(m);

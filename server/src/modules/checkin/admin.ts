@@ -9,6 +9,7 @@ import { audit } from '../../audit.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Db } from '../../db/helpers.ts';
 import { AMOUNT_MAX, formatAmount, parseAmount, withinPrecision } from '../../money/decimal.ts';
+import { addDays, dayOf, startOfDay } from '../../time.ts';
 import { findCoin, findCoinByName, type CoinRow } from '../wallet/index.ts';
 import * as prizes from './prize-repo.ts';
 import * as repo from './repo.ts';
@@ -100,13 +101,21 @@ export async function addPrize(tx: Tx, settings: PrizeSettings, actor: string, a
   return (await prizes.findPrize(tx, id))!;
 }
 
-/** Changes the given fields of a prize; a new slot takes that cell. */
-export async function setPrize(tx: Tx, id: number, settings: PrizeSettings, actor: string, at: number): Promise<prizes.PrizeRow> {
+/**
+ * Changes the given fields of a prize; a new slot takes that cell. A prize given a daily budget
+ * has its draws of today (the calendar day of `at` in `zone`) counted from the draws recorded, as
+ * draws of a prize without one are not counted.
+ */
+export async function setPrize(tx: Tx, id: number, settings: PrizeSettings, actor: string, at: number, zone: string): Promise<prizes.PrizeRow> {
   const was = await prizes.findPrize(tx, id);
   if (!was) throw new Error(`no prize ${id}`);
   const v = await prizeValues(tx, settings, was);
   if (v.slot !== null && v.slot !== was.slot) await prizes.freeSlot(tx, v.slot, at);
   await prizes.updatePrize(tx, id, v, at);
+  if (was.daily_limit === null && v.daily_limit !== null) {
+    const day = dayOf(at, zone);
+    await prizes.recountDay(tx, id, day, startOfDay(day, zone), startOfDay(addDays(day, 1), zone));
+  }
   await audit(tx, { actor, action: 'prize.set', target: id, detail: { ...settings }, at });
   return (await prizes.findPrize(tx, id))!;
 }

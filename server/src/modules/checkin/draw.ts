@@ -2,18 +2,23 @@
  * The prize draw: the wheel of eight prizes, the draw itself, receiving a won prize and the member's
  * wins.
  *
- * A draw is one transaction: it spends one chance (a conditional update on the member's row), locks
- * the wheel's prizes in slot order, draws by weight among the prizes that still have stock and room
- * in today's budget with the member's committed seeds and next nonce (see `fair-draw.ts`), takes
- * the stock, counts the day and records the draw with its seed, nonce, random number and the
- * eligible prizes with their weights (a rigged wheel shows there as one prize with all the weight). Concurrent draws therefore wait for each other on the wheel and never
- * overspend a chance, a stock or a budget.
+ * A draw is one transaction: it spends one chance (a conditional update on the member's row), reads
+ * the wheel, draws by weight among the prizes that still have stock and room in today's budget with
+ * the member's committed seeds and next nonce (see `fair-draw.ts`), takes what the chosen prize
+ * gives out and records the draw with its seed, nonce, random number and the eligible prizes with
+ * their weights (a rigged wheel shows there as one prize with all the weight). No draw locks the
+ * wheel: a prize with a stock or a daily budget is taken by a conditional change of its own row
+ * (the stock decremented while above 0, today's count raised while below the budget), and a prize
+ * without either is not written at all, so draws of different prizes never wait for each other.
+ * Should the chosen prize have run out since the wheel was read, the draw rolls back whole and
+ * starts again. No chance, stock or budget is ever overspent.
  *
  * Receiving runs under the lock of the draw's row and marks it received by a conditional update,
  * so a prize is received once; a coin prize is one ledger entry from the platform's prize account.
  */
 import {
   CheckinStatus,
+  Status,
   DRAW_NOTHING,
   PRIZE_RECEIVED,
   PRIZE_UNRECEIVED,
@@ -27,6 +32,7 @@ import {
   NoticeKind,
 } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
+import type { Db } from '../../db/helpers.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { PlatformAccount, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { movement, pageOf, refuse } from '../../money/movement.ts';
@@ -61,48 +67,78 @@ export async function prizeList(deps: AppDeps): Promise<PrizeRecord[]> {
   return checkWheel(await prizes.wheel(deps.db)).map((p) => ({ id: p.id, prizeName: p.name, prizeType: p.kind }));
 }
 
-/** One draw for the member; the message is the result dialog's text. */
+/** The prize a draw picked was given out by draws beside it (its stock or today's budget): draw again. */
+class PrizeTaken extends Error {}
+
+/** Most times a draw starts again because the prize it picked was taken meanwhile. */
+const DRAW_ATTEMPTS_MAX = 2 * WHEEL_SIZE;
+
+/**
+ * Takes what the chosen prize gives out: one of its stock and a place in today's budget, each a
+ * conditional change of that prize's own row (nothing at all for a prize without limits), so
+ * draws wait only for draws of the same limited prize. Throws `PrizeTaken` when either ran out
+ * since the wheel was read.
+ */
+async function takePrize(tx: Db, p: prizes.PrizeRow, day: string, at: number): Promise<void> {
+  if (p.stock !== null && !(await prizes.takeStock(tx, p.id, at))) throw new PrizeTaken();
+  if (p.daily_limit !== null && !(await prizes.takeDailyPlace(tx, p.id, day, p.daily_limit))) throw new PrizeTaken();
+}
+
+/** One draw in the transaction `tx`: spends the chance, decides, takes the prize and records it. */
+async function drawOnce(tx: Db, memberId: number, day: string, at: number): Promise<{ data: DrawResult; message: string }> {
+  if (!(await repo.spendChance(tx, memberId, at))) refuse(CheckinStatus.NO_CHANCES, drawMessages.noChances);
+  const rows = checkWheel(await prizes.wheel(tx));
+  const today = await prizes.drawnOn(tx, rows.filter((r) => r.daily_limit !== null).map((r) => r.id), day);
+  const candidates = rows.map((r) => ({ row: r, id: r.id, weight: r.weight, stock: r.stock, dailyLimit: r.daily_limit, drawnToday: today.get(r.id) ?? 0 }));
+  const eligible = eligibleOf(candidates);
+  // Nothing can be drawn: the transaction rolls back, and the chance with it.
+  if (eligible.length === 0) refuse(CheckinStatus.PRIZES_EXHAUSTED, drawMessages.exhausted);
+  const fair = await drawFairly(tx, memberId, eligible);
+  const chosen = candidates.find((c) => c.id === fair.prizeId);
+  if (!chosen || !drawable(chosen)) throw new Error('picked a prize that cannot be drawn');
+  await takePrize(tx, chosen.row, day, at);
+  const won = chosen.row.kind !== PrizeType.NOTHING;
+  const id = await prizes.insertDraw(tx, {
+    member_id: memberId,
+    prize_id: chosen.id,
+    prize_name: chosen.row.name,
+    kind: chosen.row.kind,
+    coin_id: chosen.row.coin_id,
+    amount: chosen.row.amount,
+    random_value: fair.value,
+    weight_total: eligible.reduce((sum, e) => sum + e.weight, 0),
+    seed_id: fair.seedId,
+    nonce: fair.nonce,
+    eligible: eligibleText(eligible),
+    won: won ? 1 : 0,
+    status: won ? PRIZE_UNRECEIVED : DRAW_NOTHING,
+    created_at: at,
+  });
+  if (won) await notify(tx, { memberId, kind: NoticeKind.PRIZE, ref: `prize_draw:${id}`, params: { PrizeName: chosen.row.name }, at });
+  return {
+    data: { id: chosen.id, status: won ? PRIZE_UNRECEIVED : DRAW_NOTHING, prizeType: chosen.row.kind, new_id: id, prizeName: chosen.row.name },
+    message: won ? drawMessages.won(chosen.row.name) : chosen.row.name,
+  };
+}
+
+/**
+ * One draw for the member; the message is the result dialog's text. When the prize it picked was
+ * taken meanwhile, the whole draw (chance, nonce and all) rolls back and starts again from the
+ * wheel as it is then, which no longer offers that prize.
+ */
 export async function luckDraw(deps: AppDeps, memberId: number): Promise<{ data: DrawResult; message: string }> {
   const at = deps.clock.now();
   const day = dayOf(at, deps.config.timeZone);
   // The seed is committed before the draw that uses it.
   await ensureSeed(deps.db, memberId, undefined, at);
-  return movement(deps, drawMessages.busy, async (tx) => {
-    if (!(await repo.spendChance(tx, memberId, at))) refuse(CheckinStatus.NO_CHANCES, drawMessages.noChances);
-    const rows = checkWheel(await prizes.wheel(tx, true));
-    const today = await prizes.drawnOn(tx, rows.map((r) => r.id), day);
-    const candidates = rows.map((r) => ({ row: r, id: r.id, weight: r.weight, stock: r.stock, dailyLimit: r.daily_limit, drawnToday: today.get(r.id) ?? 0 }));
-    const eligible = eligibleOf(candidates);
-    // Nothing can be drawn: the transaction rolls back, and the chance with it.
-    if (eligible.length === 0) refuse(CheckinStatus.PRIZES_EXHAUSTED, drawMessages.exhausted);
-    const fair = await drawFairly(tx, memberId, eligible);
-    const chosen = candidates.find((c) => c.id === fair.prizeId);
-    if (!chosen || !drawable(chosen)) throw new Error('picked a prize that cannot be drawn');
-    if (chosen.stock !== null && !(await prizes.takeStock(tx, chosen.id, at))) throw new Error(`prize ${chosen.id} stock vanished under its lock`);
-    await prizes.countDrawn(tx, chosen.id, day);
-    const won = chosen.row.kind !== PrizeType.NOTHING;
-    const id = await prizes.insertDraw(tx, {
-      member_id: memberId,
-      prize_id: chosen.id,
-      prize_name: chosen.row.name,
-      kind: chosen.row.kind,
-      coin_id: chosen.row.coin_id,
-      amount: chosen.row.amount,
-      random_value: fair.value,
-      weight_total: eligible.reduce((sum, e) => sum + e.weight, 0),
-      seed_id: fair.seedId,
-      nonce: fair.nonce,
-      eligible: eligibleText(eligible),
-      won: won ? 1 : 0,
-      status: won ? PRIZE_UNRECEIVED : DRAW_NOTHING,
-      created_at: at,
-    });
-    if (won) await notify(tx, { memberId, kind: NoticeKind.PRIZE, ref: `prize_draw:${id}`, params: { PrizeName: chosen.row.name }, at });
-    return {
-      data: { id: chosen.id, status: won ? PRIZE_UNRECEIVED : DRAW_NOTHING, prizeType: chosen.row.kind, new_id: id, prizeName: chosen.row.name },
-      message: won ? drawMessages.won(chosen.row.name) : chosen.row.name,
-    };
-  });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await movement(deps, drawMessages.busy, (tx) => drawOnce(tx, memberId, day, at));
+    } catch (e) {
+      if (!(e instanceof PrizeTaken)) throw e;
+      if (attempt >= DRAW_ATTEMPTS_MAX) refuse(Status.INTERNAL, drawMessages.busy);
+    }
+  }
 }
 
 /** The draw when the member can receive it in the app; otherwise the refusal that says why not. */

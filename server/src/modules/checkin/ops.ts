@@ -93,7 +93,7 @@ const prizeSet: OpsCommand = {
   async run(deps, args, out) {
     const p = parseArgs(args, prizeOptions);
     const id = idArg(p, setUsage);
-    const saved = await transaction(deps.db, (tx) => setPrize(tx, id, prizeSettings(p.flags), 'ops', deps.clock.now()));
+    const saved = await transaction(deps.db, (tx) => setPrize(tx, id, prizeSettings(p.flags), 'ops', deps.clock.now(), deps.config.timeZone));
     out(prizeLine(saved));
   },
 };

@@ -49,10 +49,9 @@ function drawOf(r: DrawRow): DrawRow {
   };
 }
 
-/** The prizes on the wheel, in slot order; with `lock`, each under a row lock (taken in that order). */
-export async function wheel(db: Db, lock = false): Promise<PrizeRow[]> {
-  let q = db.selectFrom('prizes').selectAll().where('slot', 'is not', null).orderBy('slot');
-  if (lock) q = q.$call(forUpdate(db));
+/** The prizes on the wheel, in slot order (as read, without a lock: a draw takes what it gives by conditional changes). */
+export async function wheel(db: Db): Promise<PrizeRow[]> {
+  const q = db.selectFrom('prizes').selectAll().where('slot', 'is not', null).orderBy('slot');
   return (await q.execute()).map(prizeOf);
 }
 
@@ -99,15 +98,50 @@ export async function drawnOn(db: Db, ids: readonly number[], day: string): Prom
   return new Map(rows.map((r) => [Number(r.prize_id), Number(r.drawn)]));
 }
 
-export async function countDrawn(db: Db, prizeId: number, day: string): Promise<void> {
-  await db
+/**
+ * Counts one draw of a prize with a daily budget (`limit` draws a day) on `day`, if the budget has
+ * room: a conditional change of that one row, so draws of other prizes never wait for it and two
+ * draws of this one cannot both take its last place. False when the day's budget is spent.
+ */
+export async function takeDailyPlace(db: Db, prizeId: number, day: string, limit: number): Promise<boolean> {
+  const r = await db
     .insertInto('prize_daily')
     .values({ prize_id: prizeId, day, drawn: 1 })
-    .onConflict((oc) => oc.columns(['prize_id', 'day']).doUpdateSet((eb) => ({ drawn: eb('prize_daily.drawn', '+', 1) })))
+    .onConflict((oc) =>
+      oc
+        .columns(['prize_id', 'day'])
+        .doUpdateSet((eb) => ({ drawn: eb('prize_daily.drawn', '+', 1) }))
+        .where('prize_daily.drawn', '<', limit),
+    )
+    .returning('drawn')
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
+/**
+ * Sets the count of `day` of a prize from its draws recorded in [`start`, `end`): for a prize that
+ * gets a daily budget, whose draws were not counted while it had none.
+ */
+export async function recountDay(db: Db, prizeId: number, day: string, start: number, end: number): Promise<void> {
+  const r = await db
+    .selectFrom('prize_draws')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .where('prize_id', '=', prizeId)
+    .executeTakeFirstOrThrow();
+  const drawn = Number(r.n);
+  await db
+    .insertInto('prize_daily')
+    .values({ prize_id: prizeId, day, drawn })
+    .onConflict((oc) => oc.columns(['prize_id', 'day']).doUpdateSet({ drawn }))
     .execute();
 }
 
-/** Takes one from a limited stock; false when none was left. */
+/**
+ * Takes one from a limited stock, if any is left: a conditional decrement of that one row (draws
+ * of other prizes never wait for it). False when none was left.
+ */
 export async function takeStock(db: Db, prizeId: number, at: number): Promise<boolean> {
   const r = await db
     .updateTable('prizes')
