@@ -15,3 +15,4 @@ export * from './referral.ts';
 export * from './statement.ts';
 export * from './console.ts';
 export * from './notices.ts';
+export * from './zone.ts';

@@ -3,50 +3,13 @@
  * setting, the same zone the backend writes its times in), whatever zone the device is set to: a
  * receipt and the record the backend keeps of the same movement show the same wall-clock time.
  */
+import { isTimeZone, wallClockOf as zonedWallClock, type WallClock } from '@quenvo/contract';
 import { DEFAULT_TIME_ZONE, loadConfig } from './config';
 
 export { DEFAULT_TIME_ZONE };
 
-/** A wall-clock reading: month 1–12, hour 0–23. */
-export interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  millisecond: number;
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterOf(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(zone, f);
-  }
-  return f;
-}
-
-/** Whether the runtime knows `zone` ("Asia/Shanghai", "UTC"). */
-export function isTimeZone(zone: string): boolean {
-  try {
-    formatterOf(zone);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export type { WallClock };
+export { isTimeZone };
 
 let configured: string | undefined;
 
@@ -59,20 +22,9 @@ export function platformTimeZone(): string {
   return configured;
 }
 
-/** The wall clock in `zone` at the instant `ms` (milliseconds since the epoch). */
+/** The wall clock in `zone` (the platform's by default) at the instant `ms` (milliseconds since the epoch). */
 export function wallClockOf(ms: number, zone: string = platformTimeZone()): WallClock {
-  const parts: Record<string, number> = {};
-  for (const p of formatterOf(zone).formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    // Some runtimes write midnight as 24 even with the 23-hour cycle.
-    hour: parts.hour! % 24,
-    minute: parts.minute!,
-    second: parts.second!,
-    millisecond: ((ms % 1000) + 1000) % 1000,
-  };
+  return zonedWallClock(ms, zone);
 }
 
 const WALL_TEXT = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3})\d*)?)?)?$/;
