@@ -44,7 +44,7 @@ export function createContext(platform: Platform, options: ContextOptions = {}):
   const config = { ...loadConfig(), ...(options.config ?? {}) };
   const storage = createStorage(platform.storage);
   const session = createSession(storage);
-  const nav = createNavigator(platform.stack, session, platform.ui);
+  const nav = createNavigator(platform.stack, session, platform.ui, platform.runtime);
   const pinia = createPinia();
   setActivePinia(pinia);
 

@@ -28,9 +28,10 @@ describe('Navigator', () => {
     expect(stackRoutes().at(-1)).toBe('pages/share/share');
   });
 
-  it('jumpWebView aims at the unregistered web-view page, so nothing opens', () => {
-    const { ctx, stackRoutes } = createTestContext();
-    ctx.nav.jumpWebView('https://example.com/a?b=1');
+  it('jumpWebView opens an outside web address in the browser, and nothing else', () => {
+    const { ctx, stackRoutes, platform } = createTestContext();
+    for (const url of ['https://example.com/a?b=1', 'http://example.com/', 'javascript:alert(1)', 'pages/my/my', '']) ctx.nav.jumpWebView(url);
+    expect(platform.calls.filter((c) => c.op === 'openInBrowser').map((c) => c.args[0])).toEqual(['https://example.com/a?b=1', 'http://example.com/']);
     expect(stackRoutes()).toEqual(['pages/index/index']);
   });
 

@@ -3,7 +3,7 @@
  * plus the 2000 ms toast and the query-string builder.
  */
 import type { PageStack } from '../platform/stack';
-import type { UiService } from '../platform/types';
+import type { RuntimeService, UiService } from '../platform/types';
 import type { Session } from '../core/storage';
 import { queryParams } from './query';
 
@@ -20,12 +20,13 @@ export interface Navigator {
   reLaunch(path: string): void;
   /** Without a stored token opens the sign-in page instead and returns false. */
   loginNavigateTo(path: string): boolean;
+  /** Opens an outside web address (http or https only) in the device's browser. */
   jumpWebView(url: string): void;
   _toast(text: string): void;
   queryParams: typeof queryParams;
 }
 
-export function createNavigator(stack: PageStack, session: Session, ui: UiService): Navigator {
+export function createNavigator(stack: PageStack, session: Session, ui: UiService, runtime: Pick<RuntimeService, 'openInBrowser'>): Navigator {
   const prefixed = (path: string) => `/pages/${path.replace(/^\/+/, '')}`;
   return {
     navigateTo(path) {
@@ -52,7 +53,7 @@ export function createNavigator(stack: PageStack, session: Session, ui: UiServic
       return true;
     },
     jumpWebView(url) {
-      stack.navigateTo(prefixed(`utils/webView?url=${encodeURIComponent(url)}`));
+      if (/^https?:\/\//i.test(url.trim())) runtime.openInBrowser(url.trim());
     },
     _toast(text) {
       ui.showToast({ title: text, icon: 'none', duration: NAVIGATOR_TOAST_MS });

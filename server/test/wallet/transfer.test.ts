@@ -3,7 +3,7 @@ import { Status, WalletStatus, type CoinBalance, type TransferLogPage } from '@q
 import { formatAmount } from '../../src/money/decimal.ts';
 import { platformBalance } from '../../src/money/ledger.ts';
 import { setMemberStatus } from '../../src/modules/account/repo.ts';
-import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, createMember, signIn, type TestApp } from '../helpers.ts';
 import { addCoin, fund, ledgerOk, member, type WalletMember } from './builders.ts';
 
 // Transfers between members: every refusal, the fee, both sides of the record, and the records' filters.
@@ -73,6 +73,19 @@ describe('POST /trans refusals', () => {
     const frozen = await member(t);
     await setMemberStatus(t.deps.db, frozen.id, 'frozen', t.clock.now());
     expect(await trans(sender, { Money: '10', Mobile: frozen.phone })).toEqual({ status: WalletStatus.RECEIVER_NOT_FOUND, message: '收款账户不存在', data: null });
+  });
+
+  it('answers a closed receiver as a missing one, and sends to the open holder of a number a closed one also held', async () => {
+    const closed = await member(t);
+    const closedByEmail = await member(t, { email: 'closed.receiver@example.com' });
+    for (const m of [closed, closedByEmail]) await setMemberStatus(t.deps.db, m.id, 'closed', t.clock.now());
+    for (const Mobile of [closed.phone!, closedByEmail.email!]) {
+      expect(await trans(sender, { Money: '10', Mobile })).toEqual({ status: WalletStatus.RECEIVER_NOT_FOUND, message: '收款账户不存在', data: null });
+    }
+    // The same number under another dialling code, held by an open account.
+    const open = await createMember(t, { phone: closed.phone, area: '0852' });
+    expect(await trans(sender, { Money: '10', Mobile: closed.phone })).toMatchObject({ status: Status.OK });
+    expect(await balanceOf({ ...open, token: await signIn(t, open.id), payPassword: '' }, 1)).not.toBe('0');
   });
 
   it('tells nothing about the receiver before the fund password is right', async () => {

@@ -28,15 +28,16 @@ export function accountText(m: Pick<MemberRow, 'phone' | 'email'>): string {
   return m.phone ?? m.email ?? '';
 }
 
+/** The members an account text names: the one of an e-mail address, every holder of a mobile number. */
+async function holdersOf(deps: AppDeps, account: string): Promise<MemberRow[]> {
+  if (!account.includes('@')) return findMembersByPhone(deps.db, account);
+  const m = await findMemberByEmail(deps.db, account);
+  return m ? [m] : [];
+}
+
 async function findReceiver(deps: AppDeps, account: string): Promise<MemberRow> {
-  let found: MemberRow[];
-  if (account.includes('@')) {
-    const m = await findMemberByEmail(deps.db, account);
-    found = m ? [m] : [];
-  } else {
-    found = (await findMembersByPhone(deps.db, account)).filter((m) => m.status !== 'closed');
-  }
-  found = found.filter((m) => m.status !== 'closed');
+  // A closed account receives nothing, and is no second holder of the number either.
+  const found = (await holdersOf(deps, account)).filter((m) => m.status !== 'closed');
   if (found.length === 0) refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverNotFound);
   if (found.length > 1) refuse(WalletStatus.RECEIVER_NOT_FOUND, walletMessages.receiverAmbiguous);
   const receiver = found[0]!;
