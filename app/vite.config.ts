@@ -4,6 +4,7 @@ import { servicePage } from './hybrid/service-page';
 import { precompress } from './build/precompress';
 import { localFonts } from './build/local-fonts';
 import { firstScreen } from './build/first-screen';
+import { pwa } from './build/pwa';
 
 // The chunk of a page's view (src/pages/<group>/<page>.vue): every page loads lazily in a chunk of
 // its own, named after it, so that opening a page fetches what that page uses and no more. (One
@@ -32,7 +33,7 @@ function checkTimeZone(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), localFonts(), servicePage(), firstScreen(), precompress(), checkTimeZone()],
+  plugins: [vue(), localFonts(), servicePage(), firstScreen(), pwa(), precompress(), checkTimeZone()],
   resolve: {
     alias: {
       // The catalog ships plain texts and compiles none of them, so the runtime-only build suffices.

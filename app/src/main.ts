@@ -4,7 +4,7 @@
  * hook (the member record and the update check) and the entry page.
  */
 import { createApp } from 'vue';
-import { createBrowserPlatform } from './platform/browser';
+import { createBrowserPlatform, registerServiceWorker } from './platform/browser';
 import { routes } from './routes';
 import { createContext } from './core/context';
 import { filters } from './core/format';
@@ -60,3 +60,6 @@ const initialRoute = initialPath ? platform.stack.route(initialPath.split('?')[0
 const opensTab = !initialRoute || initialRoute.meta.isTabBar;
 if (!ctx.session.getToken() && opensTab) void memberLoaded.then(start);
 else start();
+
+// 9. The service worker that lets the installed app open offline (built app only; see build/pwa.ts).
+if (import.meta.env.PROD) registerServiceWorker();

@@ -43,7 +43,11 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context (390×844, touch), in Chinese, with its own storage; `extra` adds to it (a time zone). */
+/**
+ * A phone-sized context (390×844, touch), in Chinese, with its own storage; `extra` adds to it (a
+ * time zone). The app's service worker is kept out unless `extra` lets it in (`serviceWorkers:
+ * 'allow'`): the journeys that watch or rewrite the app's own requests need them to reach the page.
+ */
 export async function phone(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -51,6 +55,7 @@ export async function phone(browser: Browser, extra: BrowserContextOptions = {})
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: 'block',
     ...extra,
   });
 }

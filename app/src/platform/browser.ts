@@ -491,3 +491,17 @@ export function createBrowserPlatform(routes: readonly RouteRecord[]): BrowserPl
     network: browserNetwork(),
   };
 }
+
+// --- installed app ----------------------------------------------------------------------------
+
+/**
+ * Registers the service worker of the built app (`/sw.js`), which keeps the app's code for opening
+ * offline and never answers for the backend. Where the browser has none, or the page is not a
+ * secure context, the app simply works online only.
+ */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  });
+}
