@@ -13,6 +13,8 @@ export const chainModule: AppModule = {
   commands: chainCommands,
 };
 
-// What the chain area offers the others: the members' derived addresses and the chains' address rule.
+// What the chain area offers the others: the members' derived addresses, the chains' address rule and
+// what the chains hold (for the liabilities report).
 export { chainAddressFits, chainAddressKey, knownChain, memberChainAddress } from './chains.ts';
 export { startChainWorkers } from './workers.ts';
+export { chainHoldings, type ChainHolding } from './holdings.ts';

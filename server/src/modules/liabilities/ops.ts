@@ -4,7 +4,7 @@ import { takeJson } from '../../ops/output.ts';
 import { zonedTimeText } from '../../time.ts';
 import type { OpsCommand } from '../types.ts';
 import { buildAndPublish } from './build.ts';
-import { enterHolding, holdingsReport } from './holdings.ts';
+import { enterHolding, holdingsReport, type HoldingLine } from './holdings.ts';
 import { fromUnits } from './tree.ts';
 
 const publish: OpsCommand = {
@@ -20,6 +20,13 @@ const publish: OpsCommand = {
   },
 };
 
+function heldFrom(l: HoldingLine): string {
+  const c = l.chain;
+  if (c && l.source === 'chain') return ` (chain ${c.name}, ${c.addresses} addresses${c.complete ? '' : ', more not read'})`;
+  if (c && c.error) return ` (entered; chain ${c.name} unread: ${c.error})`;
+  return l.source === 'entered' ? ' (entered)' : '';
+}
+
 const report: OpsCommand = {
   name: 'liabilities:report',
   usage: 'liabilities:report [--json]                                what members are owed per coin beside what the platform holds',
@@ -30,7 +37,7 @@ const report: OpsCommand = {
     if (json) return out(JSON.stringify(r, null, 2));
     out(r.run ? `run ${r.run.id} at ${zonedTimeText(r.run.createdAt, deps.config.timeZone)}, ledger entry ${r.run.ledgerPosition}, root ${r.run.root}` : 'no run published yet');
     for (const l of r.lines) {
-      out([l.coin, `owed ${l.liabilities ?? '-'}`, `held ${l.held ?? 'not entered'}`, `ratio ${l.ratioPercent === null ? '-' : `${l.ratioPercent}%`}`, l.note].join('\t').trimEnd());
+      out([l.coin, `owed ${l.liabilities ?? '-'}`, `held ${l.held ?? 'not entered'}${heldFrom(l)}`, `ratio ${l.ratioPercent === null ? '-' : `${l.ratioPercent}%`}`, l.note].join('\t').trimEnd());
     }
   },
 };
