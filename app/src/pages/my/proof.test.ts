@@ -79,6 +79,17 @@ describe('proof page', () => {
     expect([page.check, page.why]).toEqual(['failed', '重新计算的哈希与树根不符']);
   });
 
+  it('speaks English when the member chose it', async () => {
+    const t = createTestContext();
+    t.ctx.catalog.clang('en');
+    t.api.reply('/liabilities/proof', ok(edited((p) => (p.path[0]!.side = p.path[0]!.side === 'left' ? 'right' : 'left')))).reply('/liabilities/roots', ok(ROOTS));
+    const page = createProofPage(t.ctx);
+    page.onLoad();
+    await flush();
+    await expect.poll(() => page.check).toBe('failed');
+    expect([t.platform.stack.top?.title, page.why]).toEqual(['Proof of Liabilities', "The sides of the path do not match the leaf's place (Step 1)"]);
+  });
+
   it('shows the service’s refusal when no run is published yet', async () => {
     const t = createTestContext();
     t.api.reply('/liabilities/proof', { status: 52001, message: '暂无负债证明', data: null }).reply('/liabilities/roots', ok([]));
