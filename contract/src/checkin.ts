@@ -48,6 +48,9 @@ export const PRIZE_UNRECEIVED = 1;
 /** `status` of a `WinningRecord`: received (or, for a product, delivered). */
 export const PRIZE_RECEIVED = 2;
 
+/** `status` of a `CheckInDay` that is done in the current cycle (its reward taken); otherwise 0. */
+export const CHECKIN_DAY_DONE = 1;
+
 /** `data` of /attendance-memberstatus when the member has checked in today; otherwise 1. */
 export const SIGNED_TODAY = 2;
 

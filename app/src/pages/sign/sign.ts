@@ -2,56 +2,29 @@
  * The check-in page: today's check-in, the streak and the seven day cells of the cycle, and the prize
  * draw on a grid of eight cells lit around the draw button. The backend decides every result; the
  * page only moves the light so that it comes to rest on the cell the backend drew (see `light.ts`).
+ * Its rules are in `sign-rules.ts`; the page here is its state, its loads, the result dialog and
+ * its two buttons.
  *
  * The light's timers belong to this page: closing the page stops them, and a draw that comes to rest
  * while another page is on top keeps its result dialog until this page shows again.
  */
 import { reactive } from 'vue';
-import type { CheckInDay, CheckInSummary, DrawResult, PrizeRecord } from '@quenvo/contract';
+import { SIGNED_TODAY, Status, type CheckInDay, type CheckInSummary, type DrawResult, type PrizeRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { latestAnswer } from '../../core/latest';
 import { createLight, UNLIT } from './light';
+import { DAYS_SHOWN, drawOutcome, RECORD_ROUTE, resultDialog, SERVICE_ROUTE, SIGN_TEXTS, summaryOf } from './sign-rules';
 
-/** The page's fixed texts. */
-export const SIGN_TEXTS = {
-  noChance: '暂无抽奖机会',
-  resultTitle: '抽奖结果',
-  gotIt: '知道了',
-  records: '中奖记录',
-  physicalNote: '（实体产品需联系客服领取）',
-  contact: '联系客服',
-  receive: '确认领取',
-} as const;
-
-/** Success of the check-in and prize endpoints. */
-const OK = 200;
-/** `status` of a draw that won nothing, and `prizeType` of a physical product. */
-const NOTHING_WON = -1;
-const PHYSICAL = 3;
-/** `data` of the check-in status when the member has checked in today. */
-const SIGNED_TODAY = 2;
-/** Cells of the cycle the page shows. */
-export const DAYS_SHOWN = 7;
-
-export const RECORD_ROUTE = 'sign/reward-record';
-export const SERVICE_ROUTE = 'service/service';
+export { DAYS_SHOWN, RECORD_ROUTE, SERVICE_ROUTE, SIGN_TEXTS };
 
 export interface CellColor {
   bgColor: string;
   id: number;
 }
 
-function summaryOf(data: unknown): CheckInSummary {
-  const d = (data ?? {}) as Partial<CheckInSummary>;
-  return {
-    tian_count: Number(d.tian_count) || 0,
-    total_score: Number(d.total_score) || 0,
-    total_tian: Array.isArray(d.total_tian) ? d.total_tian : [],
-  };
-}
+type SignState = ReturnType<typeof signState>;
 
-export function createSignPage(ctx: PageContext) {
-  const { api, nav, platform } = ctx;
+function signState() {
   const page = reactive({
     signList: { tian_count: 0, total_score: 0, total_tian: [{ status: 0, nums: 0, content: '' }] } as CheckInSummary,
     isSign: false,
@@ -66,95 +39,72 @@ export function createSignPage(ctx: PageContext) {
       return page.signList.total_tian.slice(0, DAYS_SHOWN);
     },
   });
-  const light = createLight(platform.timers, () => page.color);
+  return page;
+}
+
+/** The page's reads: today's status, the summary, the chances, the prizes and the rules. */
+function signLoads(ctx: PageContext, page: SignState) {
+  const { api, platform } = ctx;
   // The summary and the chances are asked again after a check-in or a draw: the latest answer wins.
   const summaryAnswers = latestAnswer(ctx);
   const chanceAnswers = latestAnswer(ctx);
-  /** A check-in on its way: a second tap waits for its answer. */
-  let signing = false;
-  /** Off the stack: nothing more happens. Hidden: a result waits for the page to show again. */
+  return {
+    status(): void {
+      api.request<unknown>({ url: '/attendance-memberstatus', method: 'get' }).then(
+        (res) => {
+          if (Number(res.data) === SIGNED_TODAY) page.isSign = true;
+        },
+        () => undefined,
+      );
+    },
+    summary(): void {
+      void summaryAnswers.send<unknown>({ url: '/attendance-membercontinuity', method: 'get' }).then((o) => {
+        if (o.kind === 'answered' && Number(o.res.status) === Status.OK_ACTIVITY) page.signList = summaryOf(o.res.data);
+      });
+    },
+    chances(): void {
+      void chanceAnswers.send<unknown>({ url: '/activity-memberprizestatus', method: 'post' }).then((o) => {
+        if (o.kind === 'answered') page.luckCount = Number(o.res.data) || 0;
+      });
+    },
+    prizes(): void {
+      api.request<unknown>({ url: '/activity-prizelist', method: 'post' }).then(
+        (res) => {
+          platform.ui.hideLoading();
+          if (Number(res.status) !== Status.OK_ACTIVITY || !Array.isArray(res.data)) return;
+          page.rewardList = res.data as PrizeRecord[];
+          page.color = [...page.color, ...page.rewardList.map((p) => ({ bgColor: UNLIT, id: p.id }))];
+        },
+        () => platform.ui.hideLoading(),
+      );
+    },
+    rules(): void {
+      api.request<unknown>({ url: '/article-list', method: 'get', data: { CallIndex: 'activity_rule' } }).then(
+        (res) => {
+          if (Number(res.status) !== Status.OK || !Array.isArray(res.data)) return;
+          const first = res.data[0] as { ArticleDetails?: string } | undefined;
+          page.articleContent = first?.ArticleDetails ?? '';
+        },
+        () => undefined,
+      );
+    },
+  };
+}
+
+/**
+ * The result dialog of a draw once the light rests: at once, or when the page shows again if
+ * another page is on top; never after the page closed. Its button opens the records, the support
+ * chat (a product) or receives the prize.
+ */
+function drawResults(ctx: PageContext, page: SignState) {
+  const { api, nav, platform } = ctx;
   let closed = false;
   let hidden = false;
-  let heldResult: (() => void) | null = null;
-
-  function post<T>(url: string, data?: Record<string, unknown>) {
-    return api.request<T>({ url, method: 'post', data });
-  }
-
-  function loadStatus(): void {
-    api.request<unknown>({ url: '/attendance-memberstatus', method: 'get' }).then(
-      (res) => {
-        if (Number(res.data) === SIGNED_TODAY) page.isSign = true;
-      },
-      () => undefined,
-    );
-  }
-
-  function loadSummary(): void {
-    void summaryAnswers.send<unknown>({ url: '/attendance-membercontinuity', method: 'get' }).then((o) => {
-      if (o.kind === 'answered' && Number(o.res.status) === OK) page.signList = summaryOf(o.res.data);
-    });
-  }
-
-  function loadChances(): void {
-    void chanceAnswers.send<unknown>({ url: '/activity-memberprizestatus', method: 'post' }).then((o) => {
-      if (o.kind === 'answered') page.luckCount = Number(o.res.data) || 0;
-    });
-  }
-
-  function loadPrizes(): void {
-    post<unknown>('/activity-prizelist').then(
-      (res) => {
-        platform.ui.hideLoading();
-        if (Number(res.status) !== OK || !Array.isArray(res.data)) return;
-        page.rewardList = res.data as PrizeRecord[];
-        page.color = [...page.color, ...page.rewardList.map((p) => ({ bgColor: UNLIT, id: p.id }))];
-      },
-      () => platform.ui.hideLoading(),
-    );
-  }
-
-  function loadRules(): void {
-    api.request<unknown>({ url: '/article-list', method: 'get', data: { CallIndex: 'activity_rule' } }).then(
-      (res) => {
-        if (Number(res.status) !== 1 || !Array.isArray(res.data)) return;
-        const first = res.data[0] as { ArticleDetails?: string } | undefined;
-        page.articleContent = first?.ArticleDetails ?? '';
-      },
-      () => undefined,
-    );
-  }
-
-  /** The light rests: the result dialog, at once or when the page shows again. */
-  function rest(result: DrawResult, message: string): void {
-    page.luck = false;
-    if (closed) return;
-    const show = () => void showResult(result, message);
-    if (hidden) heldResult = show;
-    else show();
-  }
-
-  async function showResult(result: DrawResult, message: string): Promise<void> {
-    const nothing = Number(result.status) === NOTHING_WON;
-    const physical = !nothing && Number(result.prizeType) === PHYSICAL;
-    const confirmed = await platform.ui.confirm({
-      title: SIGN_TEXTS.resultTitle,
-      content: physical ? `${message}${SIGN_TEXTS.physicalNote}` : message,
-      showCancel: nothing,
-      cancelText: SIGN_TEXTS.gotIt,
-      confirmText: nothing ? SIGN_TEXTS.records : physical ? SIGN_TEXTS.contact : SIGN_TEXTS.receive,
-    });
-    if (!confirmed) return;
-    const cell = page.luckPosition === null ? undefined : page.color[page.luckPosition];
-    if (cell) cell.bgColor = UNLIT;
-    if (nothing) nav.navigateTo(RECORD_ROUTE);
-    else if (physical) nav.navigateTo(SERVICE_ROUTE);
-    else receive(result.new_id);
-  }
+  let held: (() => void) | null = null;
 
   function receive(newId: number): void {
     platform.ui.showLoading();
-    post<unknown>('/activity-receiveprize', { new_id: newId }).then(
+    api.request<unknown>({ url: '/activity-receiveprize', method: 'post', data: { new_id: newId } }).then(
       (res) => {
         platform.ui.hideLoading();
         nav._toast(res.message);
@@ -163,27 +113,74 @@ export function createSignPage(ctx: PageContext) {
     );
   }
 
+  async function show(result: DrawResult, message: string): Promise<void> {
+    const outcome = drawOutcome(result);
+    if (!(await platform.ui.confirm(resultDialog(outcome, message)))) return;
+    const cell = page.luckPosition === null ? undefined : page.color[page.luckPosition];
+    if (cell) cell.bgColor = UNLIT;
+    if (outcome === 'nothing') nav.navigateTo(RECORD_ROUTE);
+    else if (outcome === 'product') nav.navigateTo(SERVICE_ROUTE);
+    else receive(result.new_id);
+  }
+
+  return {
+    get closed() {
+      return closed;
+    },
+    /** The light rests on `result`. */
+    rest(result: DrawResult, message: string): void {
+      page.luck = false;
+      if (closed) return;
+      const showIt = () => void show(result, message);
+      if (hidden) held = showIt;
+      else showIt();
+    },
+    shown(): void {
+      hidden = false;
+      const waiting = held;
+      held = null;
+      waiting?.();
+    },
+    hidden(): void {
+      hidden = true;
+    },
+    close(): void {
+      closed = true;
+      held = null;
+    },
+  };
+}
+
+export function createSignPage(ctx: PageContext) {
+  const { api, nav, platform } = ctx;
+  const page = signState();
+  const light = createLight(platform.timers, () => page.color);
+  const load = signLoads(ctx, page);
+  const results = drawResults(ctx, page);
+  /** A check-in on its way: a second tap waits for its answer. */
+  let signing = false;
+
+  function post<T>(url: string) {
+    return api.request<T>({ url, method: 'post' });
+  }
+
   return Object.assign(page, {
     onLoad() {
       platform.ui.showLoading();
-      loadStatus();
-      loadSummary();
-      loadChances();
-      loadPrizes();
-      loadRules();
+      load.status();
+      load.summary();
+      load.chances();
+      load.prizes();
+      load.rules();
     },
     onShow() {
-      hidden = false;
-      const held = heldResult;
-      heldResult = null;
-      held?.();
+      results.shown();
     },
     onHide() {
-      hidden = true;
+      results.hidden();
     },
     onUnload() {
-      closed = true;
-      heldResult = null;
+      results.close();
       light.stop();
       page.luck = false;
     },
@@ -198,10 +195,10 @@ export function createSignPage(ctx: PageContext) {
       post<unknown>('/attendance-membersign').then(
         (res) => {
           signing = false;
-          if (Number(res.status) === OK) {
+          if (Number(res.status) === Status.OK_ACTIVITY) {
             page.isSign = true;
-            loadSummary();
-            loadChances();
+            load.summary();
+            load.chances();
           }
           nav._toast(res.message);
         },
@@ -219,26 +216,26 @@ export function createSignPage(ctx: PageContext) {
       light.spin();
       post<DrawResult>('/activity-luckdraw').then(
         (res) => {
-          if (closed) return;
+          if (results.closed) return;
           const result = res.data;
-          if (Number(res.status) !== OK || !result || typeof result !== 'object') {
+          if (Number(res.status) !== Status.OK_ACTIVITY || !result || typeof result !== 'object') {
             light.stop();
             page.luck = false;
             nav._toast(res.message);
             return;
           }
-          loadChances();
+          load.chances();
           const position = page.color.findIndex((c) => Number(c.id) === Number(result.id));
           page.luckPosition = position < 0 ? null : position;
-          light.land(position, () => rest(result, res.message));
+          light.land(position, () => results.rest(result, res.message));
         },
         () => {
-          if (closed) return;
+          if (results.closed) return;
           // The draw may or may not have reached the backend: stop, say so, and ask the chances again.
           light.stop();
           page.luck = false;
           nav._toast(ctx.t('sign.drawfailed'));
-          loadChances();
+          load.chances();
         },
       );
     },
