@@ -61,6 +61,9 @@ describe('paying approved withdrawals', () => {
     expect(await tokenBalance(to1)).toBe(parseUnits('25', 6));
     expect(await f.node.provider.getBalance(to2)).toBe(parseEther('0.499'));
     expect(await status(a)).toBe(WithdrawalStatus.PENDING);
+    // Operators see where each one is on the chain.
+    const sending = (await f.ops('withdrawal:list')).find((l) => l.startsWith(`${a}\t`));
+    expect(sending).toMatch(/approved, to be sent \(broadcast, nonce \d+, 0x[0-9a-f]{64}\)/);
     await f.node.mine(12);
     expect((await f.round()).send?.sent).toBe(2);
     for (const id of [a, b]) {

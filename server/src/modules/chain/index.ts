@@ -18,3 +18,4 @@ export const chainModule: AppModule = {
 export { chainAddressFits, chainAddressKey, knownChain, memberChainAddress } from './chains.ts';
 export { startChainWorkers } from './workers.ts';
 export { chainHoldings, type ChainHolding } from './holdings.ts';
+export { chainSendStates } from './sender-repo.ts';

@@ -53,3 +53,9 @@ export async function withdrawalToPay(db: Db, id: number): Promise<{ coinId: num
   const r = await db.selectFrom('withdrawals').select(['coin_id', 'amount', 'address']).where('id', '=', id).executeTakeFirst();
   return r === undefined ? undefined : { coinId: Number(r.coin_id), amount: String(r.amount), address: r.address };
 }
+
+/** The sender's state of each withdrawal it has in hand, for operators' lists: "broadcast, nonce 4, 0x…". */
+export async function chainSendStates(db: Db, withdrawalIds: readonly number[]): Promise<Map<number, string>> {
+  const sends = await sendsOf(db, withdrawalIds);
+  return new Map([...sends].map(([id, s]) => [id, `${s.state}, nonce ${s.nonce}, ${s.tx_hash}${s.block_number !== null ? ` in block ${s.block_number}` : ''}`]));
+}

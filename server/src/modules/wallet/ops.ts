@@ -15,6 +15,7 @@ import { zonedTimeText } from '../../time.ts';
 import { addressFits, settleWithdrawal, type Settlement } from './withdrawals.ts';
 import { listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
 import { printList, takeJson } from '../../ops/output.ts';
+import { chainSendStates } from '../chain/index.ts';
 
 /** Refusals of the services read as command errors: the same Chinese message, exit code 1. */
 async function asCommand<T>(fn: () => Promise<T>): Promise<T> {
@@ -106,7 +107,7 @@ interface WithdrawalItem {
   txid: string;
 }
 
-function withdrawalItem(w: WithdrawalRow, timeZone: string): WithdrawalItem {
+function withdrawalItem(w: WithdrawalRow, timeZone: string, chain?: string): WithdrawalItem {
   return {
     id: Number(w.id),
     time: zonedTimeText(w.created_at, timeZone),
@@ -115,7 +116,8 @@ function withdrawalItem(w: WithdrawalRow, timeZone: string): WithdrawalItem {
     amount: formatAmount(fromStored(w.amount)),
     fee: formatAmount(fromStored(w.fee)),
     address: w.address,
-    status: stageNames[withdrawalStage(w)] ?? String(w.status),
+    // A withdrawal in the chain sender's hands says where it is on the chain.
+    status: `${stageNames[withdrawalStage(w)] ?? String(w.status)}${chain ? ` (${chain})` : ''}`,
     txid: w.txid ?? '',
   };
 }
@@ -138,7 +140,8 @@ const withdrawalList: OpsCommand = {
     const limit = wholeArg('--limit', p.flags.get('limit')) ?? 100;
     if (limit < 1 || limit > 10_000) throw new Error('--limit must be from 1 to 10000');
     const rows = await listWithdrawals(deps.db, { ...(s === 'all' ? {} : { status: Number(s) }), limit });
-    printList(out, json, rows.map((w) => withdrawalItem(w, deps.config.timeZone)), withdrawalLine, 'no withdrawals');
+    const onChain = await chainSendStates(deps.db, rows.filter((w) => w.approved_at !== null).map((w) => w.id));
+    printList(out, json, rows.map((w) => withdrawalItem(w, deps.config.timeZone, onChain.get(w.id))), withdrawalLine, 'no withdrawals');
   },
 };
 
