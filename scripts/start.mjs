@@ -1,5 +1,5 @@
 // `npm start`: builds what the service serves and runs, when its inputs changed since the last
-// build (the app always; the server itself in production, where node runs the built service), then
+// build (the app and the console always; the server itself in production, where node runs the built service), then
 // hands over to the server workspace's start script.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -16,6 +16,18 @@ if (stampOf(appOut) === appDigest) {
   const r = spawnSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
   writeStamp(appOut, appDigest);
+}
+
+// The operators' console, served at /console/, the same way.
+const consoleInputs = ['console', 'contract/src', 'contract/package.json', 'tsconfig.base.json'];
+const consoleOut = join(root, 'console', 'dist');
+const consoleDigest = inputsDigest(consoleInputs, 'VITE_');
+if (stampOf(consoleOut) === consoleDigest) {
+  console.log('console/dist is up to date with its sources: not built again');
+} else {
+  const r = spawnSync('npm', ['run', 'build', '--workspace', 'console'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  writeStamp(consoleOut, consoleDigest);
 }
 
 if (process.env.NODE_ENV === 'production' && stampOf(serverOut) !== inputsDigest(serverInputs, '\0')) {

@@ -75,6 +75,7 @@ if (want('server-postgres')) {
 vitest('app', 'app');
 if (want('e2e')) {
   step('build-app', 'npm', ['run', '--silent', 'build', '--workspace', 'app']);
+  step('build-console', 'npm', ['run', '--silent', 'build', '--workspace', 'console']);
   vitest('e2e', 'e2e');
 }
 

@@ -189,6 +189,7 @@ const settings = {
   databaseUrl: databaseUrl('DATABASE_URL', 'sqlite:./data/quenvo.db'),
   sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', ['full', 'normal'], 'full'),
   appDir: path('APP_DIR', 'app/dist'),
+  consoleDir: path('CONSOLE_DIR', 'console/dist'),
   demoSeed: bool('DEMO_SEED', notProduction),
   logLevel: oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], (env) =>
     env.NODE_ENV === 'test' ? 'warn' : 'info'),

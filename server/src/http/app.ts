@@ -28,6 +28,7 @@ import { SharedWindows, sharedStore } from './shared-limits.ts';
 import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
 import { prettyLogStream } from './log-format.ts';
+import { serveConsole } from './console-static.ts';
 import { cacheControlFor, registerSecurityHeaders } from './headers.ts';
 import { registerOperations } from './operations.ts';
 import { Lifecycle } from '../lifecycle.ts';
@@ -188,6 +189,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   await app.register(async (api) => apiScope(api, deps, opts.modules ?? modules), { prefix: '/api' });
   for (const m of opts.modules ?? modules) if (m.rootRoutes) await app.register(async (root) => m.rootRoutes!(root, deps));
 
+  await serveConsole(app, config);
   await serveBuiltApp(app, config);
   return app;
 }

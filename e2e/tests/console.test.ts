@@ -1,0 +1,222 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { generateSync } from 'otplib';
+import { apiCall, idNumberFor, latestCode, launch, phone, pngPicture, startServer, watchErrors, type ApiInit, type RunningServer } from '../support/index.ts';
+
+// The operators' console at 1440×900 against the real server: enrolment with a TOTP code and
+// sign-in, a real-name review that the member's app then shows, a large withdrawal approved by two
+// finance operators (one alone cannot send it), a freeze that sends the member's app back to
+// sign-in, and every role refused outside its rights in the page and over HTTP.
+
+let server: RunningServer;
+let browser: Browser;
+
+const MEMBER = { phone: '13800138000', password: 'demo1234', payPassword: '123456' };
+
+beforeAll(async () => {
+  // Withdrawals worth 10 USDT or more need a second approval here.
+  server = await startServer({ env: { WITHDRAWAL_SECOND_APPROVAL_USDT: '10' } });
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const api = <T>(path: string, init: ApiInit = {}) => apiCall<T>(server.url, path, init);
+
+async function desk(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  return { context, page, errors: watchErrors(page) };
+}
+
+const at = (page: Page, test: string) => page.locator(`[data-test="${test}"]`);
+
+/** The code of the secret for the current step, or the next one when this step's was used. */
+const used = new Map<string, number>();
+function codeOf(secret: string): string {
+  let epoch = Math.floor(Date.now() / 1000);
+  const last = used.get(secret) ?? 0;
+  if (Math.floor(epoch / 30) <= last) epoch = (last + 1) * 30;
+  used.set(secret, Math.floor(epoch / 30));
+  return generateSync({ secret, epoch });
+}
+
+interface Operator {
+  name: string;
+  password: string;
+  secret: string;
+}
+
+/** `operator:add` prints the link; the operator opens it, scans (reads) the secret, sets a password and a first code. */
+async function enrol(page: Page, name: string, role: string): Promise<Operator> {
+  const link = server.ops('operator:add', name, '--role', role).trim().split('\n').pop()!;
+  const url = new URL(link);
+  await page.goto(`${server.url}${url.pathname}${url.hash}`);
+  await expect.poll(() => at(page, 'secret').isVisible()).toBe(true);
+  expect(await at(page, 'qr').isVisible()).toBe(true);
+  const secret = (await at(page, 'secret').innerText()).trim();
+  const password = `pw-${name}-0123456789`;
+  await page.locator('#enrol-password').fill(password);
+  await page.locator('#enrol-repeat').fill(password);
+  await page.locator('#enrol-code').fill(codeOf(secret));
+  await at(page, 'enrol').click();
+  await expect.poll(() => at(page, 'to-sign-in').isVisible()).toBe(true);
+  return { name, password, secret };
+}
+
+async function signIn(page: Page, o: Operator): Promise<void> {
+  await page.goto(`${server.url}/console/#/sign-in`);
+  await page.locator('#op-name').fill(o.name);
+  await page.locator('#op-password').fill(o.password);
+  await page.locator('#op-code').fill(codeOf(o.secret));
+  await at(page, 'sign-in').click();
+  await expect.poll(() => at(page, 'who').isVisible()).toBe(true);
+}
+
+async function operator(name: string, role: string): Promise<{ page: Page; context: BrowserContext; errors: string[]; o: Operator }> {
+  const d = await desk();
+  const o = await enrol(d.page, name, role);
+  await signIn(d.page, o);
+  return { ...d, o };
+}
+
+async function memberToken(): Promise<string> {
+  const r = await api<string>('/member-login', { body: { Name: MEMBER.phone, Password: MEMBER.password } });
+  expect(r.status).toBe(1);
+  return r.data;
+}
+
+describe('the operator console', () => {
+  it('enrols an operator with a TOTP code, signs in, and a wrong code is refused', async () => {
+    const { page, context, errors } = await desk();
+    const o = await enrol(page, 'e2e-admin', 'admin');
+    await page.goto(`${server.url}/console/#/sign-in`);
+    await page.locator('#op-name').fill(o.name);
+    await page.locator('#op-password').fill(o.password);
+    await page.locator('#op-code').fill('000000');
+    await at(page, 'sign-in').click();
+    await expect.poll(() => at(page, 'error').innerText()).toContain('不正确');
+    await signIn(page, o);
+    await expect.poll(() => at(page, 'members-total').innerText()).toMatch(/^\d+$/);
+    const cookies = await context.cookies();
+    expect(cookies.find((c) => c.name === 'qconsole')).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/ops' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a reviewer approves a real-name submission with its photos and the member is verified', async () => {
+    // A new member, registered with a code as the registration page would.
+    const mobile = '13900002424';
+    expect((await api('/sms-send', { body: { Type: 'register', Number: mobile, area: '0086' } })).status).toBe(1);
+    const reg = await api<string>('/member-register', { body: { Name: mobile, AuthCode: latestCode(server, mobile), Password: 'newbie1234', RepeatPassword: 'newbie1234', InviteCode: '', area: '0086' } });
+    expect(reg.status, reg.message).toBe(1);
+    const token = (await api<string>('/member-login', { body: { Name: mobile, Password: 'newbie1234' } })).data;
+    const keys: string[] = [];
+    for (const rgb of [[200, 60, 60], [60, 60, 200], [60, 160, 60]] as const) {
+      const ticket = await api<{ token: string }>('/qiniu-upload', { token });
+      const form = new FormData();
+      form.append('token', ticket.data.token);
+      form.append('file', new Blob([new Uint8Array(pngPicture(32, 20, [...rgb]))], { type: 'image/png' }), 'p.png');
+      keys.push(((await (await fetch(`${server.url}/storage/upload`, { method: 'POST', body: form })).json()) as { key: string }).key);
+    }
+    const sent = await api('/member-idcrad-save', { token, body: { Type: 0, AuthName: '李娜', IdCard: idNumberFor('19900307'), Birthday: '1990-03-07', Sex: '2', FrontImage: keys[0], ReverseImage: keys[1], ShouFrontImage: keys[2] } });
+    expect(sent.status).toBe(1);
+
+    const { page, context, errors } = await operator('e2e-reviewer', 'reviewer');
+    await at(page, 'queue-identity').click();
+    await page.locator('[data-test="identity-list"] .el-table__row', { hasText: mobile }).click();
+    await expect.poll(() => at(page, 'id-checks').innerText()).toContain('校验位正确');
+    await expect.poll(() => page.locator('.photo img').count()).toBe(3);
+    await expect.poll(() => page.locator('.photo img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(32);
+    await at(page, 'approve').click();
+    await expect.poll(async () => (await api<{ AuthStatus: number }>('/member-info', { token })).data.AuthStatus).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a large withdrawal needs two finance operators: the first cannot send it alone, the second does, and the bill shows it sent', async () => {
+    const token = await memberToken();
+    const w = await api<{ Id: number }>('/withdraw', { token, body: { Id: 1, Money: '20', Address: 'TXYZopSgnr9Yv7Uu7m6ShQkyzcsEi4tK5e', PayPassword: MEMBER.payPassword } });
+    expect(w.status, w.message).toBe(1);
+    const bill = async () => (await api<Array<{ Id: number; Status: number }>>('/member-bill-list?CoinId=1&Type=2&page=1&count=10', { token })).data.find((b) => b.Id === w.data.Id)?.Status;
+
+    const first = await operator('e2e-finance-a', 'finance');
+    // Dashboard → the queue → the withdrawal → approve: three clicks.
+    await at(first.page, 'queue-waiting').click();
+    await first.page.locator('[data-test="withdrawal-list"] .el-table__row', { hasText: String(w.data.Id) }).first().click();
+    await first.page.locator('#w-txid').fill('0xe2e-first');
+    await at(first.page, 'approve').click();
+    await expect.poll(() => at(first.page, 'stage').innerText()).toBe('待复核');
+    // Again by the same operator: refused, still waiting.
+    await at(first.page, 'approve').click();
+    await expect.poll(() => first.page.locator('.el-message--error').innerText()).toContain('不能由初审人复核');
+    expect(await bill()).toBe(0);
+
+    const second = await operator('e2e-finance-b', 'finance');
+    await at(second.page, 'queue-second').click();
+    await second.page.locator('[data-test="withdrawal-list"] .el-table__row', { hasText: String(w.data.Id) }).first().click();
+    await second.page.locator('#w-txid').fill('0xe2e-sent');
+    await at(second.page, 'approve').click();
+    await expect.poll(() => at(second.page, 'stage').innerText()).toBe('已发送');
+    expect(await bill()).toBe(1);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await first.context.close();
+    await second.context.close();
+  });
+
+  it('a support operator freezes a member and the member app returns to sign-in', async () => {
+    const member = await phone(browser);
+    const app = await member.newPage();
+    await app.goto(`${server.url}/#/pages/login/login`);
+    await app.waitForLoadState('networkidle');
+    const form = app.locator('section.q-page:visible').last();
+    await form.getByPlaceholder('请输入手机号/邮箱', { exact: true }).fill(MEMBER.phone);
+    await form.getByPlaceholder('请输入密码', { exact: true }).fill(MEMBER.password);
+    await form.getByText('登录', { exact: true }).last().click();
+    await expect.poll(() => app.url()).toMatch(/#\/pages\/index\/index|#\/?$/);
+
+    const { page, context, errors } = await operator('e2e-support', 'support');
+    await page.goto(`${server.url}/console/#/members`);
+    await page.locator('#member-q').fill(MEMBER.phone);
+    await at(page, 'member-search').click();
+    await page.locator('[data-test="member-hits"] .el-table__row', { hasText: MEMBER.phone }).click();
+    await at(page, 'freeze').click();
+    await page.locator('.el-message-box input').fill('e2e: reported fraud');
+    await page.locator('.el-message-box .el-button--primary').click();
+    await expect.poll(() => at(page, 'member-status').innerText()).toBe('frozen');
+
+    await app.goto(`${server.url}/#/pages/my/my`);
+    await app.reload();
+    await expect.poll(() => app.url(), { timeout: 15_000 }).toContain('#/pages/login/login');
+    await at(page, 'unfreeze').click();
+    await page.locator('.el-message-box input').fill('e2e: cleared');
+    await page.locator('.el-message-box .el-button--primary').click();
+    await expect.poll(() => at(page, 'member-status').innerText()).toBe('active');
+    expect(errors).toEqual([]);
+    await context.close();
+    await member.close();
+  });
+
+  it('each role is refused outside its rights, in the page and over HTTP', async () => {
+    const outside: Record<string, { page: string; route: string }> = {
+      reviewer: { page: '/withdrawals', route: 'withdrawals' },
+      finance: { page: '/identity', route: 'identity' },
+      content: { page: '/members', route: 'members/search?q=13800138000' },
+      support: { page: '/audit', route: 'audit' },
+    };
+    for (const [role, where] of Object.entries(outside)) {
+      const { page, context } = await operator(`e2e-${role}-x`, role);
+      await page.goto(`${server.url}/console/#${where.page}`);
+      await expect.poll(() => at(page, 'no-right').isVisible(), { message: role }).toBe(true);
+      const status = await page.evaluate(async (path) => ((await (await fetch(`/api/ops/${path}`)).json()) as { status: number }).status, where.route);
+      expect(status, role).toBe(42200);
+      await context.close();
+    }
+    // A member's own token opens nothing there.
+    const token = await memberToken();
+    const r = await fetch(`${server.url}/api/ops/dashboard`, { headers: { authorization: token } });
+    expect(((await r.json()) as { status: number }).status).toBe(42190);
+  });
+});
