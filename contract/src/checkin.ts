@@ -5,6 +5,7 @@
  * Every endpoint here answers success with `Status.OK_ACTIVITY` (200), not 1.
  */
 import { Type, type Static } from '@sinclair/typebox';
+import { requestKeyField } from './outcomes.ts';
 
 /** Outcome codes of the check-in and the prize draw (48xxx). */
 export const CheckinStatus = {
@@ -124,6 +125,12 @@ export type PrizeRecord = Static<typeof PrizeRecord>;
 /** POST /activity-prizelist: exactly eight prizes with distinct ids. */
 export const PrizeListData = Type.Array(PrizeRecord);
 
+/** POST /activity-luckdraw: one draw, spending one chance. */
+export const LuckDrawBody = Type.Object({
+  /** The page's key of this draw (see outcomes.ts): a draw sent again is answered, not drawn again. */
+  RequestKey: requestKeyField,
+});
+
 /** POST /activity-luckdraw: the drawn prize; the reply's `message` is the result text. */
 export const DrawResult = Type.Object({
   /** The drawn prize: the `id` of one `PrizeRecord`. */
@@ -141,6 +148,8 @@ export type DrawResult = Static<typeof DrawResult>;
 /** POST /activity-receiveprize: receives a won prize; the reply's `message` tells the outcome. */
 export const ReceivePrizeBody = Type.Object({
   new_id: Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999_999_999 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]),
+  /** The page's key of this receipt (see outcomes.ts). */
+  RequestKey: requestKeyField,
 });
 export const ReceivePrizeData = Type.Object({
   /** The record received. */
@@ -148,6 +157,7 @@ export const ReceivePrizeData = Type.Object({
   /** `PRIZE_RECEIVED` after success. */
   status: Type.Integer(),
 });
+export type ReceivePrizeData = Static<typeof ReceivePrizeData>;
 
 /** One prize the member won. */
 export const WinningRecord = Type.Object({

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { requestKeyField } from './outcomes.ts';
 
 /**
  * Outcome codes of the flash exchange (44xxx). A wrong fund password answers the shared 40014; no fund
@@ -118,6 +119,8 @@ export const CoinExchangePayBody = Type.Object({
    * `QUOTE_CHANGED` rather than carried out for less, should the rate or the fee have changed since.
    */
   ToMoney: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+  /** The page's key of this exchange (see outcomes.ts). */
+  RequestKey: requestKeyField,
 });
 
 /** What one exchange did, in the same figures as the record. */
@@ -128,6 +131,7 @@ export const CoinExchangePayData = Type.Object({
   ProcessFee: Type.String(),
   Rate: Type.String(),
 });
+export type CoinExchangePayData = Static<typeof CoinExchangePayData>;
 
 /** One past exchange of the member. */
 export const ExchangeRecord = Type.Object({

@@ -16,3 +16,4 @@ export * from './statement.ts';
 export * from './console.ts';
 export * from './notices.ts';
 export * from './zone.ts';
+export * from './outcomes.ts';

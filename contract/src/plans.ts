@@ -2,6 +2,7 @@
  * Mutual-aid plans: the products members join, the plans they hold, health reports and daily returns.
  */
 import { Type, type Static } from '@sinclair/typebox';
+import { requestKeyField } from './outcomes.ts';
 import { ProductDetail } from './content.ts';
 
 /** Largest page the plan list endpoints answer. */
@@ -143,7 +144,7 @@ export const ProductMemberPaycountBody = Type.Object({
    * A key the page makes for one purchase and sends again with every retry of it. A purchase whose
    * key was paid already answers that payment again, so a retry after a lost answer never pays twice.
    */
-  RequestKey: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+  RequestKey: requestKeyField,
 });
 export type ProductMemberPaycountBody = Static<typeof ProductMemberPaycountBody>;
 
@@ -280,12 +281,17 @@ export const ProductReturnListQuery = Type.Object({
 export const ProductReturnListData = Type.Array(ReturnRecord);
 
 /** POST /product-return-receive: collects one return into the member's wallet, exactly once. */
-export const ProductReturnReceiveBody = Type.Object({ Id: idValue });
+export const ProductReturnReceiveBody = Type.Object({
+  Id: idValue,
+  /** The page's key of this collection (see outcomes.ts). */
+  RequestKey: requestKeyField,
+});
 export const ProductReturnReceiveData = Type.Object({
   Id: Type.Number(),
   Money: Type.String(),
   ProfitCoinName: Type.String(),
 });
+export type ProductReturnReceiveData = Static<typeof ProductReturnReceiveData>;
 
 // Operators.
 

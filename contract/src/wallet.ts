@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { requestKeyField } from './outcomes.ts';
 
 /**
  * Outcome codes of the wallet (43xxx). A wrong fund password answers the shared 40014; a locked fund
@@ -177,6 +178,8 @@ export const WithdrawBody = Type.Object({
   Address: Type.String({ maxLength: 200 }),
   /** The fund password as typed (not trimmed). */
   PayPassword: Type.String({ maxLength: 64 }),
+  /** The page's key of this withdrawal (see outcomes.ts). */
+  RequestKey: requestKeyField,
 });
 export const WithdrawData = Type.Object({
   Id: Type.Number(),
@@ -187,6 +190,7 @@ export const WithdrawData = Type.Object({
   Received: Type.String(),
   Status: Type.Integer(),
 });
+export type WithdrawData = Static<typeof WithdrawData>;
 
 /**
  * POST /trans: takes exactly `Money` from the sender's wallet; the fee comes out of it and the
@@ -199,6 +203,8 @@ export const TransBody = Type.Object({
   Remark: Type.Optional(Type.String({ maxLength: 200 })),
   /** The fund password as typed (not trimmed). */
   PayPassword: Type.String({ maxLength: 64 }),
+  /** The page's key of this transfer (see outcomes.ts). */
+  RequestKey: requestKeyField,
 });
 export const TransData = Type.Object({
   Id: Type.Number(),
@@ -208,6 +214,7 @@ export const TransData = Type.Object({
   /** What the receiver got: `Money` − `Fee`. */
   Received: Type.String(),
 });
+export type TransData = Static<typeof TransData>;
 
 /** One transfer, as one side of it sees it. */
 export const TransferLogRecord = Type.Object({

@@ -239,6 +239,9 @@ const settings = {
   // After a change of credentials (a contact bound, a password replaced), withdrawals and transfers
   // out wait this long, and password-reset codes go only to contacts bound longer than this.
   securityCoolingOffHours: int('SECURITY_COOLING_OFF_HOURS', 24, 0, 24 * 30),
+  // How long the answer of a money request is kept for repeats of its request key: longer than any
+  // page retries or asks for it.
+  requestOutcomeKeepHours: int('REQUEST_OUTCOME_KEEP_HOURS', 168, 1, 24 * 366),
 
   // Periodic jobs (plan states, daily returns): seconds between two runs in the server process; 0 runs none.
   jobsIntervalSeconds: int('JOBS_INTERVAL_SECONDS', 60, 0, 86_400),

@@ -13,9 +13,10 @@ import type { ReferralTables } from '../modules/referral/tables.ts';
 import type { ChainTables } from '../modules/chain/tables.ts';
 import type { LiabilityTables } from '../modules/liabilities/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
+import type { OutcomeTables } from '../modules/outcomes/tables.ts';
 
 /**
  * The whole database as Kysely sees it. Each area declares its tables in its own `tables.ts` and adds
  * that interface to the list below.
  */
-export interface Database extends CoreTables, AccountTables, UploadTables, IdentityTables, OperatorTables, ContentTables, ReleaseTables, WalletTables, ExchangeTables, PlanTables, CheckinTables, ReferralTables, ChainTables, LiabilityTables, NoticeTables {}
+export interface Database extends CoreTables, AccountTables, UploadTables, IdentityTables, OperatorTables, ContentTables, ReleaseTables, WalletTables, ExchangeTables, PlanTables, CheckinTables, ReferralTables, ChainTables, LiabilityTables, NoticeTables, OutcomeTables {}

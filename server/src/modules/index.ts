@@ -16,6 +16,7 @@ import { statementModule } from './statement/index.ts';
 import { liabilitiesModule } from './liabilities/index.ts';
 import { consoleModule } from './console/index.ts';
 import { noticesModule } from './notices/index.ts';
+import { outcomesModule } from './outcomes/index.ts';
 
 /**
  * Every area of the service, one line each. Order matters for seeding (an area's fixture section
@@ -40,4 +41,5 @@ export const modules: readonly AppModule[] = [
   liabilitiesModule,
   consoleModule,
   noticesModule,
+  outcomesModule,
 ];

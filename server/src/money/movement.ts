@@ -32,13 +32,27 @@ export function isRetryable(e: unknown): boolean {
 }
 
 /**
+ * Keeps the answer a movement made under its request key, in the movement's own transaction: the
+ * answer is kept exactly when the money moved (see the outcomes area).
+ */
+export type KeepAnswer<T> = (tx: Transaction<Database>, value: T) => Promise<void>;
+
+/**
  * Runs one movement's transaction, again when the database asks for it (see `isRetryable`), at most
  * `MOVEMENT_ATTEMPTS_MAX` times; then refuses with `busyMessage`. Every other error passes unchanged.
+ * With `keep`, what `fn` made is kept as the request's answer before the transaction commits.
  */
-export async function movement<T>(deps: AppDeps, busyMessage: string, fn: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function movement<T>(deps: AppDeps, busyMessage: string, fn: (tx: Transaction<Database>) => Promise<T>, keep?: KeepAnswer<T>): Promise<T> {
+  const body = keep
+    ? async (tx: Transaction<Database>) => {
+        const value = await fn(tx);
+        await keep(tx, value);
+        return value;
+      }
+    : fn;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await transaction(deps.db, (tx) => platformLast(tx, fn));
+      return await transaction(deps.db, (tx) => platformLast(tx, body));
     } catch (e) {
       if (!isRetryable(e)) throw e;
       if (attempt >= MOVEMENT_ATTEMPTS_MAX) throw new BizError(Status.INTERNAL, busyMessage);

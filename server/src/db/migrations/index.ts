@@ -33,6 +33,7 @@ import * as m202 from './202_rate_windows.ts';
 import * as m170 from './170_operator_console.ts';
 import * as m211 from './211_notices.ts';
 import * as m221 from './221_plan_returns_due.ts';
+import * as m160 from './160_request_outcomes.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -73,4 +74,5 @@ export const migrations: Record<string, Migration> = {
   '170_operator_console': m170,
   '211_notices': m211,
   '221_plan_returns_due': m221,
+  '160_request_outcomes': m160,
 };

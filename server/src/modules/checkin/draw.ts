@@ -28,6 +28,7 @@ import {
   WINNING_PAGE_COUNT_MAX,
   type DrawResult,
   type PrizeRecord,
+  type ReceivePrizeData,
   type WinningRecord,
   NoticeKind,
 } from '@quenvo/contract';
@@ -35,7 +36,7 @@ import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { PlatformAccount, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
-import { movement, pageOf, refuse } from '../../money/movement.ts';
+import { movement, pageOf, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { dayOf, zonedTimeText } from '../../time.ts';
 import * as prizes from './prize-repo.ts';
 import * as repo from './repo.ts';
@@ -67,6 +68,12 @@ export async function prizeList(deps: AppDeps): Promise<PrizeRecord[]> {
   return checkWheel(await prizes.wheel(deps.db)).map((p) => ({ id: p.id, prizeName: p.name, prizeType: p.kind }));
 }
 
+/** A draw and the result dialog's text. */
+export interface DrawOutcome {
+  data: DrawResult;
+  message: string;
+}
+
 /** The prize a draw picked was given out by draws beside it (its stock or today's budget): draw again. */
 class PrizeTaken extends Error {}
 
@@ -85,7 +92,7 @@ async function takePrize(tx: Db, p: prizes.PrizeRow, day: string, at: number): P
 }
 
 /** One draw in the transaction `tx`: spends the chance, decides, takes the prize and records it. */
-async function drawOnce(tx: Db, memberId: number, day: string, at: number): Promise<{ data: DrawResult; message: string }> {
+async function drawOnce(tx: Db, memberId: number, day: string, at: number): Promise<DrawOutcome> {
   if (!(await repo.spendChance(tx, memberId, at))) refuse(CheckinStatus.NO_CHANCES, drawMessages.noChances);
   const rows = checkWheel(await prizes.wheel(tx));
   const today = await prizes.drawnOn(tx, rows.filter((r) => r.daily_limit !== null).map((r) => r.id), day);
@@ -126,14 +133,14 @@ async function drawOnce(tx: Db, memberId: number, day: string, at: number): Prom
  * taken meanwhile, the whole draw (chance, nonce and all) rolls back and starts again from the
  * wheel as it is then, which no longer offers that prize.
  */
-export async function luckDraw(deps: AppDeps, memberId: number): Promise<{ data: DrawResult; message: string }> {
+export async function luckDraw(deps: AppDeps, memberId: number, keep?: KeepAnswer<DrawOutcome>): Promise<DrawOutcome> {
   const at = deps.clock.now();
   const day = dayOf(at, deps.config.timeZone);
   // The seed is committed before the draw that uses it.
   await ensureSeed(deps.db, memberId, undefined, at);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await movement(deps, drawMessages.busy, (tx) => drawOnce(tx, memberId, day, at));
+      return await movement(deps, drawMessages.busy, (tx) => drawOnce(tx, memberId, day, at), keep);
     } catch (e) {
       if (!(e instanceof PrizeTaken)) throw e;
       if (attempt >= DRAW_ATTEMPTS_MAX) refuse(Status.INTERNAL, drawMessages.busy);
@@ -160,7 +167,7 @@ function prizeLegs(d: prizes.DrawRow): Leg[] {
 }
 
 /** Receives the member's own won, unreceived prize `drawId` in the app (not a physical one). */
-export async function receive(deps: AppDeps, memberId: number, drawId: number): Promise<{ id: number; status: number }> {
+export async function receive(deps: AppDeps, memberId: number, drawId: number, keep?: KeepAnswer<ReceivePrizeData>): Promise<ReceivePrizeData> {
   const at = deps.clock.now();
   const first = receivable(await prizes.findDraw(deps.db, drawId, { memberId }));
   await prepareAccounts(deps.db, prizeLegs(first), at);
@@ -176,7 +183,7 @@ export async function receive(deps: AppDeps, memberId: number, drawId: number): 
     }
     if (!(await prizes.markReceived(tx, d.id, { at, entryId, by: null }))) refuse(CheckinStatus.ALREADY_RECEIVED, drawMessages.received);
     return { id: d.id, status: PRIZE_RECEIVED };
-  });
+  }, keep);
 }
 
 export async function wins(deps: AppDeps, memberId: number, q: { page?: string; count?: string }): Promise<WinningRecord[]> {

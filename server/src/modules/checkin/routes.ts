@@ -1,8 +1,9 @@
-import { ActivityEmptyBody, DrawProofBody, FairSeedBody, ReceivePrizeBody, Status, WinningListQuery } from '@quenvo/contract';
+import { ActivityEmptyBody, DrawProofBody, FairSeedBody, LuckDrawBody, ReceivePrizeBody, Status, WinningListQuery } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
+import { answeredOnce } from '../outcomes/index.ts';
 import * as draw from './draw.ts';
 import * as fair from './fair-draw.ts';
 import * as service from './service.ts';
@@ -27,13 +28,12 @@ export function checkinRoutes(api: Api, deps: AppDeps): void {
 
   api.post('/activity-prizelist', { schema: { body: ActivityEmptyBody }, config: auth }, async () => done(await draw.prizeList(deps)));
 
-  api.post('/activity-luckdraw', { schema: { body: ActivityEmptyBody }, config: auth }, async (req) => {
-    const r = await draw.luckDraw(deps, signedIn(req).memberId);
-    return done(r.data, r.message);
-  });
+  api.post('/activity-luckdraw', { schema: { body: LuckDrawBody }, config: auth }, async (req, reply) =>
+    answeredOnce(deps, req, reply, (r: draw.DrawOutcome) => done(r.data, r.message), (m, keep) => draw.luckDraw(deps, m, keep)),
+  );
 
-  api.post('/activity-receiveprize', { schema: { body: ReceivePrizeBody }, config: auth }, async (req) =>
-    done(await draw.receive(deps, signedIn(req).memberId, Number(req.body.new_id)), draw.drawMessages.receivedNow),
+  api.post('/activity-receiveprize', { schema: { body: ReceivePrizeBody }, config: auth }, async (req, reply) =>
+    answeredOnce(deps, req, reply, (d) => done(d, draw.drawMessages.receivedNow), (m, keep) => draw.receive(deps, m, Number(req.body.new_id), keep)),
   );
 
   api.post('/activity-fairseed', { schema: { body: FairSeedBody }, config: auth }, async (req) =>

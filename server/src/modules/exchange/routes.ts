@@ -3,6 +3,7 @@ import type { AppDeps } from '../../deps.ts';
 import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
+import { answeredOnce } from '../outcomes/index.ts';
 import * as service from './service.ts';
 
 /** The exchange endpoints; every one needs a signed-in member. */
@@ -17,8 +18,8 @@ export function exchangeRoutes(api: Api, deps: AppDeps): void {
     ok(await service.quotes(deps, signedIn(req).memberId, req.query)),
   );
 
-  api.post('/coin-exchange-pay', { schema: { body: CoinExchangePayBody }, config: auth }, async (req) =>
-    ok(await service.pay(deps, signedIn(req).memberId, req.body), service.exchangeMessages.done),
+  api.post('/coin-exchange-pay', { schema: { body: CoinExchangePayBody }, config: auth }, async (req, reply) =>
+    answeredOnce(deps, req, reply, (d) => ok(d, service.exchangeMessages.done), (m, keep) => service.pay(deps, m, req.body, keep)),
   );
 
   api.get('/coin-exchange-record-list', { schema: { querystring: CoinExchangeRecordListQuery }, config: auth }, async (req) =>

@@ -11,6 +11,7 @@
  * checks the balance again under the account's lock.
  */
 import {
+  type CoinExchangePayData,
   AuthStatus,
   EXCHANGE_PAGE_COUNT_MAX,
   ExchangeStatus,
@@ -23,7 +24,7 @@ import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
 import { invalidField } from '../../http/errors.ts';
 import { formatAmount, fromStored, parseAmount, type Dec } from '../../money/decimal.ts';
-import { canon, movement, pageOf, positiveAmount, refuse } from '../../money/movement.ts';
+import { canon, movement, pageOf, positiveAmount, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { InsufficientFunds, PlatformAccount, linkEntry, post, prepareAccounts, memberBalance, type Leg } from '../../money/ledger.ts';
 import { findMemberById } from '../account/index.ts';
 import { checkFundPassword, fundPasswordMessages } from '../wallet/index.ts';
@@ -215,7 +216,7 @@ function legsOf(memberId: number, p: Priced): Leg[] {
 }
 
 /** Exchanges `Money` of the from-coin into the to-coin for the member. */
-export async function pay(deps: AppDeps, memberId: number, input: PayInput) {
+export async function pay(deps: AppDeps, memberId: number, input: PayInput, keep?: KeepAnswer<CoinExchangePayData>): Promise<CoinExchangePayData> {
   const fromId = coinIdOf(input.from);
   const toId = coinIdOf(input.to);
   const member = await findMemberById(deps.db, memberId);
@@ -233,7 +234,7 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput) {
 
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legsOf(memberId, first), at);
-  const done = await movement(deps, exchangeMessages.busy, async (tx) => {
+  return movement(deps, exchangeMessages.busy, async (tx) => {
     // The pair may have changed while the password was checked: the exchange is made on the pair as
     // it stands now, and still never for less than the page showed.
     const priced = await priceExchange(tx, memberId, fromId, toId, input.Money);
@@ -258,15 +259,14 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput) {
       at,
     });
     await linkEntry(tx, entryId, `exchange:${id}`);
-    return { id, priced };
-  });
-  return {
-    Id: done.id,
-    FromCoinMoney: formatAmount(done.priced.charge.amount),
-    ToCoinMoney: formatAmount(done.priced.charge.received),
-    ProcessFee: formatAmount(done.priced.charge.fee),
-    Rate: formatAmount(done.priced.rate),
-  };
+    return {
+      Id: id,
+      FromCoinMoney: formatAmount(priced.charge.amount),
+      ToCoinMoney: formatAmount(priced.charge.received),
+      ProcessFee: formatAmount(priced.charge.fee),
+      Rate: formatAmount(priced.rate),
+    };
+  }, keep);
 }
 
 // Records.

@@ -12,11 +12,11 @@ import { AuthStatus, DUPLICATE_PAYMENT_SECONDS, PlanOutcome, PlanStatus, WalletS
 import type { Transaction } from 'kysely';
 import type { AppDeps } from '../../deps.ts';
 import type { Database } from '../../db/schema.ts';
-import { isUniqueViolation, type Db } from '../../db/helpers.ts';
+import type { Db } from '../../db/helpers.ts';
 import { invalidField } from '../../http/errors.ts';
 import { formatAmount, fromStored, parseAmount, cut, type Dec } from '../../money/decimal.ts';
 import { InsufficientFunds, PlatformAccount, linkEntry, lockAccountsOf, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
-import { movement, refuse } from '../../money/movement.ts';
+import { movement, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { addDays, dayOf, startOfDay } from '../../time.ts';
 import { findMemberById, reservePayCount } from '../account/index.ts';
 import { findProductOnSale, type ProductRow } from '../content/index.ts';
@@ -118,7 +118,6 @@ export interface PlanDraft {
   phone: string;
   email: string;
   orderNum: string;
-  requestKey?: string;
 }
 
 /**
@@ -161,7 +160,6 @@ export async function writePlan(tx: Transaction<Database>, zone: string, d: Plan
     return_coin_id: Number(d.terms.return_coin_id),
     return_hours: Number(d.terms.return_hours),
     entry_id: entryId,
-    request_key: d.requestKey ?? null,
   });
   await linkEntry(tx, entryId, `plan:${id}`);
   return id;
@@ -189,7 +187,7 @@ async function checkedInput(deps: AppDeps, memberId: number, input: PayInput) {
 }
 
 /** POST /product-member-paycount. */
-export async function pay(deps: AppDeps, memberId: number, input: PayInput): Promise<ProductMemberPaycountData> {
+export async function pay(deps: AppDeps, memberId: number, input: PayInput, keep?: KeepAnswer<ProductMemberPaycountData>): Promise<ProductMemberPaycountData> {
   const c = await checkedInput(deps, memberId, input);
   await checkFundPassword(deps, memberId, input.PayPassword);
   const identity = await verifiedIdentity(deps, memberId);
@@ -198,32 +196,7 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput): Pro
   await prepareAccounts(deps.db, legsOf(memberId, c.coin.id, c.charge.charged), at);
   await prepareCommission(deps, memberId, c.coin.id, at);
 
-  const key = input.RequestKey;
-  try {
-    return await movement(deps, paymentMessages.busy, (tx) => payInside(tx, deps, memberId, { c, identity, at, orderNum, key }));
-  } catch (e) {
-    // The same purchase sent again: answer the payment it repeats. A retry that raced the first
-    // one to the insert meets the unique key instead, and is answered the same way.
-    if (key && (e instanceof Repeated || isUniqueViolation(e))) {
-      const paid = await repo.findPlanByRequestKey(deps.db, memberId, key);
-      if (paid) return answerOf(paid);
-    }
-    throw e;
-  }
-}
-
-/** Thrown inside the payment's transaction when its key was paid already; nothing is written. */
-class Repeated extends Error {}
-
-function answerOf(p: { id: number; order_num: string; auth_name: string; pay_money: string; pay_coin_name: string; insured_money: string }): ProductMemberPaycountData {
-  return {
-    Id: Number(p.id),
-    OrderNum: p.order_num,
-    AuthName: p.auth_name,
-    Money: formatAmount(fromStored(p.pay_money)),
-    PayCoinName: p.pay_coin_name,
-    InsuredMoney: formatAmount(fromStored(p.insured_money)),
-  };
+  return movement(deps, paymentMessages.busy, (tx) => payInside(tx, deps, memberId, { c, identity, at, orderNum }), keep);
 }
 
 type Checked = Awaited<ReturnType<typeof checkedInput>>;
@@ -232,11 +205,8 @@ async function payInside(
   tx: Transaction<Database>,
   deps: AppDeps,
   memberId: number,
-  { c, identity, at, orderNum, key }: { c: Checked; identity: PlanDraft['identity']; at: number; orderNum: string; key: string | undefined },
+  { c, identity, at, orderNum }: { c: Checked; identity: PlanDraft['identity']; at: number; orderNum: string },
 ): Promise<ProductMemberPaycountData> {
-  // The same purchase sent again once it was paid. Two sent at once both pass here; the second
-  // then meets the unique key on its insert.
-  if (key && (await repo.findPlanByRequestKey(tx, memberId, key))) throw new Repeated();
   // One statement against the limit: two payments at once can never pass it together. It also
   // holds the member's row, so the check for a repeat below sees any payment made just before.
   if (!(await reservePayCount(tx, memberId, c.count, deps.config.maxPayCount, at))) {
@@ -254,7 +224,7 @@ async function payInside(
   const { product, terms } = await productForSale(tx, c.product.id);
   const coin = await payableCoin(tx, c.coin.id);
   const charge = priced(product, coin, c.count, c.shown ?? c.charge.shown);
-  const draft: PlanDraft = { memberId, product, terms, coin, count: c.count, charge, identity, phone: c.phone, email: c.email, orderNum, requestKey: key };
+  const draft: PlanDraft = { memberId, product, terms, coin, count: c.count, charge, identity, phone: c.phone, email: c.email, orderNum };
   let id: number;
   try {
     id = await writePlan(tx, deps.config.timeZone, draft, at);

@@ -63,16 +63,6 @@ export async function orderNumTaken(db: Db, orderNum: string): Promise<boolean> 
 }
 
 /** Whether the member paid the same purchase since `since` (a double tap or a resent request). */
-/** The member's plan paid with this request key, as the payment answered it. */
-export async function findPlanByRequestKey(db: Db, memberId: number, key: string) {
-  return db
-    .selectFrom('member_plans')
-    .select(['id', 'order_num', 'auth_name', 'pay_money', 'pay_coin_name', 'insured_money'])
-    .where('member_id', '=', memberId)
-    .where('request_key', '=', key)
-    .executeTakeFirst();
-}
-
 export async function hasRecentPurchase(db: Db, p: { memberId: number; productId: number; coinId: number; count: number; since: number }): Promise<boolean> {
   const r = await db
     .selectFrom('member_plans')

@@ -3,11 +3,11 @@
  * member collects it within its window, exactly once, as one ledger entry from the platform's
  * returns account to the member's wallet.
  */
-import { PLANS_PAGE_COUNT_MAX, PlanOutcome, ReturnStatus, type ReturnRecord } from '@quenvo/contract';
+import { PLANS_PAGE_COUNT_MAX, PlanOutcome, ReturnStatus, type ProductReturnReceiveData, type ReturnRecord } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { fromStored } from '../../money/decimal.ts';
 import { PlatformAccount, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
-import { canon, movement, pageOf, refuse } from '../../money/movement.ts';
+import { canon, movement, pageOf, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { zonedTimeText } from '../../time.ts';
 import { findCoin } from '../wallet/index.ts';
 import * as repo from './returns-repo.ts';
@@ -50,7 +50,7 @@ const legsOf = (memberId: number, coinId: number, money: string): Leg[] => [
 ];
 
 /** POST /product-return-receive: collects one of the member's returns, once. */
-export async function collectReturn(deps: AppDeps, memberId: number, idInput: number | string) {
+export async function collectReturn(deps: AppDeps, memberId: number, idInput: number | string, keep?: KeepAnswer<ProductReturnReceiveData>): Promise<ProductReturnReceiveData> {
   const id = Number(idInput);
   const found = Number.isSafeInteger(id) ? await repo.findReturn(deps.db, id) : undefined;
   if (!found || Number(found.member_id) !== memberId) refuse(PlanOutcome.RETURN_NOT_FOUND, returnMessages.notFound);
@@ -63,16 +63,21 @@ export async function collectReturn(deps: AppDeps, memberId: number, idInput: nu
 
   const legs = legsOf(memberId, Number(found.coin_id), String(found.money));
   await prepareAccounts(deps.db, legs, at);
-  await movement(deps, returnMessages.busy, async (tx) => {
-    // One conditional write decides: of any number of taps at once, exactly one finds it to collect.
-    if (!(await repo.markCollected(tx, id, memberId, at))) {
-      const now = await repo.findReturn(tx, id);
-      if (!now) refuse(PlanOutcome.RETURN_NOT_FOUND, returnMessages.notFound);
-      refuseAsItStands(now);
-    }
-    const entryId = await post(tx, { kind: 'plan.return', ref: `plan-return:${id}`, at, legs });
-    await repo.setReturnEntry(tx, id, entryId);
-  });
   const coin = await findCoin(deps.db, Number(found.coin_id));
-  return { Id: id, Money: canon(String(found.money)), ProfitCoinName: coin?.name ?? '' };
+  return movement(
+    deps,
+    returnMessages.busy,
+    async (tx) => {
+      // One conditional write decides: of any number of taps at once, exactly one finds it to collect.
+      if (!(await repo.markCollected(tx, id, memberId, at))) {
+        const now = await repo.findReturn(tx, id);
+        if (!now) refuse(PlanOutcome.RETURN_NOT_FOUND, returnMessages.notFound);
+        refuseAsItStands(now);
+      }
+      const entryId = await post(tx, { kind: 'plan.return', ref: `plan-return:${id}`, at, legs });
+      await repo.setReturnEntry(tx, id, entryId);
+      return { Id: id, Money: canon(String(found.money)), ProfitCoinName: coin?.name ?? '' };
+    },
+    keep,
+  );
 }

@@ -16,6 +16,7 @@ import { ok } from '../../http/envelope.ts';
 import { publicBase } from '../../http/public-base.ts';
 import type { Api } from '../../http/typebox.ts';
 import { actorOf, Right } from '../operators/index.ts';
+import { answeredOnce } from '../outcomes/index.ts';
 import { pay, paymentMessages } from './payment.ts';
 import { decideReport, listReports, reportMessages, sendReport, type ReportDecision } from './reports.ts';
 import { collectReturn, memberReturns, returnMessages } from './returns.ts';
@@ -26,8 +27,8 @@ export function plansRoutes(api: Api, deps: AppDeps): void {
 
   api.get('/product-detail', { schema: { querystring: ProductDetailQuery } }, async (req) => ok(await productDetail(deps, req.query.Id, publicBase(deps, req))));
 
-  api.post('/product-member-paycount', { schema: { body: ProductMemberPaycountBody }, config: auth }, async (req) =>
-    ok(await pay(deps, signedIn(req).memberId, req.body), paymentMessages.done),
+  api.post('/product-member-paycount', { schema: { body: ProductMemberPaycountBody }, config: auth }, async (req, reply) =>
+    answeredOnce(deps, req, reply, (d) => ok(d, paymentMessages.done), (m, keep) => pay(deps, m, req.body, keep)),
   );
 
   api.get('/product-member-list', { schema: { querystring: ProductMemberListQuery }, config: auth }, async (req) =>
@@ -47,8 +48,8 @@ export function plansRoutes(api: Api, deps: AppDeps): void {
     ok(await memberReturns(deps, signedIn(req).memberId, req.query)),
   );
 
-  api.post('/product-return-receive', { schema: { body: ProductReturnReceiveBody }, config: auth }, async (req) =>
-    ok(await collectReturn(deps, signedIn(req).memberId, req.body.Id), returnMessages.done),
+  api.post('/product-return-receive', { schema: { body: ProductReturnReceiveBody }, config: auth }, async (req, reply) =>
+    answeredOnce(deps, req, reply, (d) => ok(d, returnMessages.done), (m, keep) => collectReturn(deps, m, req.body.Id, keep)),
   );
 
   // Operators review health reports (pictures at GET /api/ops/uploads/<key>).

@@ -15,6 +15,7 @@ import type { AppDeps } from '../../deps.ts';
 import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api, TypeBoxProvider } from '../../http/typebox.ts';
+import { answeredOnce } from '../outcomes/index.ts';
 import { verifyHookSignature } from './hook.ts';
 import { memberBills } from './bills.ts';
 import { coinBalances } from './coins.ts';
@@ -49,12 +50,12 @@ export function walletRoutes(api: Api, deps: AppDeps): void {
     ok(await rechargeAddress(deps, signedIn(req).memberId, req.query.Id)),
   );
 
-  api.post('/withdraw', { schema: { body: WithdrawBody }, config: auth }, async (req) =>
-    ok(await requestWithdrawal(deps, signedIn(req).memberId, req.body), walletMessages.withdrawSubmitted),
+  api.post('/withdraw', { schema: { body: WithdrawBody }, config: auth }, async (req, reply) =>
+    answeredOnce(deps, req, reply, (d) => ok(d, walletMessages.withdrawSubmitted), (m, keep) => requestWithdrawal(deps, m, req.body, keep)),
   );
 
-  api.post('/trans', { schema: { body: TransBody }, config: auth }, async (req) =>
-    ok(await transfer(deps, signedIn(req).memberId, req.body), walletMessages.transferDone),
+  api.post('/trans', { schema: { body: TransBody }, config: auth }, async (req, reply) =>
+    answeredOnce(deps, req, reply, (d) => ok(d, walletMessages.transferDone), (m, keep) => transfer(deps, m, req.body, keep)),
   );
 
   api.get('/transLogs', { schema: { querystring: TransLogsQuery }, config: auth }, async (req) =>

@@ -4,12 +4,12 @@
  * records page) are written in one movement.
  */
 import type { Transaction } from 'kysely';
-import { TransferDirection, WalletStatus } from '@quenvo/contract';
+import { TransferDirection, WalletStatus, type TransData } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import type { Database } from '../../db/schema.ts';
 import { together } from '../../db/helpers.ts';
 import { cut, formatAmount, fromStored } from '../../money/decimal.ts';
-import { movement, positiveAmount, refuse } from '../../money/movement.ts';
+import { movement, positiveAmount, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { findMemberByEmail, findMembersByPhone, refuseWhileCoolingOff, type MemberRow } from '../account/index.ts';
 import { offeredCoin } from './coins.ts';
@@ -85,7 +85,7 @@ async function orderOf(deps: AppDeps, memberId: number, input: TransInput): Prom
 }
 
 /** A transfer: checked (the fund password among the checks), then the movement. */
-export async function transfer(deps: AppDeps, memberId: number, input: TransInput) {
+export async function transfer(deps: AppDeps, memberId: number, input: TransInput, keep?: KeepAnswer<TransData>): Promise<TransData> {
   const o = await orderOf(deps, memberId, input);
   const { paid, fee, received } = o.split;
   const legs: Leg[] = [
@@ -95,13 +95,17 @@ export async function transfer(deps: AppDeps, memberId: number, input: TransInpu
   ];
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legs, at);
-  const id = await movement(deps, walletMessages.busy, async (tx) => {
-    const entryId = await postOrRefuse(tx, { kind: 'transfer', ref: '', at, legs });
-    const transferId = await recordTransfer(tx, o, entryId, at);
-    await linkEntry(tx, entryId, `transfer:${transferId}`);
-    return transferId;
-  });
-  return { Id: id, Money: formatAmount(paid), Fee: formatAmount(fee), Received: formatAmount(received) };
+  return movement(
+    deps,
+    walletMessages.busy,
+    async (tx) => {
+      const entryId = await postOrRefuse(tx, { kind: 'transfer', ref: '', at, legs });
+      const transferId = await recordTransfer(tx, o, entryId, at);
+      await linkEntry(tx, entryId, `transfer:${transferId}`);
+      return { Id: transferId, Money: formatAmount(paid), Fee: formatAmount(fee), Received: formatAmount(received) };
+    },
+    keep,
+  );
 }
 
 /**

@@ -8,12 +8,12 @@
  * the fund password (outside any transaction: scrypt is slow), then the movement itself, which
  * checks the balance again under the account's lock.
  */
-import { ConsoleStatus, NoticeKind, WalletStatus, WithdrawalStatus } from '@quenvo/contract';
+import { ConsoleStatus, NoticeKind, WalletStatus, WithdrawalStatus, type WithdrawData } from '@quenvo/contract';
 import { BizError } from '../../http/errors.ts';
 import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
-import { movement, positiveAmount, refuse } from '../../money/movement.ts';
+import { movement, positiveAmount, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { refuseWhileCoolingOff } from '../account/index.ts';
 import { chainAddressFits } from '../chain/index.ts';
@@ -45,7 +45,7 @@ export interface WithdrawInput {
 }
 
 /** A member's withdrawal: the amount typed leaves the wallet and waits for an operator. */
-export async function requestWithdrawal(deps: AppDeps, memberId: number, input: WithdrawInput) {
+export async function requestWithdrawal(deps: AppDeps, memberId: number, input: WithdrawInput, keep?: KeepAnswer<WithdrawData>): Promise<WithdrawData> {
   await refuseWhileCoolingOff(deps, memberId);
   const coin = await offeredCoin(deps, input.Id);
   if (coin.is_withdraw !== 1) refuse(WalletStatus.WITHDRAW_CLOSED, walletMessages.withdrawClosed);
@@ -67,21 +67,25 @@ export async function requestWithdrawal(deps: AppDeps, memberId: number, input: 
   ];
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legs, at);
-  const id = await movement(deps, walletMessages.busy, async (tx) => {
-    const entryId = await postOrRefuse(tx, { kind: 'withdrawal.hold', ref: '', at, legs });
-    const withdrawalId = await repo.insertWithdrawal(tx, {
-      coinId: coin.id,
-      memberId,
-      address,
-      amount: formatAmount(received),
-      fee: formatAmount(fee),
-      holdEntryId: entryId,
-      at,
-    });
-    await linkEntry(tx, entryId, `withdrawal:${withdrawalId}`);
-    return withdrawalId;
-  });
-  return { Id: id, Money: formatAmount(amount), Fee: formatAmount(fee), Received: formatAmount(received), Status: WithdrawalStatus.PENDING };
+  return movement(
+    deps,
+    walletMessages.busy,
+    async (tx) => {
+      const entryId = await postOrRefuse(tx, { kind: 'withdrawal.hold', ref: '', at, legs });
+      const withdrawalId = await repo.insertWithdrawal(tx, {
+        coinId: coin.id,
+        memberId,
+        address,
+        amount: formatAmount(received),
+        fee: formatAmount(fee),
+        holdEntryId: entryId,
+        at,
+      });
+      await linkEntry(tx, entryId, `withdrawal:${withdrawalId}`);
+      return { Id: withdrawalId, Money: formatAmount(amount), Fee: formatAmount(fee), Received: formatAmount(received), Status: WithdrawalStatus.PENDING };
+    },
+    keep,
+  );
 }
 
 export type Settlement = 'approve' | 'reject' | 'fail';

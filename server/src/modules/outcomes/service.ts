@@ -1,0 +1,130 @@
+/**
+ * Request keys: every money-moving request is done once per key, and every repeat of the key is
+ * answered with the first answer, as it was sent.
+ *
+ * The answer of a request that moved money is kept in the movement's own transaction, so it is kept
+ * exactly when the money moved. A refusal is kept after it was decided, unless the key has an answer
+ * by then. Every path ends by reading the key's one kept answer and sending that, so requests that
+ * race each other all send the same text: the one whose answer was kept first won, and any movement
+ * of the others was rolled back on the key's unique row. A lookup of a key with no answer keeps
+ * "nothing was done" as its answer (`outcomeOf`), so a lost request that arrives after it does
+ * nothing either.
+ */
+import { createHash } from 'node:crypto';
+import { REQUEST_KEY_UNCOMPARED, RequestOutcomeStatus, Status, type ApiResponse } from '@quenvo/contract';
+import type { AppDeps } from '../../deps.ts';
+import { isUniqueViolation } from '../../db/helpers.ts';
+import { fail } from '../../http/envelope.ts';
+import { BizError } from '../../http/errors.ts';
+import type { KeepAnswer } from '../../money/movement.ts';
+import * as repo from './repo.ts';
+
+export const outcomeMessages = {
+  notDone: '该操作未执行，请重新提交',
+  reused: '该请求已用于另一笔操作，请重新提交',
+};
+
+/** One request sent under a key: who sent it, the key, and what it asks for. */
+export interface Intent {
+  memberId: number;
+  key: string;
+  route: string;
+  fingerprint: string;
+}
+
+const uncompared = new Set(REQUEST_KEY_UNCOMPARED);
+
+/**
+ * What a request asks for, as a digest of its route and fields (but not the key itself or the fund
+ * password: a retry with the password typed again is the same request).
+ */
+export function fingerprintOf(route: string, body: Record<string, unknown>): string {
+  const fields = Object.keys(body)
+    .filter((k) => !uncompared.has(k))
+    .sort()
+    .map((k) => [k, body[k] === undefined || body[k] === null ? '' : String(body[k])]);
+  return createHash('sha256').update(JSON.stringify([route, fields])).digest('hex');
+}
+
+/** The intent of a request body, or null when it carries no key. */
+export function intentOf(memberId: number, route: string, body: Record<string, unknown>): Intent | null {
+  const key = body.RequestKey;
+  if (typeof key !== 'string' || key === '') return null;
+  return { memberId, key, route, fingerprint: fingerprintOf(route, body) };
+}
+
+/**
+ * Refusals that say the request could not be decided now rather than what its answer is: a busy
+ * database, a rate limit. They are not kept, so a repeat of the key is tried again.
+ */
+const undecided: ReadonlySet<number> = new Set([Status.INTERNAL, Status.RATE_LIMITED]);
+
+/** The kept answer of the key, refused when it answers a different request. */
+function replay(kept: repo.OutcomeRow, intent: Intent): string {
+  if (kept.fingerprint !== '' && kept.fingerprint !== intent.fingerprint) {
+    throw new BizError(RequestOutcomeStatus.REQUEST_KEY_REUSED, outcomeMessages.reused);
+  }
+  return kept.answer;
+}
+
+/**
+ * Answers a money request once per key: `run` does the request, with `keep` to pass to its
+ * movement; `envelope` makes the answer of what it returns. Answers the answer's exact text. Without
+ * a key (`intent` null) the request is simply done.
+ */
+export async function answerOnce<T>(
+  deps: AppDeps,
+  intent: Intent | null,
+  envelope: (value: T) => ApiResponse<unknown>,
+  run: (keep?: KeepAnswer<T>) => Promise<T>,
+): Promise<string> {
+  if (intent === null) return JSON.stringify(envelope(await run()));
+  const kept = await repo.findOutcome(deps.db, intent.memberId, intent.key);
+  if (kept) return replay(kept, intent);
+  let answer: string | null = null;
+  const row = (text: string): repo.OutcomeRow => ({
+    member_id: intent.memberId,
+    request_key: intent.key,
+    route: intent.route,
+    fingerprint: intent.fingerprint,
+    answer: text,
+    created_at: deps.clock.now(),
+  });
+  const keep: KeepAnswer<T> = async (tx, value) => {
+    const text = JSON.stringify(envelope(value));
+    await repo.insertOutcome(tx, row(text));
+    answer = text;
+  };
+  try {
+    await run(keep);
+  } catch (e) {
+    if (e instanceof BizError && !undecided.has(e.status)) {
+      await repo.insertOutcomeIfAbsent(deps.db, row(JSON.stringify(fail(e.status, e.message, e.data))));
+    } else if (!isUniqueViolation(e)) {
+      throw e;
+    }
+    // Refused, or beaten to the key by a repeat: the answer is whichever the key kept.
+    const now = await repo.findOutcome(deps.db, intent.memberId, intent.key);
+    if (!now) throw e;
+    return replay(now, intent);
+  }
+  if (answer === null) throw new Error(`${intent.route} moved nothing under its request key`);
+  return answer;
+}
+
+/**
+ * POST /request-outcome: the key's kept answer. A key with none gets "nothing was done" as its
+ * answer from now on, so the page may safely make a new key.
+ */
+export async function outcomeOf(deps: AppDeps, memberId: number, key: string): Promise<string> {
+  const notDone = JSON.stringify(fail(RequestOutcomeStatus.REQUEST_NOT_DONE, outcomeMessages.notDone));
+  await repo.insertOutcomeIfAbsent(deps.db, { member_id: memberId, request_key: key, route: '', fingerprint: '', answer: notDone, created_at: deps.clock.now() });
+  const kept = await repo.findOutcome(deps.db, memberId, key);
+  if (!kept) throw new Error(`the answer of request key ${key} vanished`);
+  return kept.answer;
+}
+
+/** Forgets the answers older than REQUEST_OUTCOME_KEEP_HOURS; a repeat after that runs anew. */
+export async function forgetOldOutcomes(deps: AppDeps, at: number): Promise<number> {
+  return repo.deleteOutcomesBefore(deps.db, at - deps.config.requestOutcomeKeepHours * 3_600_000);
+}
