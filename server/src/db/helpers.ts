@@ -86,6 +86,12 @@ export function forUpdate(db: Db) {
   return <QB extends { forUpdate(): QB }>(qb: QB): QB => (pg ? qb.forUpdate() : qb);
 }
 
+/** `.$call(forShare(tx))` on a select: a shared row lock on PostgreSQL (writers wait), nothing on SQLite. */
+export function forShare(db: Db) {
+  const pg = dialectOf(db) === 'postgres';
+  return <QB extends { forShare(): QB }>(qb: QB): QB => (pg ? qb.forShare() : qb);
+}
+
 /** True when the error is a unique-constraint violation, in either dialect. */
 export function isUniqueViolation(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false;

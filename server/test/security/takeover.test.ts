@@ -174,3 +174,26 @@ describe('the cooling-off period', () => {
     }
   });
 });
+
+describe('a change of credentials racing payments', () => {
+  // The attack: with a stolen session and a code, the fund password is replaced while transfers and
+  // withdrawals with the new password are already on their way. Every one that reads the new
+  // password must also see the cooling-off it starts: none may go through.
+  it.each([1, 2, 3])('lets no transfer or withdrawal with the new password through (round %i)', async () => {
+    const owner = await registered();
+    const other = await createMember(t);
+    const c = await code(owner.token, 'forgotpaypass', owner.phone);
+    const change = call(t, 'POST', '/member-forget-paypassword', { token: owner.token, body: { Name: owner.phone, AuthCode: c.code, NewPayPassword: 'thief1', RepeatPayPassword: 'thief1' } });
+    // Payments sent before, while and after the change is made, spread over the time it takes.
+    const payments = Array.from({ length: 24 }, (_, i) =>
+      new Promise((r) => setTimeout(r, i * 4)).then(() => (i % 2 === 0 ? transfer(owner.token, other.phone!, 'thief1') : withdraw(owner.token, 'thief1'))),
+    );
+    expect((await change).status).toBe(Status.OK);
+    const answers = await Promise.all(payments);
+    expect(answers.filter((a) => a.status === Status.OK)).toEqual([]);
+    expect(answers.filter((a) => a.status === SecurityStatus.COOLING_OFF).length).toBeGreaterThan(0);
+    // Nothing left the wallet.
+    const moved = await t.deps.db.selectFrom('ledger_postings').select('id').where('account_id', 'in', (eb) => eb.selectFrom('ledger_accounts').select('id').where('member_id', '=', owner.id)).execute();
+    expect(moved.length).toBe(1);
+  });
+});

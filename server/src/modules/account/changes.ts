@@ -1,11 +1,11 @@
-import { AccountStatus, SecurityStatus } from '@quenvo/contract';
+import { AccountStatus, SecurityStatus, Status } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
 import { zonedTimeText } from '../../time.ts';
 import { internationalNumber, type CodeTarget } from './codes.ts';
 import { insertSecurityChange, latestChangeAt } from './changes-repo.ts';
-import type { MemberRow } from './repo.ts';
+import { heldCredentials, type MemberRow } from './repo.ts';
 import type { SecurityChangeKind } from './tables.ts';
 import { NoticeKind } from '@quenvo/contract';
 import { notify } from '../notices/index.ts';
@@ -55,9 +55,9 @@ export async function recordSecurityChange(tx: Db, memberId: number, kind: Secur
 }
 
 /** Until when money may not leave the member's wallet (ms), or null when it may. */
-export async function coolingOffUntil(deps: AppDeps, memberId: number): Promise<number | null> {
+export async function coolingOffUntil(deps: AppDeps, memberId: number, db: Db = deps.db): Promise<number | null> {
   if (periodMs(deps) === 0) return null;
-  const [at, lifted] = await Promise.all([latestChangeAt(deps.db, memberId, everyKind), latestChangeAt(deps.db, memberId, ['cooling_off_lifted'])]);
+  const [at, lifted] = await Promise.all([latestChangeAt(db, memberId, everyKind), latestChangeAt(db, memberId, ['cooling_off_lifted'])]);
   // An operator's lift ends the cooling-off of every change made before it.
   if (at === null || (lifted !== null && lifted >= at)) return null;
   const until = at + periodMs(deps);
@@ -65,13 +65,28 @@ export async function coolingOffUntil(deps: AppDeps, memberId: number): Promise<
 }
 
 /** Refuses a withdrawal or a transfer out while the cooling-off after a change runs. */
-export async function refuseWhileCoolingOff(deps: AppDeps, memberId: number): Promise<void> {
-  const until = await coolingOffUntil(deps, memberId);
+export async function refuseWhileCoolingOff(deps: AppDeps, memberId: number, db: Db = deps.db): Promise<void> {
+  const until = await coolingOffUntil(deps, memberId, db);
   if (until === null) return;
   throw new BizError(
     SecurityStatus.COOLING_OFF,
     `为保障资金安全，账号安全信息变更后${deps.config.securityCoolingOffHours}小时内暂停提现和转账，请于${timeText(deps, until)}后再试`,
   );
+}
+
+/**
+ * The last word on money leaving the member's wallet, inside the movement's own transaction (`tx`).
+ * The checks made before it (the cooling-off, the fund password against `checked`, the member as
+ * read for that check) may each have read the member on another side of a change made at the same
+ * moment. Here the member's row is held until the movement commits; every change of credentials
+ * rewrites that row, so a change has either committed already and is seen here, or waits until
+ * the movement has committed. No movement commits after a change it should have waited for.
+ */
+export async function refuseChangedCredentials(tx: Db, deps: AppDeps, checked: MemberRow): Promise<void> {
+  const now = await heldCredentials(tx, checked.id);
+  if (!now) throw new Error(`member ${checked.id} vanished`);
+  await refuseWhileCoolingOff(deps, checked.id, tx);
+  if (now.pay_password_hash !== checked.pay_password_hash) throw new BizError(Status.WRONG_FUND_PASSWORD, '资金密码已修改，请重新输入');
 }
 
 /**

@@ -42,7 +42,16 @@ export { findMemberCards, listInvitedMembers, type MemberCard } from './repo.ts'
 export { hashPassword, isValidLoginPassword, loginPasswordRuleMessage, verifyPassword } from './passwords.ts';
 export { internationalNumber, verifyCode, type CodeTarget } from './codes.ts';
 export { areaList, isEmail, isValidPhone } from './service.ts';
-export { contactText, coolingOffUntil, logNoticeFailures, noticeSecurityChange, recordSecurityChange, refuseNewContact, refuseWhileCoolingOff } from './changes.ts';
+export {
+  contactText,
+  coolingOffUntil,
+  logNoticeFailures,
+  noticeSecurityChange,
+  recordSecurityChange,
+  refuseChangedCredentials,
+  refuseNewContact,
+  refuseWhileCoolingOff,
+} from './changes.ts';
 export type { SecurityChangeKind } from './tables.ts';
 export { sessionIsOpen } from './sessions.ts';
 export { endMemberSessions, liftCoolingOff, listMemberSessions, listSecurityChanges, membersByContact, setMemberFrozen } from './operator-actions.ts';

@@ -11,7 +11,7 @@ import { together } from '../../db/helpers.ts';
 import { cut, formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
-import { findMemberByEmail, findMembersByPhone, refuseWhileCoolingOff, type MemberRow } from '../account/index.ts';
+import { findMemberByEmail, findMembersByPhone, refuseChangedCredentials, refuseWhileCoolingOff, type MemberRow } from '../account/index.ts';
 import { offeredCoin } from './coins.ts';
 import type { CoinRow } from './coins-repo.ts';
 import { splitFee, type FeeSplit } from './fees.ts';
@@ -99,6 +99,7 @@ export async function transfer(deps: AppDeps, memberId: number, input: TransInpu
     deps,
     walletMessages.busy,
     async (tx) => {
+      await refuseChangedCredentials(tx, deps, o.sender);
       const entryId = await postOrRefuse(tx, { kind: 'transfer', ref: '', at, legs });
       const transferId = await recordTransfer(tx, o, entryId, at);
       await linkEntry(tx, entryId, `transfer:${transferId}`);

@@ -15,7 +15,7 @@ import type { AppDeps } from '../../deps.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
-import { refuseWhileCoolingOff } from '../account/index.ts';
+import { refuseChangedCredentials, refuseWhileCoolingOff } from '../account/index.ts';
 import { chainAddressFits } from '../chain/index.ts';
 import { notify } from '../notices/index.ts';
 import { offeredCoin } from './coins.ts';
@@ -59,7 +59,7 @@ export async function requestWithdrawal(deps: AppDeps, memberId: number, input: 
   const { fee, received } = splitFee(coin, amount, walletMessages.withdrawNotAboveFee);
   if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(amount)) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
 
-  await checkFundPassword(deps, memberId, input.PayPassword);
+  const checked = await checkFundPassword(deps, memberId, input.PayPassword);
 
   const legs: Leg[] = [
     { owner: { member: memberId }, coinId: coin.id, amount: amount.negated() },
@@ -71,6 +71,7 @@ export async function requestWithdrawal(deps: AppDeps, memberId: number, input: 
     deps,
     walletMessages.busy,
     async (tx) => {
+      await refuseChangedCredentials(tx, deps, checked);
       const entryId = await postOrRefuse(tx, { kind: 'withdrawal.hold', ref: '', at, legs });
       const withdrawalId = await repo.insertWithdrawal(tx, {
         coinId: coin.id,
