@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { OUTCOME_LOOKUP_PAUSES_MS } from '../core/once';
 
 /**
  * Waits until `check` stops throwing (an `expect` on what the answer should bring) and returns its
@@ -16,4 +17,16 @@ export function until<T>(check: () => T | Promise<T>): Promise<T> {
  */
 export function settled(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Moves the fake clock through every pause of the lookups of a lost answer (`core/once.ts`), letting
+ * each lookup's answer land before the next pause.
+ */
+export async function throughLookups(timers: { tick(ms: number): void }): Promise<void> {
+  for (const ms of OUTCOME_LOOKUP_PAUSES_MS) {
+    await settled();
+    timers.tick(ms);
+  }
+  await settled();
 }

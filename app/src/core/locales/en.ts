@@ -326,6 +326,8 @@ export const en = {
     shareRuleFinal: "The platform has the final word on the activity",
     version: "Version",
     networkError: "Network error, please try again later",
+    outcomeChecking: "Checking the result…",
+    outcomeUnknown: "The result is not confirmed yet. Please do not submit again; check the records later",
     loadFailed: "Failed to load",
     retry: "Retry",
     offline: "You are offline. Check your network settings",

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RequestOptions } from '../../core/api';
 import { createTestContext } from '../../testing/context';
 import { ok } from '../../testing/answers';
-import { settled, until } from '../../testing/wait';
+import { settled, throughLookups, until } from '../../testing/wait';
 import { createExchangePage } from './exchange';
 import { fromCoinList, recordFigures, type ExchangeCoin, type ExchangePairRecord } from './rules';
 import { refused } from '../../testing/answers';
@@ -281,11 +281,15 @@ describe('exchange tab: the exchange button and the fund password', () => {
     // The refreshed pair list is followed by a fresh quote for the kept from-coin.
     await until(() => expect(s.api.callsTo('/get.coin.exchange')).toHaveLength(2));
     await settled();
-    expect(s.api.callsTo('/coin-exchange-pay').map((c) => c.data)).toEqual([{ from: 1, to: 2, Money: '100', PayPassword: ' 123456 ', ToMoney: '49.5000' }]);
+    expect(s.api.callsTo('/coin-exchange-pay').map((c) => c.data)).toEqual([
+      { from: 1, to: 2, Money: '100', PayPassword: ' 123456 ', ToMoney: '49.5000', RequestKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
     expect(s.stackRoutes().at(-1)).toBe('pages/exchange/success');
     expect(s.platform.stack.getCurrentPages().at(-1)!.query).toEqual({ outName: 'USDT', outNum: '100', inName: 'QNV', inNum: '49.5000', free: '1.0000' });
     expect(s.page.showPop).toBe(false);
     expect(s.page.payPwd).toBe('');
+    // The amount is emptied for the return: the same exchange cannot be sent again by one more tap.
+    expect(s.page.outNum).toBe('');
     expect(s.platform.ui.loadingShown).toBe(false);
     // The balances and the records are brought up to date for the return; the chosen coins stay.
     expect(s.api.callsTo('/coin-exchange-list')).toHaveLength(2);
@@ -314,16 +318,35 @@ describe('exchange tab: the exchange button and the fund password', () => {
     }
   });
 
-  it('keeps the popup and the password after a transport failure', async () => {
+  it('keeps the popup and the password when neither the exchange nor the lookups of its key answer', async () => {
     const s = await loaded();
     s.api.fail('/coin-exchange-pay');
+    s.api.fail('/request-outcome');
     s.page.outNum = '100';
     s.page.goExchange();
     s.page.payPwd = 'secret';
-    await s.page.sureExchange();
+    const sent = s.page.sureExchange();
+    await throughLookups(s.platform.timers);
+    await sent;
     expect([s.page.showPop, s.page.payPwd, s.page.paying]).toEqual([true, 'secret', false]);
-    expect(s.platform.ui.toasts).toEqual([]);
+    expect(s.platform.ui.toasts).toEqual(['暂未确认结果，请勿重复提交，稍后可在记录中查看']);
     expect(s.platform.ui.loadingShown).toBe(false);
+  });
+
+  it('looks up a lost answer and opens the receipt of the exchange the backend made', async () => {
+    const s = await loaded();
+    s.api.fail('/coin-exchange-pay');
+    s.api.reply('/request-outcome', ok({ Id: 1 }));
+    s.page.outNum = '100';
+    s.page.goExchange();
+    s.page.payPwd = 'secret';
+    const sent = s.page.sureExchange();
+    await throughLookups(s.platform.timers);
+    await sent;
+    await until(() => expect(s.stackRoutes().at(-1)).toBe('pages/exchange/success'));
+    expect(s.api.callsTo('/coin-exchange-pay')).toHaveLength(1);
+    await until(() => expect(s.api.callsTo('/get.coin.exchange')).toHaveLength(2));
+    await settled();
   });
 
   it.each([

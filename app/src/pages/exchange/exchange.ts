@@ -13,6 +13,7 @@ import { reactive } from 'vue';
 import { Status } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { latestAnswer } from '../../core/latest';
+import { keyedSender } from '../../core/once';
 import { memberField, sameValue } from '../../core/member-store';
 import { relabelTabBar } from '../../core/tabbar';
 import { balanceText, exchangeFee, exchangeReceive, feeRateLine, rateInCny } from './figures';
@@ -93,6 +94,8 @@ const verified = (ctx: PageContext) => sameValue(memberField(ctx.store, 'AuthSta
 
 /** The tab's requests: the pairs, the quote, the records, each latest answer wins; and the exchange itself. */
 function exchangeRequests(ctx: PageContext, page: ExchangeFields) {
+  // The exchange is done once however often it is sent: a lost answer is looked up, not resent blind.
+  const money = keyedSender(ctx);
   const latest = { list: latestAnswer(ctx), quote: latestAnswer(ctx), record: latestAnswer(ctx) };
   const toast = (text: unknown) => {
     if (typeof text === 'string' && text !== '') ctx.nav._toast(text);
@@ -169,13 +172,14 @@ function exchangeRequests(ctx: PageContext, page: ExchangeFields) {
     ctx.app.showLoadinig();
     let res;
     try {
-      res = await ctx.api.request({
+      res = await money.request({
         url: '/coin-exchange-pay',
         method: 'post',
         data: { from: page.turnOut.CoinId, to: page.turnIn.CoinId, Money: page.outNum, PayPassword: page.payPwd, ToMoney: shown.inNum },
       });
     } catch {
-      // A transport failure shows nothing; the popup and the typed password stay.
+      // Not even a lookup of the key answered (the sender said so); the popup and the typed password
+      // stay, and another try sends the same key.
       page.paying = false;
       ctx.app.hideLoading();
       return;
@@ -184,6 +188,8 @@ function exchangeRequests(ctx: PageContext, page: ExchangeFields) {
     ctx.app.hideLoading();
     const status = Number(res.status);
     if (status === Status.OK) {
+      // Done: the amount is emptied, so that coming back cannot send the same exchange again.
+      page.outNum = '';
       ctx.nav.navigateTo(`exchange/success${ctx.nav.queryParams(shown, true)}`);
       // The balances and the records changed: bring them up to date for the return to the tab.
       void getCoinList(true);

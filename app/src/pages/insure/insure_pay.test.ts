@@ -3,7 +3,7 @@ import type { CoinBalance } from '@quenvo/contract';
 import type { MemberInfo } from '../../core/member-store';
 import { createTestContext } from '../../testing/context';
 import { flush } from '../../testing/fake-api';
-import { until } from '../../testing/wait';
+import { throughLookups, until } from '../../testing/wait';
 import { coin } from '../wallet/wallet-fixtures';
 import { createInsurePayPage } from './insure_pay';
 import { IDCARD, ok, PRODUCT, refused } from './plan-fixtures';
@@ -157,8 +157,9 @@ describe('payment page: confirm', () => {
     const t = await ready(1);
     const keys = () => t.api.callsTo('/product-member-paycount').map((c) => (c.data as { RequestKey: string }).RequestKey);
     t.api.fail('/product-member-paycount');
+    t.api.fail('/request-outcome');
     t.page.goinsure_result();
-    await flush();
+    await throughLookups(t.platform.timers);
     t.api.reply('/product-member-paycount', refused('资金密码错误', 40014));
     t.page.goinsure_result();
     await flush();
@@ -218,12 +219,23 @@ describe('payment page: confirm', () => {
     expect(t.stackRoutes().at(-1)).toBe('pages/my/list');
   });
 
-  it('a payment without reply shows nothing, takes the indicator down and leaves the popup for another try', async () => {
+  it('a payment without reply is looked up: the plan it made opens, and nothing is paid again', async () => {
     const t = await ready(1);
     t.api.fail('/product-member-paycount');
+    t.api.reply('/request-outcome', ok(null, '支付成功'));
     t.page.goinsure_result();
-    await flush();
-    expect([t.platform.ui.loadingShown, t.page.intpassword, t.page.PayPassword, t.platform.ui.toasts]).toEqual([false, true, '606060', []]);
+    await throughLookups(t.platform.timers);
+    await until(() => expect(t.stackRoutes().at(-1)).toBe('pages/my/list'));
+    expect(t.api.callsTo('/product-member-paycount')).toHaveLength(1);
+  });
+
+  it('when not even the lookups answer, takes the indicator down and leaves the popup for another try', async () => {
+    const t = await ready(1);
+    t.api.fail('/product-member-paycount');
+    t.api.fail('/request-outcome');
+    t.page.goinsure_result();
+    await throughLookups(t.platform.timers);
+    expect([t.platform.ui.loadingShown, t.page.intpassword, t.page.PayPassword, t.platform.ui.toasts]).toEqual([false, true, '606060', ['暂未确认结果，请勿重复提交，稍后可在记录中查看']]);
     t.api.reply('/product-member-paycount', ok());
     t.page.goinsure_result();
     await flush();

@@ -10,6 +10,7 @@ import type { PlanOutcome } from '@quenvo/contract';
 import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
 import { latestAnswer } from '../../core/latest';
+import { keyedSender } from '../../core/once';
 import { toNonExponential } from '../../core/format';
 import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
@@ -23,13 +24,6 @@ export const NO_COIN = '-1';
 /** The backend's refusal when the coin's price moved since the page showed its amount. */
 export const PRICE_CHANGED = 46009 satisfies typeof PlanOutcome.PRICE_CHANGED;
 
-/** 32 hexadecimal digits from the platform's random source. */
-function newRequestKey(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export function createInsurePayPage(ctx: PageContext) {
   const { api, nav, t, app, platform, store } = ctx;
 
@@ -38,18 +32,9 @@ export function createInsurePayPage(ctx: PageContext) {
 
   // One payment at a time: a second tap on "确定" while the first is on its way must not pay twice.
   let paying = false;
-  // The key of the purchase on this page: sent again with every retry of the same purchase (same
-  // product, coin, count and amount), so a retry after a lost answer is answered by the payment it
-  // repeats instead of paying again. A paid purchase, or a changed one, gets a new key.
-  let requestKey = '';
-  let keyFor = '';
-  const keyOf = (purchase: string): string => {
-    if (keyFor !== purchase) {
-      requestKey = newRequestKey();
-      keyFor = purchase;
-    }
-    return requestKey;
-  };
+  // The purchase is done once however often it is sent (same product, coin, count and amount): a
+  // lost answer is looked up, not resent blind. A paid purchase, or a changed one, gets a new key.
+  const money = keyedSender(ctx);
 
   const page = reactive({
     phone: '',
@@ -175,9 +160,8 @@ export function createInsurePayPage(ctx: PageContext) {
       const coin = page.chosen[0];
       const CoinId = coin?.CoinId ?? page.CoinId;
       const PayMoney = fee(coin);
-      const RequestKey = keyOf(JSON.stringify([page.productId, CoinId, page.number, PayMoney]));
       app.showLoadinig();
-      api
+      money
         .request<unknown>({
           url: '/product-member-paycount',
           method: 'post',
@@ -189,7 +173,6 @@ export function createInsurePayPage(ctx: PageContext) {
             PayCount: page.number,
             PayPassword: page.PayPassword,
             PayMoney,
-            RequestKey,
           },
         })
         .then(
@@ -198,7 +181,6 @@ export function createInsurePayPage(ctx: PageContext) {
             closeAll();
             app.hideLoading();
             if (isOk(res)) {
-              keyFor = '';
               page.PayPassword = '';
               nav.navigateTo('my/list');
             } else {
@@ -208,8 +190,8 @@ export function createInsurePayPage(ctx: PageContext) {
             }
           },
           () => {
-            // Nothing is shown for a request without reply; the popup and the password stay for
-            // another try, but the indicator must not stay up.
+            // Not even a lookup of the key answered (the sender said so); the popup and the password
+            // stay for another try under the same key, but the indicator must not stay up.
             paying = false;
             app.hideLoading();
           },

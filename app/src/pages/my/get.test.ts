@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
 import { flush } from '../../testing/fake-api';
+import { throughLookups } from '../../testing/wait';
 import { ok, refused } from '../insure/plan-fixtures';
 import { createReturnsPage, type ReturnView } from './get';
 
@@ -103,7 +104,7 @@ describe('returns page: collecting', () => {
     const done = page.getit(page.toCollect[0]!);
     expect(platform.ui.loadingShown).toBe(true);
     await done;
-    expect(api.callsTo(RECEIVE).map((c) => [c.method, c.data])).toEqual([['post', { Id: 1 }]]);
+    expect(api.callsTo(RECEIVE).map((c) => [c.method, c.data])).toEqual([['post', { Id: 1, RequestKey: expect.stringMatching(/^[0-9a-f]{32}$/) }]]);
     expect(api.callsTo(LIST).map((c) => c.data?.page)).toEqual([1, 1]);
     expect([page.toCollect, page.record.map((r) => r.Id), page.over, platform.ui.loadingShown]).toEqual([[], [1, 2], true, false]);
   });
@@ -115,11 +116,24 @@ describe('returns page: collecting', () => {
     expect([platform.ui.toasts, api.callsTo(LIST).length, page.toCollect.length, platform.ui.loadingShown]).toEqual([['该返还已过期'], 1, 1, false]);
   });
 
-  it('a collection without reply takes the indicator down and shows nothing', async () => {
+  it('a collection without reply is looked up: the return the backend collected moves to the record', async () => {
+    const { page, api, platform } = await open(ok([ret(1, 0)]), ok([ret(1, 1)]));
+    api.fail(RECEIVE);
+    api.reply('/request-outcome', ok());
+    const done = page.getit(page.toCollect[0]!);
+    await throughLookups(platform.timers);
+    await done;
+    expect([platform.ui.loadingShown, api.callsTo(RECEIVE).length, api.callsTo(LIST).length, page.toCollect]).toEqual([false, 1, 2, []]);
+  });
+
+  it('when not even the lookups answer, takes the indicator down and says so', async () => {
     const { page, api, platform } = await open(ok([ret(1, 0)]));
     api.fail(RECEIVE);
-    await page.getit(page.toCollect[0]!);
-    expect([platform.ui.loadingShown, platform.ui.toasts, api.callsTo(LIST).length]).toEqual([false, [], 1]);
+    api.fail('/request-outcome');
+    const done = page.getit(page.toCollect[0]!);
+    await throughLookups(platform.timers);
+    await done;
+    expect([platform.ui.loadingShown, platform.ui.toasts, api.callsTo(LIST).length]).toEqual([false, ['暂未确认结果，请勿重复提交，稍后可在记录中查看'], 1]);
   });
 
   it('sends one collection for a double tap', async () => {

@@ -11,6 +11,7 @@ import { reactive } from 'vue';
 import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
 import { latestAnswer } from '../../core/latest';
+import { keyedSender } from '../../core/once';
 import { FormatDate, toNonExponential } from '../../core/format';
 import { PAGING_RULES, usePaging } from '../../core/paging';
 import type { LoadStatus } from '../../components/load-more';
@@ -20,6 +21,8 @@ export type { ReturnView };
 
 export function createReturnsPage(ctx: PageContext) {
   const { api, nav, t, app, platform } = ctx;
+  // A collection is done once however often it is sent: a lost answer is looked up, not resent blind.
+  const money = keyedSender(ctx);
 
   const returns = usePaging<ReturnView>({ api, toast: (message) => nav._toast(message) }, PAGING_RULES.rewards, {
     url: '/product-return-list',
@@ -105,9 +108,9 @@ export function createReturnsPage(ctx: PageContext) {
       app.showLoadinig();
       let res;
       try {
-        res = await api.request<unknown>({ url: '/product-return-receive', method: 'post', data: { Id: r.Id } });
+        res = await money.request<unknown>({ url: '/product-return-receive', method: 'post', data: { Id: r.Id } });
       } catch {
-        // Nothing is shown for a request without reply, but the indicator must not stay up.
+        // Not even a lookup of the key answered (the sender said so); the indicator must not stay up.
         app.hideLoading();
         return;
       } finally {

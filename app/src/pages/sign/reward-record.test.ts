@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
 import { flush } from '../../testing/fake-api';
+import { throughLookups } from '../../testing/wait';
 import { createRewardRecordPage } from './reward-record';
 
 const ok = (data: unknown, message = '') => ({ status: 200, message, data });
@@ -83,13 +84,13 @@ describe('prize records', () => {
     expect(s.platform.ui.loadingShown).toBe(true);
     s.api.release('/activity-receiveprize');
     await flush();
-    expect(s.api.callsTo('/activity-receiveprize').map((c) => [c.method, c.data])).toEqual([['post', { new_id: 7 }]]);
+    expect(s.api.callsTo('/activity-receiveprize').map((c) => [c.method, c.data])).toEqual([['post', { new_id: 7, RequestKey: expect.stringMatching(/^[0-9a-f]{32}$/) }]]);
     expect([s.platform.ui.loadingShown, s.platform.ui.toasts]).toEqual([false, ['领取成功']]);
     expect(s.api.callsTo(LIST).map((c) => c.data)).toEqual([{ page: 1, count: 30 }, { page: 1, count: 30 }]);
     expect(s.page.lines.map((l) => [l.id, l.state, l.button])).toEqual([[7, '已领取', null], [8, '未领取', '领取']]);
   });
 
-  it('a refused receive shows its message and leaves the list; a lost one only hides the indicator', async () => {
+  it('a refused receive shows its message and leaves the list; a lost one is looked up, then said to be unknown', async () => {
     const s = setup();
     s.api.reply(LIST, ok([win(7)]));
     s.page.onLoad();
@@ -98,9 +99,15 @@ describe('prize records', () => {
     s.page.tap(s.page.lines[0]!);
     await flush();
     s.api.fail('/activity-receiveprize');
+    s.api.fail('/request-outcome');
     s.page.tap(s.page.lines[0]!);
-    await flush();
-    expect([s.platform.ui.loadingShown, s.platform.ui.toasts, s.api.callsTo(LIST).length, s.page.record.length]).toEqual([false, ['奖品已领取'], 1, 1]);
+    await throughLookups(s.platform.timers);
+    expect([s.platform.ui.loadingShown, s.platform.ui.toasts, s.api.callsTo(LIST).length, s.page.record.length]).toEqual([
+      false,
+      ['奖品已领取', '暂未确认结果，请勿重复提交，稍后可在记录中查看'],
+      1,
+      1,
+    ]);
   });
 
   it('a physical product opens the support chat without a request', async () => {

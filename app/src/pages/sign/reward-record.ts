@@ -8,6 +8,7 @@
 import { reactive } from 'vue';
 import type { DrawProof, WinningRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
+import { keyedSender } from '../../core/once';
 import { PAGING_RULES, usePaging } from '../../core/paging';
 import { checkDraw } from './draw-check';
 import { SERVICE_ROUTE } from './sign';
@@ -106,9 +107,12 @@ export function createRewardRecordPage(ctx: PageContext) {
     return inFlight ?? track(paging.loadMore());
   }
 
+  // A prize is received once however often it is asked for: a lost answer is looked up, not resent blind.
+  const money = keyedSender(ctx);
+
   function receive(line: RecordLine): void {
     platform.ui.showLoading();
-    api.request<unknown>({ url: '/activity-receiveprize', method: 'post', data: { new_id: line.id } }).then(
+    money.request<unknown>({ url: '/activity-receiveprize', method: 'post', data: { new_id: line.id } }).then(
       (res) => {
         platform.ui.hideLoading();
         if (Number(res.status) === OK) void track(paging.reset());

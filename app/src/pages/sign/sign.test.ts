@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../testing/context';
 import { flush } from '../../testing/fake-api';
+import { throughLookups } from '../../testing/wait';
 import { LIT, slowPlan, UNLIT } from './light';
 import { createSignPage, SIGN_TEXTS } from './sign';
 
@@ -220,7 +221,9 @@ describe('check-in page: the draw', () => {
     s.platform.ui.answer(true);
     await flush();
     expect(lit(s.page)).toEqual([]);
-    expect(s.api.callsTo('/activity-receiveprize')).toEqual([{ url: '/activity-receiveprize', method: 'post', data: { new_id: 901 } }]);
+    expect(s.api.callsTo('/activity-receiveprize')).toEqual([
+      { url: '/activity-receiveprize', method: 'post', data: { new_id: 901, RequestKey: expect.stringMatching(/^[0-9a-f]{32}$/) } },
+    ]);
     expect([s.platform.ui.loadingShown, s.platform.ui.toasts]).toEqual([false, ['领取成功']]);
   });
 
@@ -284,20 +287,38 @@ describe('check-in page: the draw', () => {
     expect(s.api.callsTo('/activity-memberprizestatus')).toHaveLength(1);
   });
 
-  it('a draw lost on the way stops the light, frees the button, says so and asks the chances again', async () => {
+  it('a draw lost on the way, whose lookups get no answer either, stops the light, frees the button, says so and asks the chances again', async () => {
     const s = await loaded();
     s.api.reply('/activity-luckdraw', ok({})).hold('/activity-luckdraw');
     s.page.draw();
     s.platform.timers.tick(220);
+    s.api.fail('/request-outcome');
     s.api.releaseFailure('/activity-luckdraw');
-    await flush();
+    await throughLookups(s.platform.timers);
     s.platform.timers.tick(10_000);
-    expect([lit(s.page), s.page.luck, s.platform.ui.toasts, s.platform.timers.pending]).toEqual([[3], false, [s.ctx.t('sign.drawfailed')], 0]);
+    // The light ran while the outcome was checked, and stopped where it was.
+    expect([lit(s.page).length, s.page.luck, s.platform.ui.toasts, s.platform.timers.pending]).toEqual([1, false, [s.ctx.t('sign.drawfailed')], 0]);
     expect(s.platform.ui.toasts[0]).toBe('网络异常，未能取得抽奖结果，请稍后在中奖记录中查看');
     expect(s.api.callsTo('/activity-memberprizestatus')).toHaveLength(2);
     s.api.reply('/activity-luckdraw', { status: 48002, message: '暂无抽奖机会', data: null });
     s.page.draw();
     expect(s.api.callsTo('/activity-luckdraw')).toHaveLength(2);
+    // Sent again under the lost draw's key: should it have been drawn after all, it is answered, not drawn again.
+    const [lost, again] = s.api.callsTo('/activity-luckdraw').map((c) => (c.data as { RequestKey: string }).RequestKey);
+    expect(again).toBe(lost);
+    await flush();
+  });
+
+  it('a draw whose answer was lost lands on the prize the lookup of its key tells', async () => {
+    const s = await loaded();
+    s.api.fail('/activity-luckdraw');
+    s.api.reply('/request-outcome', ok({ id: 13, status: 1, prizeType: 2, new_id: 901, prizeName: '50积分' }, '恭喜您抽中50积分'));
+    s.page.draw();
+    await throughLookups(s.platform.timers);
+    s.platform.timers.tick(30_000);
+    await flush();
+    expect(s.platform.ui.overlay.dialogs.map((d) => d.content)).toEqual(['恭喜您抽中50积分']);
+    expect(s.api.callsTo('/activity-luckdraw')).toHaveLength(1);
   });
 
   it('a drawn prize that is not on the grid shows its dialog without waiting for the light', async () => {

@@ -12,6 +12,7 @@ import { reactive } from 'vue';
 import { SIGNED_TODAY, Status, type CheckInDay, type CheckInSummary, type DrawResult, type PrizeRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
 import { latestAnswer } from '../../core/latest';
+import { keyedSender } from '../../core/once';
 import { createLight, UNLIT } from './light';
 import { DAYS_SHOWN, drawOutcome, RECORD_ROUTE, resultDialog, SERVICE_ROUTE, SIGN_TEXTS, summaryOf } from './sign-rules';
 
@@ -97,14 +98,16 @@ function signLoads(ctx: PageContext, page: SignState) {
  * chat (a product) or receives the prize.
  */
 function drawResults(ctx: PageContext, page: SignState) {
-  const { api, nav, platform } = ctx;
+  const { nav, platform } = ctx;
   let closed = false;
   let hidden = false;
   let held: (() => void) | null = null;
+  // A prize is received once however often it is asked for: a lost answer is looked up, not resent blind.
+  const receipts = keyedSender(ctx);
 
   function receive(newId: number): void {
     platform.ui.showLoading();
-    api.request<unknown>({ url: '/activity-receiveprize', method: 'post', data: { new_id: newId } }).then(
+    receipts.request<unknown>({ url: '/activity-receiveprize', method: 'post', data: { new_id: newId } }).then(
       (res) => {
         platform.ui.hideLoading();
         nav._toast(res.message);
@@ -163,6 +166,9 @@ export function createSignPage(ctx: PageContext) {
   function post<T>(url: string) {
     return api.request<T>({ url, method: 'post' });
   }
+  // A draw is done once however often it is sent: a lost answer is looked up, not resent blind.
+  // When even that fails, the page says where to look later.
+  const draws = keyedSender(ctx, { unknownText: 'sign.drawfailed' });
 
   return Object.assign(page, {
     onLoad() {
@@ -214,7 +220,7 @@ export function createSignPage(ctx: PageContext) {
       if (page.luck) return;
       page.luck = true;
       light.spin();
-      post<DrawResult>('/activity-luckdraw').then(
+      draws.request<DrawResult>({ url: '/activity-luckdraw', method: 'post', data: {} }).then(
         (res) => {
           if (results.closed) return;
           const result = res.data;
@@ -231,10 +237,9 @@ export function createSignPage(ctx: PageContext) {
         },
         () => {
           if (results.closed) return;
-          // The draw may or may not have reached the backend: stop, say so, and ask the chances again.
+          // Not even a lookup of the draw answered (the sender said so): stop, and ask the chances again.
           light.stop();
           page.luck = false;
-          nav._toast(ctx.t('sign.drawfailed'));
           load.chances();
         },
       );

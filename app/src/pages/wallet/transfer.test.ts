@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CoinBalance } from '@quenvo/contract';
 import type { MemberInfo } from '../../core/member-store';
 import { createTestContext } from '../../testing/context';
-import { until, settled } from '../../testing/wait';
+import { settled, throughLookups, until } from '../../testing/wait';
 import { createTransferPage } from './transfer';
 import { BTC, COINS, coin, ok, refused } from './wallet-fixtures';
 
@@ -160,11 +160,12 @@ describe('transfer page: confirm', () => {
     page.sureTransfer();
     await until(() => expect(stackRoutes().at(-1)).toBe('pages/wallet/transfer-success'));
     expect(api.callsTo('/trans').map((c) => c.data)).toEqual([
-      { Id: 12, Money: '25', Mobile: 'a&b=c@mail.cn', Remark: '午饭', PayPassword: ' 123456 ' },
+      { Id: 12, Money: '25', Mobile: 'a&b=c@mail.cn', Remark: '午饭', PayPassword: ' 123456 ', RequestKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
     expect(stackRoutes()).toEqual(['pages/index/index', 'pages/wallet/transfer-success']);
     expect(platform.stack.top?.query).toEqual({ money: '25', coinName: 'QNV', account: 'a&b=c@mail.cn', fee: '0.0175', received: '24.9825' });
-    expect([page.showPop, page.payPwd, page.account, page.remark]).toEqual([false, '', 'a&b=c@mail.cn', '午饭']);
+    // The form is empty for the way back: the same transfer cannot be sent again by one more tap.
+    expect([page.showPop, page.payPwd, page.account, page.money, page.remark]).toEqual([false, '', '', '', '']);
   });
 
   it('a wrong password opens the retry popup; "重新输入" brings back an empty fund-password popup', async () => {
@@ -185,15 +186,38 @@ describe('transfer page: confirm', () => {
     expect([page.showPop, page.payPwd, page.shopTip]).toEqual([false, '', false]);
   });
 
-  it('a transport failure keeps the popup and the password; a double tap sends once', async () => {
-    const { page, api, platform } = await ready(ok());
+  it('a lost answer is looked up, not resent: the receipt of the transfer the backend made opens', async () => {
+    const { page, api, platform, stackRoutes } = await ready(ok());
     api.hold('/trans');
     page.sureTransfer();
     page.sureTransfer();
     expect(api.callsTo('/trans')).toHaveLength(1);
+    api.reply('/request-outcome', ok({ Id: 1, Money: '25', Fee: '0.0175', Received: '24.9825' }));
     api.releaseFailure('/trans');
+    await until(() => expect(platform.ui.loadingShown).toBe(true));
+    // While the outcome is checked, "确定" sends nothing.
+    page.sureTransfer();
+    await throughLookups(platform.timers);
+    await until(() => expect(stackRoutes().at(-1)).toBe('pages/wallet/transfer-success'));
+    expect(api.callsTo('/trans')).toHaveLength(1);
+    expect(api.callsTo('/request-outcome').map((c) => c.data)).toEqual([{ RequestKey: (api.callsTo('/trans')[0]!.data as { RequestKey: string }).RequestKey }]);
+    expect(platform.stack.top?.query).toMatchObject({ fee: '0.0175', received: '24.9825' });
+  });
+
+  it('when not even the lookups answer, keeps the popup and the password, and another try sends the same key', async () => {
+    const { page, api, platform } = await ready(ok());
+    api.fail('/trans');
+    api.fail('/request-outcome');
+    page.sureTransfer();
+    await throughLookups(platform.timers);
     await until(() => expect(platform.ui.loadingShown).toBe(false));
     expect([page.showPop, page.payPwd]).toEqual([true, ' 123456 ']);
+    expect(platform.ui.toasts.at(-1)).toBe('暂未确认结果，请勿重复提交，稍后可在记录中查看');
+    api.reply('/trans', ok());
+    page.sureTransfer();
+    await settled();
+    const [first, again] = api.callsTo('/trans').map((c) => (c.data as { RequestKey: string }).RequestKey);
+    expect(again).toBe(first);
   });
 
   it('the title-bar button 0 opens the records; another index does nothing', async () => {

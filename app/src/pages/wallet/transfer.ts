@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { Status } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
+import { keyedSender } from '../../core/once';
 import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
 import { firstCoin, type CoinBalance } from './coin';
@@ -67,7 +68,9 @@ function showCoins(ctx: PageContext, page: TransferFields, wanted: unknown): voi
  * is on its way would send the same transfer twice.
  */
 function transferSender(ctx: PageContext, page: TransferFields) {
-  const { api, app, nav } = ctx;
+  const { app, nav } = ctx;
+  // The transfer is done once however often it is sent: a lost answer is looked up, not resent blind.
+  const money = keyedSender(ctx);
   let submitting = false;
   return function sureTransfer(): void {
     if (page.payPwd.trim() === '') {
@@ -79,14 +82,18 @@ function transferSender(ctx: PageContext, page: TransferFields) {
     app.showLoadinig();
     const receipt: Record<string, unknown> = { money: page.money, coinName: page.currentCoin.CoinName, account: page.account };
     const data = { Id: page.currentCoin.CoinId, Money: amountText(page.money), Mobile: page.account, Remark: page.remark, PayPassword: page.payPwd };
-    api.request<{ Fee?: unknown; Received?: unknown } | null>({ url: '/trans', method: 'post', data }).then(
+    money.request<{ Fee?: unknown; Received?: unknown } | null>({ url: '/trans', method: 'post', data }).then(
       (res) => {
         submitting = false;
         Object.assign(page, { showPop: false, focus: false, payPwd: '' });
         app.hideLoading();
         const status = Number(res.status);
         // The fee comes out of the amount: the receipt shows what the backend charged and what arrived.
-        if (status === Status.OK) nav.navigateTo(`wallet/transfer-success?${receiptQuery({ ...receipt, fee: res.data?.Fee, received: res.data?.Received })}`);
+        // The form is emptied, so that coming back from the receipt cannot send the same transfer again.
+        if (status === Status.OK) {
+          Object.assign(page, { account: '', money: '', remark: '' });
+          nav.navigateTo(`wallet/transfer-success?${receiptQuery({ ...receipt, fee: res.data?.Fee, received: res.data?.Received })}`);
+        }
         else if (status === Status.WRONG_FUND_PASSWORD) page.shopTip = true;
         else nav._toast(res.message);
       },

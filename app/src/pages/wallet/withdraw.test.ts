@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CoinBalance } from '@quenvo/contract';
 import type { MemberInfo } from '../../core/member-store';
 import { createTestContext } from '../../testing/context';
-import { until, settled } from '../../testing/wait';
+import { settled, throughLookups, until } from '../../testing/wait';
 import { createWithdrawPage } from './withdraw';
 import { COINS, coin, ok, QNV, refused, USDT } from './wallet-fixtures';
 
@@ -75,12 +75,15 @@ describe('withdrawal page: confirm', () => {
     page.withdrow();
     await until(() => expect(platform.ui.toasts).toHaveLength(1));
     expect(api.callsTo('/withdraw').map((c) => [c.method, c.data])).toEqual([
-      ['post', { Id: 1, Money: '100', Address: ' TQ1 ', PayPassword: ' 123456' }],
+      ['post', { Id: 1, Money: '100', Address: ' TQ1 ', PayPassword: ' 123456', RequestKey: expect.stringMatching(/^[0-9a-f]{32}$/) }],
     ]);
     expect(page.payit).toBe(false);
     expect(platform.ui.toasts).toEqual(['提现申请已提交，等待审核']);
     expect(platform.ui.loadingShown).toBe(false);
-    expect([page.money, page.address]).toEqual(['100', ' TQ1 ']);
+    // The form is emptied: the same withdrawal cannot be asked for again by one more tap.
+    expect([page.money, page.address, page.PayPassword]).toEqual(['', '', '']);
+    page.openpay();
+    expect([page.payit, platform.ui.toasts.at(-1)]).toEqual([false, '请输入正确的金额']);
   });
 
   it('a refusal keeps the popup and every entry so the member can correct them', async () => {
@@ -107,15 +110,31 @@ describe('withdrawal page: confirm', () => {
     expect(api.callsTo('/withdraw')).toHaveLength(2);
   });
 
-  it('a transport failure shows nothing, takes the indicator down and lets the member confirm again', async () => {
+  it('a lost answer is looked up: the withdrawal the backend took is told, not asked for again', async () => {
     const { page, api, platform } = await open('1');
     api.fail('/withdraw');
+    api.reply('/request-outcome', ok({ Id: 7, Money: '100', Fee: '1', Status: 0 }, '提现申请已提交，等待审核'));
     Object.assign(page, { money: '100', address: 'TQ1', PayPassword: '1', payit: true });
     page.withdrow();
-    await until(() => expect(platform.ui.loadingShown).toBe(false));
-    expect([platform.ui.loadingShown, platform.ui.toasts, page.payit]).toEqual([false, [], true]);
+    await throughLookups(platform.timers);
+    await until(() => expect(platform.ui.toasts.at(-1)).toBe('提现申请已提交，等待审核'));
+    expect([platform.ui.loadingShown, page.payit, page.money]).toEqual([false, false, '']);
+    expect(api.callsTo('/withdraw')).toHaveLength(1);
+  });
+
+  it('when not even the lookups answer, lets the member confirm again under the same key', async () => {
+    const { page, api, platform } = await open('1');
+    api.fail('/withdraw');
+    api.fail('/request-outcome');
+    Object.assign(page, { money: '100', address: 'TQ1', PayPassword: '1', payit: true });
     page.withdrow();
-    expect(api.callsTo('/withdraw')).toHaveLength(2);
+    await throughLookups(platform.timers);
+    await until(() => expect(platform.ui.loadingShown).toBe(false));
+    expect(page.payit).toBe(true);
+    page.withdrow();
+    const [first, again] = api.callsTo('/withdraw').map((c) => (c.data as { RequestKey: string }).RequestKey);
+    expect(again).toBe(first);
+    await throughLookups(platform.timers);
   });
 
   it('withdraws with the query\'s coin when the coin list was refused', async () => {

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
+import { keyedSender } from '../../core/once';
 import { richtextlimit } from '../../core/format';
 import { memberField, sameValue } from '../../core/member-store';
 import type { PageQuery } from '../../platform/stack';
@@ -14,7 +15,7 @@ import { loadCoins } from './coin-request';
 import { withdrawFee, withdrawRate } from './fee';
 
 export function createWithdrawPage(ctx: PageContext) {
-  const { api, nav, t, app, platform, store } = ctx;
+  const { nav, t, app, platform, store } = ctx;
 
   /** No fund password yet: 0 or "0"; an absent member record counts as having one. */
   const noFundPassword = () => sameValue(memberField(store, 'IsPayPassword'), 0);
@@ -22,6 +23,8 @@ export function createWithdrawPage(ctx: PageContext) {
   // One withdrawal at a time: a second tap on "确定" while the first is on its way would otherwise
   // send the same withdrawal twice.
   let submitting = false;
+  // The withdrawal is done once however often it is sent: a lost answer is looked up, not resent blind.
+  const money = keyedSender(ctx);
 
   const page = reactive({
     CoinId: '',
@@ -138,7 +141,7 @@ export function createWithdrawPage(ctx: PageContext) {
       if (submitting) return;
       submitting = true;
       app.showLoadinig();
-      api
+      money
         .request<unknown>({
           url: '/withdraw',
           method: 'post',
@@ -148,7 +151,8 @@ export function createWithdrawPage(ctx: PageContext) {
           (res) => {
             submitting = false;
             app.hideLoading();
-            if (isOk(res)) page.payit = false;
+            // Done: the form is emptied, so that another tap cannot ask for the same withdrawal again.
+            if (isOk(res)) Object.assign(page, { payit: false, money: '', address: '', PayPassword: '' });
             nav._toast(res.message);
           },
           () => {
