@@ -192,6 +192,10 @@ describe('the wallet journey', () => {
     await form.getByTestId('fund-password').fill(SENDER.payPassword);
     await form.getByTestId('fund-password-confirm').click();
     await expect.poll(() => form.getByTestId('fund-password-popup').count()).toBe(0);
+    // The form is emptied: tapping "转出" again cannot ask for the same withdrawal a second time.
+    expect([await form.getByTestId('withdraw-money').inputValue(), await form.getByTestId('withdraw-address').inputValue()]).toEqual(['', '']);
+    await form.getByTestId('withdraw-submit').click();
+    await expect.poll(() => toast(page).innerText()).toBe('请输入正确的金额');
 
     // The fee comes out of the amount: the wallet pays exactly the 100 typed.
     const held = (await coins(senderToken)).find((c) => c.CoinId === usdt.CoinId)!.Money;
