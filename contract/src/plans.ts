@@ -310,12 +310,23 @@ export const PlanReportRecord = Type.Object({
   Status: Type.Integer(),
   Reason: Type.String(),
   CreateTime: Type.String(),
-  /** When the plan's waiting period ends (a decision must come before). */
+  /**
+   * When the plan's waiting period ends. A report still under review then keeps the plan waiting
+   * for the decision; accepted later, the plan is in force from the decision.
+   */
   WaitEndTime: Type.String(),
+  /**
+   * Minutes from now to the end of the waiting period, negative once it is over (the plan waits for
+   * this review).
+   */
+  MinutesLeft: Type.Integer(),
 });
 export type PlanReportRecord = Static<typeof PlanReportRecord>;
 
-/** GET /api/ops/plan-reports: reports under review by default, oldest first; `all` lists every report, newest first. */
+/**
+ * GET /api/ops/plan-reports: reports under review by default, the plans nearest the end of their
+ * waiting period (or furthest past it) first; `all` lists every report, newest first.
+ */
 export const OpsPlanReportsQuery = Type.Object({
   status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2'), Type.Literal('all')])),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),

@@ -236,6 +236,9 @@ const settings = {
 
   // Members.
   maxPayCount: int('MAX_PAY_COUNT', 5, 0, 1_000_000),
+  // Days a member has to send another health report after a rejection that leaves less than that
+  // of the waiting period (or comes after it, the review having taken longer); then the plan lapses.
+  reportGraceDays: int('REPORT_GRACE_DAYS', 3, 0, 365),
   // After a change of credentials (a contact bound, a password replaced), withdrawals and transfers
   // out wait this long, and password-reset codes go only to contacts bound longer than this.
   securityCoolingOffHours: int('SECURITY_COOLING_OFF_HOURS', 24, 0, 24 * 30),

@@ -204,7 +204,7 @@ describe('the state table, driven by the clock', () => {
   it('allows exactly the documented changes', () => {
     const table: Array<[number, number[]]> = [
       [1, [2, 6]],
-      [2, [3, 4, 6]],
+      [2, [3, 4, 5]],
       [3, [5]],
       [4, [2, 6]],
       [5, [6]],
@@ -213,7 +213,7 @@ describe('the state table, driven by the clock', () => {
     for (const [from, tos] of table) for (let to = 1; to <= 6; to++) expect(allowed(from, to), `${from} → ${to}`).toBe(tos.includes(to));
   });
 
-  it('brings accepted plans into force and lapses the others at the end of the waiting period, and lapses plans in force at the end of coverage', async () => {
+  it('brings accepted plans into force and lapses those without a report at the end of the waiting period, and lapses plans in force at the end of coverage', async () => {
     const start = Date.parse('2026-04-01T10:00:00+08:00');
     t.clock.set(start);
     const m = await planMember(t);
@@ -234,25 +234,29 @@ describe('the state table, driven by the clock', () => {
     await jobsAt(t, waitEnd - 1);
     expect(await statuses()).toEqual([3, 1, 2, 4]);
     await jobsAt(t, waitEnd);
-    expect(await statuses()).toEqual([5, 6, 6, 6]);
-    expect(await info()).toBe(1);
-    // Once over, nothing the member or an operator does changes them.
+    // The report under review waits for its decision; the rejected one has its grace still.
+    expect(await statuses()).toEqual([5, 6, 2, 4]);
+    expect(await info()).toBe(3);
+    // A plan without a report is over: its member cannot send one now.
     t.clock.set(waitEnd + 1000);
     expect(await report(m, plans.none.id)).toMatchObject({ status: PlanOutcome.REPORT_NOT_ALLOWED });
-    await expect(ops('plan:report-approve', String(pending.id))).rejects.toThrow('该计划没有待审核的健康报告');
 
-    // A second run, and one later the same day, change nothing more.
+    // A second run, and one later the same day (before the grace ends), change nothing more.
     const events = await count(t, 'plan_events');
     await jobsAt(t, waitEnd);
-    await jobsAt(t, waitEnd + DAY / 2);
+    await jobsAt(t, waitEnd + DAY / 4);
     expect(await count(t, 'plan_events')).toBe(events);
+    // The grace after the rejection ends three days after it: then the plan lapses.
+    await jobsAt(t, start + 3 * DAY + 10 * 60_000);
+    expect(await statuses()).toEqual([5, 6, 2, 6]);
+    expect(await info()).toBe(2);
 
     const coverEnd = startOfDay(addDays(dayOf(waitEnd, zone), 10), zone);
     await jobsAt(t, coverEnd - 1);
     expect((await detail(m, plans.accepted.id)).data.Status).toBe(PlanStatus.IN_FORCE);
     await jobsAt(t, coverEnd);
-    expect(await statuses()).toEqual([6, 6, 6, 6]);
-    expect(await info()).toBe(0);
+    expect(await statuses()).toEqual([6, 6, 2, 6]);
+    expect(await info()).toBe(1);
     expect((await planEvents(t.deps.db, plans.accepted.id)).map((e) => [e.from, e.to, e.actor])).toEqual([
       [1, 2, 'member'],
       [2, 3, 'ops'],
@@ -294,5 +298,98 @@ describe('the state table, driven by the clock', () => {
     t.clock.set(startOfDay(addDays(dayOf(start, zone), 3), zone) + 1);
     expect(await report(m, id)).toMatchObject({ status: PlanOutcome.REPORT_NOT_ALLOWED, message: '等待期已结束，不能上传健康报告' });
     expect((await detail(m, id)).data).toMatchObject({ Status: PlanStatus.WAITING, TimeDiffDay: 0 });
+  });
+});
+
+describe('a review that outlasts the waiting period', () => {
+  // The platform's delay is not the member's: a plan whose report is still under review when its
+  // waiting period ends waits for the decision instead of lapsing.
+  const at = (text: string) => Date.parse(text);
+  const paidAt = at('2026-08-01T10:00:00+08:00');
+  const waitEnd = startOfDay(addDays(dayOf(paidAt, zone), 3), zone);
+
+  async function reviewedLate(): Promise<{ m: PlanMember; id: number; orderNum: string }> {
+    t.clock.set(paidAt);
+    const p = await newPlan();
+    expect((await report(p.m, p.id)).status).toBe(Status.OK);
+    await jobsAt(t, waitEnd + 2 * DAY);
+    expect((await detail(p.m, p.id)).data.Status).toBe(PlanStatus.REPORT_REVIEW);
+    return p;
+  }
+
+  it('accepted after the end: in force from the decision, for its whole term, and no upload is asked', async () => {
+    const { m, id } = await reviewedLate();
+    const before = (await detail(m, id)).data;
+    const decidedAt = waitEnd + 2 * DAY + 5 * 3_600_000;
+    t.clock.set(decidedAt);
+    expect((await ops('plan:report-approve', String(id)))[0]).toContain('accepted, status 5');
+    const after = (await detail(m, id)).data;
+    expect(after.Status).toBe(PlanStatus.IN_FORCE);
+    expect(after.StartDate).toBe('2026-08-06 05:00:00');
+    // The term is as long as it was: it ends as much later as it starts.
+    expect(Date.parse(`${after.EndDate.replace(' ', 'T')}+08:00`) - Date.parse(`${before.EndDate.replace(' ', 'T')}+08:00`)).toBe(decidedAt - waitEnd);
+    expect(await report(m, id)).toMatchObject({ status: PlanOutcome.REPORT_NOT_ALLOWED });
+    // The jobs keep it in force until the new end.
+    await jobsAt(t, decidedAt + DAY);
+    expect((await detail(m, id)).data.Status).toBe(PlanStatus.IN_FORCE);
+    expect((await planEvents(t.deps.db, id)).map((e) => [e.from, e.to])).toEqual([
+      [1, 2],
+      [2, 5],
+    ]);
+  });
+
+  it('rejected after the end: the member may send another within REPORT_GRACE_DAYS, else the plan lapses then', async () => {
+    const first = await reviewedLate();
+    const second = await reviewedLate();
+    const decidedAt = waitEnd + 2 * DAY;
+    t.clock.set(decidedAt);
+    for (const p of [first, second]) await ops('plan:report-reject', String(p.id), '--reason', '报告不清晰');
+    // Within the grace: another report goes under review again.
+    t.clock.set(decidedAt + 2 * DAY);
+    expect((await report(first.m, first.id)).status).toBe(Status.OK);
+    await jobsAt(t, decidedAt + t.deps.config.reportGraceDays * DAY - 1);
+    expect((await detail(second.m, second.id)).data.Status).toBe(PlanStatus.REPORT_REJECTED);
+    await jobsAt(t, decidedAt + t.deps.config.reportGraceDays * DAY);
+    expect((await detail(second.m, second.id)).data.Status).toBe(PlanStatus.LAPSED);
+    expect((await detail(first.m, first.id)).data.Status).toBe(PlanStatus.REPORT_REVIEW);
+    // After the grace no report is taken.
+    t.clock.set(decidedAt + t.deps.config.reportGraceDays * DAY + 1);
+    expect(await report(second.m, second.id)).toMatchObject({ status: PlanOutcome.REPORT_NOT_ALLOWED });
+  });
+
+  it('a rejection on the last day of the waiting period still leaves the grace', async () => {
+    t.clock.set(paidAt);
+    const { m, id } = await newPlan();
+    expect((await report(m, id)).status).toBe(Status.OK);
+    t.clock.set(waitEnd - 3_600_000);
+    await ops('plan:report-reject', String(id));
+    await jobsAt(t, waitEnd + DAY);
+    expect((await detail(m, id)).data.Status).toBe(PlanStatus.REPORT_REJECTED);
+    await jobsAt(t, waitEnd - 3_600_000 + t.deps.config.reportGraceDays * DAY);
+    expect((await detail(m, id)).data.Status).toBe(PlanStatus.LAPSED);
+  });
+
+  it('lists the reviews nearest the end of their waiting period first, overdue ones before all, with the time left', async () => {
+    t.clock.set(paidAt);
+    const late = await newPlan();
+    expect((await report(late.m, late.id)).status).toBe(Status.OK);
+    t.clock.set(paidAt + DAY);
+    const later = await newPlan();
+    expect((await report(later.m, later.id)).status).toBe(Status.OK);
+    t.clock.set(waitEnd + 90 * 60_000);
+    const name = `bob${Date.now()}`;
+    await ops('operator:add', name, '--role', 'reviewer');
+    const token = (await ops('operator:renew', name))[0]!;
+    const list = (await call<PlanReportRecord[]>(t, 'GET', '/ops/plan-reports', { headers: { authorization: `Bearer ${token}` } })).data;
+    const mine = list.filter((r) => r.PlanId === late.id || r.PlanId === later.id);
+    expect(mine.map((r) => [r.PlanId, r.MinutesLeft])).toEqual([
+      [late.id, -90],
+      [later.id, 24 * 60 - 90],
+    ]);
+    const lines = await ops('plan:reports');
+    const lineOf = (orderNum: string) => lines.findIndex((l) => l.includes(orderNum));
+    expect(lineOf(late.orderNum)).toBeLessThan(lineOf(later.orderNum));
+    expect(lines[lineOf(late.orderNum)]).toContain('overdue 1h 30m');
+    expect(lines[lineOf(later.orderNum)]).toContain('22h 30m left');
   });
 });

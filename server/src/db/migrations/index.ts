@@ -34,6 +34,7 @@ import * as m170 from './170_operator_console.ts';
 import * as m211 from './211_notices.ts';
 import * as m221 from './221_plan_returns_due.ts';
 import * as m160 from './160_request_outcomes.ts';
+import * as m161 from './161_plan_report_grace.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -75,4 +76,5 @@ export const migrations: Record<string, Migration> = {
   '211_notices': m211,
   '221_plan_returns_due': m221,
   '160_request_outcomes': m160,
+  '161_plan_report_grace': m161,
 };

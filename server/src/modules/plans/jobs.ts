@@ -1,7 +1,9 @@
 /**
  * The plan jobs, run by the job runner every tick and by `ops jobs:run [--at]`:
- * - states: at the end of the waiting period a plan with an accepted report comes into force and every
- *   other lapses; at the end of the coverage term a plan in force lapses;
+ * - states: at the end of the waiting period a plan with an accepted report comes into force and one
+ *   without any report lapses; a plan with a rejected report lapses when the grace after the rejection
+ *   is over too; one under review waits for the decision; at the end of the coverage term a plan in
+ *   force lapses;
  * - returns: one return per plan in its waiting period and calendar day (platform time zone), read
  *   from the plans due (`returns_due_at`);
  * - expiry: returns not collected within their window lapse.
@@ -28,11 +30,11 @@ import { applyEvent, type PlanEvent } from './states.ts';
 export const JOB_BATCH = 1000;
 const busy = '系统繁忙';
 
-const DUE: ReadonlyArray<{ event: PlanEvent; status: number; column: 'effective_at' | 'ends_at' }> = [
+// A plan whose report is under review is not among them: it waits for the operator's decision.
+const DUE: ReadonlyArray<{ event: PlanEvent; status: number; column: repo.DueColumn }> = [
   { event: 'waitEndAccepted', status: PlanStatus.REPORT_ACCEPTED, column: 'effective_at' },
   { event: 'waitEndLapsed', status: PlanStatus.WAITING, column: 'effective_at' },
-  { event: 'waitEndLapsed', status: PlanStatus.REPORT_REVIEW, column: 'effective_at' },
-  { event: 'waitEndLapsed', status: PlanStatus.REPORT_REJECTED, column: 'effective_at' },
+  { event: 'graceEndLapsed', status: PlanStatus.REPORT_REJECTED, column: 'grace_ends_at' },
   { event: 'coverEnd', status: PlanStatus.IN_FORCE, column: 'ends_at' },
 ];
 

@@ -6,7 +6,7 @@ import type { OpsCommand } from '../types.ts';
 import { listProductsForOps } from '../content/index.ts';
 import { findCoin } from '../wallet/index.ts';
 import * as repo from './repo.ts';
-import { decideReport, listReports } from './reports.ts';
+import { decideReport, listReports, timeLeftText } from './reports.ts';
 import { productNamed, saveTerms, termsText } from './terms.ts';
 import { printList, takeJson } from '../../ops/output.ts';
 
@@ -58,7 +58,7 @@ const planProducts: OpsCommand = {
 
 const planReports: OpsCommand = {
   name: 'plan:reports',
-  usage: 'plan:reports [--all] [--json] [--limit N]  health reports under review, oldest first (--all: every report, newest first)',
+  usage: 'plan:reports [--all] [--json] [--limit N]  health reports under review, nearest the end of the waiting period first, with the time left (--all: every report, newest first)',
   async run(deps, args, out) {
     const p = parseArgs(args, { values: ['limit'], switches: ['all', 'json'] });
     const list = await listReports(deps, { status: p.flags.has('all') ? null : 0, limit: wholeArg('--limit', p.flags.get('limit')) ?? 100 });
@@ -67,7 +67,18 @@ const planReports: OpsCommand = {
     const states = ['under review', 'accepted', 'rejected'];
     for (const r of list) {
       out(
-        [r.PlanId, r.OrderNum, r.Mobile || r.Email, r.AuthName, states[r.Status] ?? r.Status, `sent ${r.CreateTime}`, `waiting ends ${r.WaitEndTime}`, `picture ${r.HealthReport}`, r.Reason]
+        [
+          r.PlanId,
+          r.OrderNum,
+          r.Mobile || r.Email,
+          r.AuthName,
+          states[r.Status] ?? r.Status,
+          `sent ${r.CreateTime}`,
+          `waiting ends ${r.WaitEndTime}`,
+          r.Status === 0 ? timeLeftText(r.MinutesLeft) : '',
+          `picture ${r.HealthReport}`,
+          r.Reason,
+        ]
           .filter((x) => x !== '')
           .join('\t'),
       );

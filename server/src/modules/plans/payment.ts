@@ -137,6 +137,7 @@ export async function writePlan(tx: Transaction<Database>, zone: string, d: Plan
     insured_money: formatAmount(d.charge.total),
     status: PlanStatus.WAITING,
     effective_at: startOfDay(effectiveDay, zone),
+    grace_ends_at: startOfDay(effectiveDay, zone),
     ends_at: startOfDay(addDays(effectiveDay, Number(d.terms.cover_days)), zone),
     created_at: at,
     updated_at: at,

@@ -110,10 +110,6 @@ export async function moveStatus(db: Db, ids: readonly number[], from: number, t
   return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), payCount: Number(r.pay_count), from, seq: r.seq === null ? null : Number(r.seq) }));
 }
 
-/**
- * Up to `limit` plans in `status` whose `column` instant is at or before `at`, in the order of
- * (that instant, id) after `after`: the order of the state index, so no batch sorts the rest.
- */
 /** What a reminder of the plans named says: their members, order numbers and ends of waiting. */
 export async function remindersOf(db: Db, ids: readonly number[]): Promise<{ id: number; memberId: number; orderNum: string; effectiveAt: number }[]> {
   if (ids.length === 0) return [];
@@ -128,9 +124,16 @@ export async function orderNumbersOf(db: Db, ids: readonly number[]): Promise<Ma
   return new Map(rows.map((r) => [Number(r.id), r.order_num]));
 }
 
+/** The instants the plan jobs wait for: the waiting period's end, the grace's end, the coverage's end. */
+export type DueColumn = 'effective_at' | 'grace_ends_at' | 'ends_at';
+
+/**
+ * Up to `limit` plans in `status` whose `column` instant is at or before `at`, in the order of
+ * (that instant, id) after `after`: the order of the state index, so no batch sorts the rest.
+ */
 export async function plansDue(
   db: Db,
-  q: { status: number; column: 'effective_at' | 'ends_at'; at: number; after: { at: number; id: number }; limit: number },
+  q: { status: number; column: DueColumn; at: number; after: { at: number; id: number }; limit: number },
 ): Promise<Array<{ id: number; at: number }>> {
   const rows = await db
     .selectFrom('member_plans')
@@ -148,6 +151,16 @@ export async function plansDue(
 export async function planEvents(db: Db, planId: number): Promise<Array<{ from: number; to: number; actor: string; at: number }>> {
   const rows = await db.selectFrom('plan_events').selectAll().where('plan_id', '=', planId).orderBy('id').execute();
   return rows.map((r) => ({ from: Number(r.from_status), to: Number(r.to_status), actor: r.actor, at: Number(r.at) }));
+}
+
+/** When the plan, its report rejected, lapses unless the member sends another. */
+export async function setGraceEnd(db: Db, planId: number, graceEndsAt: number): Promise<void> {
+  await db.updateTable('member_plans').set({ grace_ends_at: graceEndsAt }).where('id', '=', planId).execute();
+}
+
+/** Moves the plan's coverage to start at `effectiveAt`, its term as long as before. */
+export async function moveCoverage(db: Db, planId: number, effectiveAt: number, endsAt: number): Promise<void> {
+  await db.updateTable('member_plans').set({ effective_at: effectiveAt, ends_at: endsAt }).where('id', '=', planId).execute();
 }
 
 export async function setReportReason(db: Db, planId: number, reason: string): Promise<void> {
@@ -197,9 +210,9 @@ export async function listReports(db: Db, opts: { status: number | null; limit: 
     .selectAll('r')
     .select(['p.order_num', 'p.auth_name', 'p.effective_at', 'm.phone', 'm.email as member_email']);
   if (opts.status !== null) q = q.where('r.status', '=', opts.status);
-  const rows = await q
-    .orderBy('r.id', opts.status === 0 ? 'asc' : 'desc')
-    .limit(opts.limit)
-    .execute();
+  // Under review: the plans whose waiting period ends first (or ended longest ago) come first.
+  if (opts.status === 0) q = q.orderBy('p.effective_at').orderBy('r.id');
+  else q = q.orderBy('r.id', 'desc');
+  const rows = await q.limit(opts.limit).execute();
   return rows.map((r) => ({ ...r, effective_at: Number(r.effective_at) }));
 }

@@ -26,6 +26,7 @@ import { creditReturns, expireReturns, settleStates, type JobContext } from './j
 import { newOrderNum, productForSale, writePlan } from './payment.ts';
 import * as repo from './repo.ts';
 import { applyEvent } from './states.ts';
+import { graceEndOf } from './reports.ts';
 import { productNamed, saveTerms } from './terms.ts';
 
 const TermsSection = Type.Array(
@@ -114,6 +115,8 @@ async function seedPlan(tx: Transaction<Database>, deps: AppDeps, item: PlanItem
       const report = await repo.openReport(tx, id);
       await repo.decideReport(tx, Number(report!.id), { status: decision === 'approve' ? 1 : 2, reason: item.reason ?? '', by: 'seed', at: reportAt });
       await applyEvent(tx, decision, [id], 'seed', reportAt);
+      const plan = await repo.findPlan(tx, id);
+      if (decision === 'reject' && plan) await repo.setGraceEnd(tx, id, graceEndOf(deps, plan, reportAt));
       await repo.setReportReason(tx, id, item.reason ?? '');
     }
   }

@@ -11,20 +11,27 @@ import * as repo from './repo.ts';
 
 const { WAITING, REPORT_REVIEW, REPORT_ACCEPTED, REPORT_REJECTED, IN_FORCE, LAPSED } = PlanStatus;
 
-export type PlanEvent = 'report' | 'approve' | 'reject' | 'waitEndAccepted' | 'waitEndLapsed' | 'coverEnd';
+export type PlanEvent = 'report' | 'approve' | 'approveLate' | 'reject' | 'waitEndAccepted' | 'waitEndLapsed' | 'graceEndLapsed' | 'coverEnd';
 
 /** Event → the states it may start from → the state it leads to. */
 export const STATE_TABLE: Readonly<Record<PlanEvent, { from: readonly PlanStatusCode[]; to: PlanStatusCode }>> = {
-  /** The member sends a health report (waiting period only). */
+  /** The member sends a health report (waiting period, or the grace after a rejection). */
   report: { from: [WAITING, REPORT_REJECTED], to: REPORT_REVIEW },
-  /** An operator accepts the report under review (waiting period only). */
+  /** An operator accepts the report under review within the waiting period. */
   approve: { from: [REPORT_REVIEW], to: REPORT_ACCEPTED },
-  /** An operator rejects it; the member may send another. */
+  /**
+   * An operator accepts it after the waiting period ended: the review took longer, which is not
+   * the member's doing, so the plan comes into force from the decision.
+   */
+  approveLate: { from: [REPORT_REVIEW], to: IN_FORCE },
+  /** An operator rejects it; the member may send another, within the grace if the period is near its end or over. */
   reject: { from: [REPORT_REVIEW], to: REPORT_REJECTED },
   /** The waiting period ends with an accepted report: in force. */
   waitEndAccepted: { from: [REPORT_ACCEPTED], to: IN_FORCE },
-  /** The waiting period ends without one (none sent, one still under review, or rejected): lapsed. */
-  waitEndLapsed: { from: [WAITING, REPORT_REVIEW, REPORT_REJECTED], to: LAPSED },
+  /** The waiting period ends without any report sent: lapsed. A report under review waits for its decision. */
+  waitEndLapsed: { from: [WAITING], to: LAPSED },
+  /** The waiting period and the grace after a rejection are over without another report: lapsed. */
+  graceEndLapsed: { from: [REPORT_REJECTED], to: LAPSED },
   /** The coverage term ends. */
   coverEnd: { from: [IN_FORCE], to: LAPSED },
 };

@@ -21,7 +21,7 @@ export interface PlanTables {
   member_plans: {
     id: Generated<number>;
     member_id: number;
-    /** The key the page sent with the purchase, unique per member; null when it sent none. */
+    /** The key of plans paid before every money request kept its answer (`request_outcomes`); null since. */
     request_key: string | null;
     product_id: number;
     auth_name: string;
@@ -64,6 +64,11 @@ export interface PlanTables {
      * once); null once it is owed none. The returns job reads only the plans due by its instant.
      */
     returns_due_at: Generated<number | null>;
+    /**
+     * When a plan with a rejected report lapses unless the member sends another: the end of the
+     * waiting period, or of the grace after the rejection (REPORT_GRACE_DAYS) when that is later.
+     */
+    grace_ends_at: Generated<number>;
     entry_id: Generated<number>;
     /** The plan's place among the member's plans (1, 2, …). */
     seq: number | null;
