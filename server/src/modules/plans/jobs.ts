@@ -227,30 +227,41 @@ export async function expireReturns(ctx: JobContext, at: number): Promise<string
   return `${n} returns lapsed`;
 }
 
-/** How long before its waiting period ends a plan without an accepted report is a reminder's. */
+/** How long before it lapses a plan without a report (or with a rejected one) is a reminder's. */
 const LAPSING_NOTICE_MS = 2 * 86_400_000;
+/** The plans that lapse unless the member acts, and the instant each lapses at. */
+const LAPSING: ReadonlyArray<{ status: number; column: repo.DueColumn }> = [
+  { status: PlanStatus.WAITING, column: 'effective_at' },
+  { status: PlanStatus.REPORT_REJECTED, column: 'grace_ends_at' },
+];
 /** How long before its window closes an uncollected return is a reminder's. */
 const EXPIRING_NOTICE_MS = 86_400_000;
 
 /**
- * Reminds members of what is about to be lost: a plan whose waiting period ends within two days
- * without an accepted report, a return whose window closes within a day. Each once (the notice's
+ * Reminds members of what is about to be lost: a plan that lapses within two days (no report sent
+ * before its waiting period ends, or no other after a rejection before the grace ends), a return whose window closes within a day. Each once (the notice's
  * key), whoever runs it and however often.
  */
 export async function remind(ctx: JobContext, at: number, log: (line: string) => void): Promise<string> {
   let lapsing = 0;
   let expiring = 0;
-  for (const status of [PlanStatus.WAITING, PlanStatus.REPORT_REVIEW, PlanStatus.REPORT_REJECTED]) {
+  // A plan whose report is under review does not lapse (it waits for the decision); one whose
+  // report was rejected lapses when its grace ends.
+  for (const { status, column } of LAPSING) {
     let after = { at, id: 0 };
     for (;;) {
-      const batch = await repo.plansDue(ctx.db, { status, column: 'effective_at', at: at + LAPSING_NOTICE_MS, after, limit: JOB_BATCH });
+      const batch = await repo.plansDue(ctx.db, { status, column, at: at + LAPSING_NOTICE_MS, after, limit: JOB_BATCH });
       if (batch.length === 0) break;
       after = batch[batch.length - 1]!;
+      const lapsesAt = new Map(batch.map((p) => [p.id, p.at]));
       try {
         lapsing += await ctx.inTx(async (tx) => {
           const plans = await repo.remindersOf(tx, batch.map((p) => p.id));
           let n = 0;
-          for (const p of plans) if (await notify(tx, { memberId: p.memberId, kind: NoticeKind.PLAN_LAPSING, ref: `plan:${p.id}`, params: { OrderNum: p.orderNum, PlanId: String(p.id), Day: dayOf(p.effectiveAt, ctx.zone) }, at })) n++;
+          for (const p of plans) {
+            const day = dayOf(lapsesAt.get(p.id) ?? p.effectiveAt, ctx.zone);
+            if (await notify(tx, { memberId: p.memberId, kind: NoticeKind.PLAN_LAPSING, ref: `plan:${p.id}`, params: { OrderNum: p.orderNum, PlanId: String(p.id), Day: day }, at })) n++;
+          }
           return n;
         });
       } catch (e) {
