@@ -63,6 +63,30 @@ export interface Paging<T> {
   reset(): Promise<void>;
 }
 
+/** What a list page shows of its paging: the list (under the page's own name for it) and its state. */
+export type PagingFields<T, K extends string> = { readonly [k in K]: T[] } & {
+  readonly page: number;
+  readonly count: number;
+  readonly loadingType: LoadStatus;
+  /** The last page asked for got no answer: the footer offers a retry. */
+  readonly failed: boolean;
+};
+
+/**
+ * Puts `paging`'s list and state on `page` as getters (the list as `list`, or as `listName`), so
+ * the page's template reads them as its own fields while `paging` keeps them. Call it on the plain
+ * object before `reactive`.
+ */
+export function withPaging<P extends object, T, K extends string = 'list'>(page: P, paging: Paging<T>, listName?: K): P & PagingFields<T, K> {
+  return Object.defineProperties(page, {
+    [listName ?? 'list']: { get: () => paging.list, enumerable: true },
+    page: { get: () => paging.page, enumerable: true },
+    count: { get: () => paging.count, enumerable: true },
+    loadingType: { get: () => paging.loadingType, enumerable: true },
+    failed: { get: () => paging.failed, enumerable: true },
+  }) as P & PagingFields<T, K>;
+}
+
 function defaultItems<T>(data: unknown): T[] | undefined {
   return Array.isArray(data) ? (data as T[]) : undefined;
 }

@@ -6,9 +6,8 @@
 import { reactive } from 'vue';
 import type { ArticleRecord, ProductRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
-import { onePageAtATime, PAGING_RULES, usePaging } from '../../core/paging';
+import { onePageAtATime, PAGING_RULES, usePaging, withPaging, type Paging } from '../../core/paging';
 import { relabelTabBar } from '../../core/tabbar';
-import type { LoadStatus } from '../../components/load-more';
 import { fetchChannel, fetchProducts } from './channel';
 import { openArticle, openBanner } from './links';
 import type { LoadState } from '../../core/load-state';
@@ -27,13 +26,14 @@ export function createIndexPage(ctx: PageContext) {
   const { api, nav, catalog } = ctx;
   const toast = (text: string) => nav._toast(text);
 
-  const featured = usePaging<ArticleRecord>({ api, toast }, PAGING_RULES.homeArticles, {
+  const featured: Paging<ArticleRecord> = usePaging<ArticleRecord>({ api, toast }, PAGING_RULES.homeArticles, {
     url: '/article-list',
     filters: () => ({ CallIndex: 'jingxuan', lang: page.lang }),
   });
   const nextFeatured = onePageAtATime(() => featured.loadMore());
 
-  const page = reactive({
+  // The list and its paging state are the paging's (see `withPaging`).
+  const page = reactive(withPaging({
     swiperCurrent: 0,
     lang: '',
     banner_list: [] as ArticleRecord[],
@@ -41,18 +41,6 @@ export function createIndexPage(ctx: PageContext) {
     product: [] as ProductRecord[],
     /** Where the carousel's load stands: a skeleton shows until it is "ready". */
     bannerState: 'loading' as LoadState,
-    get list(): ArticleRecord[] {
-      return featured.list;
-    },
-    get page(): number {
-      return featured.page;
-    },
-    get count(): number {
-      return featured.count;
-    },
-    get loadingType(): LoadStatus {
-      return featured.loadingType;
-    },
     /** The first featured page is on its way: skeleton rows hold its place. */
     get featuredLoading(): boolean {
       return featured.list.length === 0 && featured.loadingType === 'loading';
@@ -141,7 +129,7 @@ export function createIndexPage(ctx: PageContext) {
     sign() {
       nav.navigateTo('sign/sign');
     },
-  });
+  }, featured));
 
   /** Asks one channel and, on success, replaces the section it feeds. */
   function fill(section: 'banner_list' | 'notice_list', data: Record<string, unknown>): void {

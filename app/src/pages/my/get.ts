@@ -13,8 +13,7 @@ import type { PageContext } from '../../core/context';
 import { latestAnswer } from '../../core/latest';
 import { keyedSender } from '../../core/once';
 import { FormatDate, toNonExponential } from '../../core/format';
-import { PAGING_RULES, usePaging } from '../../core/paging';
-import type { LoadStatus } from '../../components/load-more';
+import { PAGING_RULES, usePaging, withPaging, type Paging } from '../../core/paging';
 import { codeIs, ReturnStatus, text, type ReturnView } from '../insure/plan';
 
 export type { ReturnView };
@@ -24,7 +23,7 @@ export function createReturnsPage(ctx: PageContext) {
   // A collection is done once however often it is sent: a lost answer is looked up, not resent blind.
   const money = keyedSender(ctx);
 
-  const returns = usePaging<ReturnView>({ api, toast: (message) => nav._toast(message) }, PAGING_RULES.rewards, {
+  const returns: Paging<ReturnView> = usePaging<ReturnView>({ api, toast: (message) => nav._toast(message) }, PAGING_RULES.rewards, {
     url: '/product-return-list',
     // A page that ended without a reply may be asked for again on the next reach bottom.
     onTransportFailure: () => {
@@ -37,19 +36,8 @@ export function createReturnsPage(ctx: PageContext) {
   // One collection at a time: a second tap while the first is on its way would only be refused.
   let collecting = false;
 
-  const page = reactive({
-    get list(): ReturnView[] {
-      return returns.list;
-    },
-    get page(): number {
-      return returns.page;
-    },
-    get count(): number {
-      return returns.count;
-    },
-    get loadingType(): LoadStatus {
-      return returns.loadingType;
-    },
+  // The list and its paging state are the paging's (see `withPaging`).
+  const page = reactive(withPaging({
     /** No loaded entry is waiting to be collected. */
     get over(): boolean {
       return !returns.list.some((r) => codeIs(r.Status, ReturnStatus.TO_COLLECT));
@@ -73,7 +61,7 @@ export function createReturnsPage(ctx: PageContext) {
     dateOf(r: ReturnView): string {
       return FormatDate(text(r.CreateTime) || null);
     },
-  });
+  }, returns));
 
   async function load(isCurrent: () => boolean, run: () => Promise<void>): Promise<void> {
     await run();

@@ -147,12 +147,12 @@ describe('coin detail: bill paging', () => {
     page.onReachBottom();
     await settled();
     expect(page.loadingType).toBe('more');
-    expect(page.billFailed).toBe(true);
+    expect(page.failed).toBe(true);
     expect(page.list).toHaveLength(20);
     api.reply('/member-bill-list', ok(bills(3)));
     page.retry();
     await until(() => expect(page.list).toHaveLength(23));
-    expect(page.billFailed).toBe(false);
+    expect(page.failed).toBe(false);
     expect(page.loadingType).toBe('nomore');
   });
 });

@@ -4,8 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { PageContext } from '../../core/context';
-import { PAGING_RULES, usePaging } from '../../core/paging';
-import type { LoadStatus } from '../../components/load-more';
+import { PAGING_RULES, usePaging, withPaging, type Paging } from '../../core/paging';
 import type { PageQuery } from '../../platform/stack';
 import { coinListOf, isOn, lastCoin, type BillRecord, type CoinBalance } from './coin';
 import { isOk } from '../../core/api';
@@ -25,12 +24,13 @@ const STATUS_KEYS: Record<string, string> = {
 export function createCoinDetailPage(ctx: PageContext) {
   const { api, nav, t, platform } = ctx;
 
-  const bills = usePaging<BillRecord>({ api, toast: (text) => nav._toast(text) }, PAGING_RULES.bills, {
+  const bills: Paging<BillRecord> = usePaging<BillRecord>({ api, toast: (text) => nav._toast(text) }, PAGING_RULES.bills, {
     url: '/member-bill-list',
     filters: () => ({ CoinId: page.CoinId, Type: page.show }),
   });
 
-  const page = reactive({
+  // The list and its paging state are the paging's (see `withPaging`).
+  const page = reactive(withPaging({
     CoinId: '',
     CoinName: '',
     /** This coin's entry of /coin-balance once loaded; "" until then (and when the list lacks it). */
@@ -38,22 +38,6 @@ export function createCoinDetailPage(ctx: PageContext) {
     /** Where the balance's load stands: its figures show "--" until it is "ready". */
     balanceState: 'loading' as LoadState,
     show: '1' as BillTab,
-    get list(): BillRecord[] {
-      return bills.list;
-    },
-    get page(): number {
-      return bills.page;
-    },
-    get count(): number {
-      return bills.count;
-    },
-    get loadingType(): LoadStatus {
-      return bills.loadingType;
-    },
-    /** The last bill page asked for got no answer: the footer offers a retry. */
-    get billFailed(): boolean {
-      return bills.failed;
-    },
 
     /** A balance figure as shown: "--" until this coin's entry has arrived. */
     figure(field: 'Money' | 'USDTMoney'): string {
@@ -135,7 +119,7 @@ export function createCoinDetailPage(ctx: PageContext) {
       if (page.detail && isOn(page.detail.IsWithDraw)) nav.navigateTo(`wallet/withdraw?CoinId=${encodeURIComponent(page.CoinId)}`);
       else nav._toast(t('wallet.noout'));
     },
-  });
+  }, bills));
 
   return page;
 }

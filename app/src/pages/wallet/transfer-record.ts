@@ -10,8 +10,7 @@ import { isOk } from '../../core/api';
 import type { PageContext } from '../../core/context';
 import { _phoneMethod } from '../../core/helpers';
 import { latestAnswer } from '../../core/latest';
-import { PAGING_RULES, usePaging } from '../../core/paging';
-import type { LoadStatus } from '../../components/load-more';
+import { PAGING_RULES, usePaging, withPaging, type Paging } from '../../core/paging';
 import { coinListOf, sameCoin, type CoinBalance } from './coin';
 import { filterParams, transferLogPage, type RecordDirection, type RecordFilter, type RecordFilters } from './transfer-record-rules';
 
@@ -80,7 +79,7 @@ function filterTabs(page: RecordFilters & { showPicker: boolean }, initData: () 
 export function createTransferRecordPage(ctx: PageContext) {
   const { api, nav } = ctx;
 
-  const records = usePaging<TransferLogRecord>({ api, toast: (text) => nav._toast(text) }, PAGING_RULES.transferRecords, {
+  const records: Paging<TransferLogRecord> = usePaging<TransferLogRecord>({ api, toast: (text) => nav._toast(text) }, PAGING_RULES.transferRecords, {
     url: '/transLogs',
     filters: () => filterParams(page),
     items: (data) => {
@@ -106,7 +105,8 @@ export function createTransferRecordPage(ctx: PageContext) {
     });
   }
 
-  const page = reactive({
+  // The list and its paging state are the paging's (see `withPaging`).
+  const page = reactive(withPaging({
     type: 0 as RecordFilter,
     keywords: '',
     time: '',
@@ -120,23 +120,7 @@ export function createTransferRecordPage(ctx: PageContext) {
     /** The month picker is open. */
     showPicker: false,
 
-    get recordList(): TransferLogRecord[] {
-      return records.list;
-    },
-    get page(): number {
-      return records.page;
-    },
-    get count(): number {
-      return records.count;
-    },
-    get loadingType(): LoadStatus {
-      return records.loadingType;
-    },
-    /** The last page asked for got no answer: the footer offers a retry. */
-    get failed(): boolean {
-      return records.failed;
-    },
-  });
+  }, records, 'recordList'));
 
   /** Starts the list over from page 1 with the filter in force. */
   const initData = (): Promise<void> => track(records.reset());

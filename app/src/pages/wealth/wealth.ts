@@ -6,9 +6,8 @@
 import { reactive } from 'vue';
 import type { ArticleRecord, ProductRecord } from '@quenvo/contract';
 import type { PageContext } from '../../core/context';
-import { onePageAtATime, PAGING_RULES, usePaging } from '../../core/paging';
+import { onePageAtATime, PAGING_RULES, usePaging, withPaging, type Paging } from '../../core/paging';
 import { relabelTabBar } from '../../core/tabbar';
-import type { LoadStatus } from '../../components/load-more';
 import { fetchChannel, fetchProducts } from '../index/channel';
 import { openArticle, openBanner } from '../index/links';
 
@@ -21,29 +20,18 @@ export const WEALTH_TEXTS = {
 export function createWealthPage(ctx: PageContext) {
   const { api, nav, catalog } = ctx;
   const toast = (text: string) => nav._toast(text);
-  const questions = usePaging<ArticleRecord>({ api, toast }, PAGING_RULES.wealthQuestions, {
+  const questions: Paging<ArticleRecord> = usePaging<ArticleRecord>({ api, toast }, PAGING_RULES.wealthQuestions, {
     url: '/article-list',
     filters: () => ({ CallIndex: 'common_problem', lang: page.lang }),
   });
   const nextQuestions = onePageAtATime(() => questions.loadMore());
 
-  const page = reactive({
+  // The list and its paging state are the paging's (see `withPaging`).
+  const page = reactive(withPaging({
     lang: '',
     /** The advert: the first item of its channel, or "" while there is none. */
     banner_list: '' as ArticleRecord | '',
     product: '' as ProductRecord[] | '',
-    get list(): ArticleRecord[] {
-      return questions.list;
-    },
-    get page(): number {
-      return questions.page;
-    },
-    get count(): number {
-      return questions.count;
-    },
-    get loadingType(): LoadStatus {
-      return questions.loadingType;
-    },
     /** The products as a list (none until they are loaded). */
     get products(): ProductRecord[] {
       return page.product === '' ? [] : page.product;
@@ -105,7 +93,7 @@ export function createWealthPage(ctx: PageContext) {
     questionTap(q: ArticleRecord) {
       openArticle(ctx, q.Id, 'common_problem', WEALTH_TEXTS.questionTitle);
     },
-  });
+  }, questions));
   return page;
 }
 
