@@ -238,6 +238,8 @@ export const OpsDashboard = Type.Object({
   /** Platform accounts per coin; what members hold is what the platform's accounts owe them. */
   accounts: Type.Array(Type.Object({ coinId: Type.Number(), coin: Type.String(), owedToMembers: Type.String(), byAccount: Type.Record(Type.String(), Type.String()) })),
   plansByState: Type.Record(Type.String(), Type.Number()),
+  /** The last ledger check's time and result (null before the first). */
+  ledger: Type.Union([Type.Object({ at: Type.Number(), ok: Type.Boolean() }), Type.Null()]),
   secondApprovalUsdt: Type.String(),
 });
 export type OpsDashboard = Static<typeof OpsDashboard>;

@@ -163,6 +163,14 @@ describe('members and the audit log', () => {
     expect(await opsCall(t, support, 'POST', 'members/lift-cooling-off', { id: m.id, reason: '' })).toMatchObject({ status: ConsoleStatus.REASON_REQUIRED });
   });
 
+  it('the dashboard counts the queues and keeps the last ledger check', async () => {
+    const before = await opsCall<{ ledger: unknown; queues: { withdrawalsWaiting: number }; accounts: Array<{ coin: string; owedToMembers: string }> }>(t, alice, 'GET', 'dashboard');
+    expect(before.status).toBe(Status.OK);
+    expect(before.data.accounts.find((a) => a.coin === 'TWO')?.owedToMembers).toMatch(/^[0-9.]+$/);
+    expect(await opsCall(t, alice, 'POST', 'ledger/check')).toMatchObject({ status: Status.OK, data: { ok: true } });
+    expect((await opsCall<{ ledger: { ok: boolean } }>(t, alice, 'GET', 'dashboard')).data.ledger).toMatchObject({ ok: true });
+  });
+
   it('exports the audit log as CSV, streamed, formula characters defused', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/ops/audit.csv?actor=operator:alice', headers: { cookie: admin.cookie } });
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');

@@ -93,19 +93,22 @@ export async function listSubmissions(db: Db, opts: { status: number | null; lim
   return q.orderBy('identity_submissions.id', opts.status === 0 ? 'asc' : 'desc').limit(opts.limit).execute();
 }
 
-/** Members whose verified (or submitted) real name begins with `prefix`, by the name's index. */
+/**
+ * Members whose submitted real name begins with `prefix`, in the name's order, by the name's index:
+ * the read stops after `limit` names however many begin so (a member with several submissions
+ * counts once).
+ */
 export async function memberIdsByNamePrefix(db: Db, prefix: string, limit: number): Promise<number[]> {
   // A range on the index instead of LIKE, which neither database would read by this index.
   const rows = await db
     .selectFrom('identity_submissions')
     .select('member_id')
-    .distinct()
     .where('auth_name', '>=', prefix)
     .where('auth_name', '<', `${prefix}\u{10FFFF}`)
-    .orderBy('member_id')
-    .limit(limit)
+    .orderBy('auth_name')
+    .limit(limit * 3)
     .execute();
-  return rows.map((r) => Number(r.member_id));
+  return [...new Set(rows.map((r) => Number(r.member_id)))].slice(0, limit);
 }
 
 /** The member's latest submission, whatever its state. */

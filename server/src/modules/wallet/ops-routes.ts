@@ -16,7 +16,7 @@ import { ok } from '../../http/envelope.ts';
 import { BizError } from '../../http/errors.ts';
 import type { Api } from '../../http/typebox.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
-import { checkLedger } from '../../money/ledger.ts';
+import { checkAndRecordLedger } from '../../money/ledger.ts';
 import { coolingOffUntil, findMemberById } from '../account/index.ts';
 import { actorOf, Right } from '../operators/index.ts';
 import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, needsSecondApproval, withdrawalStage, withdrawalValue } from './approvals.ts';
@@ -155,5 +155,5 @@ export function walletOpsRoutes(api: Api, deps: AppDeps): void {
     return ok(null);
   });
 
-  api.get('/ops/ledger/check', { config: { opsRight: Right.LEDGER } }, async () => ok(await checkLedger(deps.db)));
+  api.post('/ops/ledger/check', { config: { opsRight: Right.LEDGER } }, async () => ok(await checkAndRecordLedger(deps.db, deps.clock.now())));
 }
