@@ -1,10 +1,13 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { generateSync } from 'otplib';
 import { apiCall, idNumberFor, latestCode, launch, phone, pngPicture, startServer, watchErrors, type ApiInit, type RunningServer } from '../support/index.ts';
 
 // The operators' console at 1440×900 against the real server: enrolment with a TOTP code and
-// sign-in, a real-name review that the member's app then shows, a large withdrawal approved by two
+// sign-in, a real-name review that the member's app then shows, a health report accepted, a large withdrawal approved by two
 // finance operators (one alone cannot send it), a freeze that sends the member's app back to
 // sign-in, and every role refused outside its rights in the page and over HTTP.
 
@@ -82,6 +85,15 @@ async function operator(name: string, role: string): Promise<{ page: Page; conte
   return { ...d, o };
 }
 
+/** A picture stored as the app stores one: an upload ticket, then the storage endpoint. */
+async function upload(token: string, rgb: number[]): Promise<string> {
+  const ticket = await api<{ token: string }>('/qiniu-upload', { token });
+  const form = new FormData();
+  form.append('token', ticket.data.token);
+  form.append('file', new Blob([new Uint8Array(pngPicture(32, 20, rgb as [number, number, number]))], { type: 'image/png' }), 'p.png');
+  return ((await (await fetch(`${server.url}/storage/upload`, { method: 'POST', body: form })).json()) as { key: string }).key;
+}
+
 async function memberToken(): Promise<string> {
   const r = await api<string>('/member-login', { body: { Name: MEMBER.phone, Password: MEMBER.password } });
   expect(r.status).toBe(1);
@@ -132,6 +144,41 @@ describe('the operator console', () => {
     await expect.poll(() => page.locator('.photo img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(32);
     await at(page, 'approve').click();
     await expect.poll(async () => (await api<{ AuthStatus: number }>('/member-info', { token })).data.AuthStatus).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a reviewer accepts a health report and the plan moves as the command moves it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quenvo-console-'));
+    const fixture = join(dir, 'plan.json');
+    const planner = { phone: '13700137024', password: 'plan12345', payPassword: '616161' };
+    writeFileSync(
+      fixture,
+      JSON.stringify({
+        members: [{ phone: planner.phone, password: planner.password, payPassword: planner.payPassword, nickName: '计划会员' }],
+        identities: [{ member: planner.phone, authName: '赵计划', idCard: idNumberFor('19900307'), birthday: '1990-03-07', sex: '2' }],
+        balances: [{ member: planner.phone, coin: 1, amount: '1000' }],
+      }),
+    );
+    server.ops('seed', fixture);
+    rmSync(dir, { recursive: true, force: true });
+    const product = (await api<Array<{ Id: number }>>('/product-list?page=1&count=200')).data[0]!.Id;
+    server.ops('plan:terms', String(product), '--wait-days', '3', '--cover-days', '365', '--return-rate', '0.001', '--return-coin', 'QNV', '--return-hours', '72');
+    const token = (await api<string>('/member-login', { body: { Name: planner.phone, Password: planner.password } })).data;
+    const plan = await api<{ Id: number; OrderNum: string }>('/product-member-paycount', { token, body: { Id: product, CoinId: 1, Phone: planner.phone, Email: 'planner@example.com', PayCount: '1', PayPassword: planner.payPassword } });
+    expect(plan.status, plan.message).toBe(1);
+    const key = await upload(token, [220, 200, 240]);
+    const sent = await api(`/product-member-health%E2%80%94report`, { token, body: { Id: plan.data.Id, HealthReport: key } });
+    expect(sent.status, sent.message).toBe(1);
+    const status = async () => (await api<{ Status: number }>(`/product-member-detail?Id=${plan.data.Id}`, { token })).data.Status;
+    expect(await status()).toBe(2);
+
+    const { page, context, errors } = await operator('e2e-reviewer-2', 'reviewer');
+    await at(page, 'queue-reports').click();
+    const row = page.locator('[data-test="report-list"] .el-table__row', { hasText: plan.data.OrderNum });
+    await expect.poll(() => row.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(32);
+    await row.locator('[data-test="approve"]').click();
+    await expect.poll(status).toBe(3);
     expect(errors).toEqual([]);
     await context.close();
   });
