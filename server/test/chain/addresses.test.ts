@@ -2,6 +2,7 @@ import { HDNodeWallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, WalletStatus } from '@quenvo/contract';
 import { allCommands } from '../../src/ops/commands.ts';
+import { loadConfig } from '../../src/config.ts';
 import { evmFamily } from '../../src/modules/chain/evm.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { creditDeposit } from '../../src/modules/wallet/deposits.ts';
@@ -65,6 +66,19 @@ describe('derived deposit addresses', () => {
     const change = HDNodeWallet.fromPhrase(phrase, undefined, "m/44'/60'/0'/0").neuter().extendedKey;
     expect(evmFamily.deriveAddress(change, 7)).toBe(expected(7));
     expect(() => evmFamily.deriveAddress(account.extendedKey, 0)).toThrow(/private/);
+  });
+});
+
+describe('the chain settings', () => {
+  it.each([
+    ['an xpub that is none', { CHAIN_ETH_XPUB: 'not-a-key' }, 'Setting CHAIN_ETH_XPUB: must be an extended public key (xpub…)'],
+  ])('refuses %s, naming the setting', (_name, env, message) => {
+    expect(() => loadConfig({ NODE_ENV: 'test', ...env })).toThrow(message);
+  });
+
+  it('reads each chain\'s xpub and key file by its name', () => {
+    const c = loadConfig({ NODE_ENV: 'test', CHAIN_ETH_XPUB: xpub, CHAIN_ETH_HOT_KEY_FILE: '/keys/eth.key', CHAIN_BSC_XPUB: xpub });
+    expect(c.chainKeys).toEqual({ eth: { xpub, hotKeyFile: '/keys/eth.key' }, bsc: { xpub } });
   });
 });
 

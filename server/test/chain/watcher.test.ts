@@ -2,7 +2,12 @@ import { parseEther, parseUnits } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BillRecord, ConfirmingDeposit } from '@quenvo/contract';
 import { call } from '../helpers.ts';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
 import { listDeposits } from '../../src/modules/chain/watcher-repo.ts';
+import { dropLease } from '../../src/modules/chain/chains-repo.ts';
+import { processName } from '../../src/modules/chain/workers.ts';
+import { nodeOptions, serverDir, testServiceSettings, whenEnded } from '../service-process.ts';
 import { httpRpc, type Rpc } from '../../src/modules/chain/rpc.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { ETH, USDT, chainFixture, chainName, type ChainFixture } from './chain-fixture.ts';
@@ -182,6 +187,54 @@ describe('several watchers, restarts and a node that misbehaves', () => {
     }
   });
 
+  it('resumes after the watcher\'s process is killed (kill -9) in the middle of a range', async () => {
+    const ms = await Promise.all(Array.from({ length: 2 }, () => f.depositor()));
+    for (const [i, m] of ms.entries()) {
+      await payToken(m.address, String(20 + i));
+      await f.node.mine(3);
+    }
+    await f.node.mine(12);
+    // A node in front of the real one that kills the watcher's process when it asks for the logs.
+    let pid = 0;
+    let killed = false;
+    const front = createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (d: Buffer) => parts.push(d));
+      req.on('end', () => {
+        const body = Buffer.concat(parts).toString();
+        if (body.includes('eth_getLogs')) {
+          killed = true;
+          process.kill(pid, 'SIGKILL');
+          return;
+        }
+        void fetch(f.node.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).then(async (r) => res.end(await r.text()));
+      });
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    await f.ops('chain:set', chainName, '--rpc', `http://127.0.0.1:${(front.address() as { port: number }).port}/`);
+    await dropLease(f.t.deps.db, chainName, processName);
+    const before = (await f.t.deps.db.selectFrom('chains').select('next_block').where('name', '=', chainName).executeTakeFirstOrThrow()).next_block;
+    try {
+      const env = testServiceSettings(f.t.deps.config.databaseUrl, f.dir, f.env);
+      const child = spawn(process.execPath, [...nodeOptions, 'src/main.ts', 'ops', 'chain:run'], { cwd: serverDir, env, stdio: 'ignore' });
+      pid = child.pid ?? 0;
+      await whenEnded(child);
+      expect([killed, child.signalCode]).toEqual([true, 'SIGKILL']);
+    } finally {
+      front.closeAllConnections();
+      front.close();
+      await f.ops('chain:set', chainName, '--rpc', f.node.url);
+    }
+    // Nothing of the range was kept: the cursor is where it was.
+    expect((await f.t.deps.db.selectFrom('chains').select('next_block').where('name', '=', chainName).executeTakeFirstOrThrow()).next_block).toBe(before);
+    f.t.clock.advance(31_000);
+    for (let i = 0; i < 3; i++) await f.round();
+    for (const [i, m] of ms.entries()) {
+      expect(await f.balance(m, USDT)).toBe(String(20 + i));
+      expect(await depositsOf(m.id)).toHaveLength(1);
+    }
+  }, 60_000);
+
   it.each([
     ['garbage for a block', (method: string, real: () => Promise<unknown>) => (method === 'eth_getBlockByNumber' ? Promise.resolve({ number: 'zz', hash: 7 }) : real())],
     ['a head that is no number', (method: string, real: () => Promise<unknown>) => (method === 'eth_blockNumber' ? Promise.resolve('latest') : real())],
@@ -199,7 +252,6 @@ describe('several watchers, restarts and a node that misbehaves', () => {
   });
 
   it('survives a node that does not answer in time', async () => {
-    const { createServer } = await import('node:http');
     const silent = createServer(() => undefined);
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const port = (silent.address() as { port: number }).port;
