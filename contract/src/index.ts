@@ -17,3 +17,4 @@ export * from './console.ts';
 export * from './notices.ts';
 export * from './zone.ts';
 export * from './outcomes.ts';
+export * from './address-book.ts';

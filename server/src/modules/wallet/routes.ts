@@ -1,5 +1,9 @@
 import {
   ApiResponse,
+  MemberAddressAddBody,
+  MemberAddressDeleteBody,
+  MemberAddressListQuery,
+  MemberAddressModeBody,
   CoinBalanceData,
   CoinBalanceQuery,
   DEPOSIT_SIGNATURE_HEADER,
@@ -18,6 +22,7 @@ import type { Api, TypeBoxProvider } from '../../http/typebox.ts';
 import { answeredOnce } from '../outcomes/index.ts';
 import { verifyHookSignature } from './hook.ts';
 import { memberBills } from './bills.ts';
+import { addAddress, addressList, deleteAddress, setAddressMode } from './address-book.ts';
 import { coinBalances } from './coins.ts';
 import { creditDeposit, rechargeAddress } from './deposits.ts';
 import { walletMessages } from './refusals.ts';
@@ -57,6 +62,11 @@ export function walletRoutes(api: Api, deps: AppDeps): void {
   api.post('/trans', { schema: { body: TransBody }, config: auth }, async (req, reply) =>
     answeredOnce(deps, req, reply, (d) => ok(d, walletMessages.transferDone), (m, keep) => transfer(deps, m, req.body, keep)),
   );
+
+  api.get('/member-address-list', { schema: { querystring: MemberAddressListQuery }, config: auth }, async (req) => ok(await addressList(deps, signedIn(req).memberId, req.query)));
+  api.post('/member-address-add', { schema: { body: MemberAddressAddBody }, config: auth }, async (req) => ok(await addAddress(deps, signedIn(req).memberId, req.body)));
+  api.post('/member-address-delete', { schema: { body: MemberAddressDeleteBody }, config: auth }, async (req) => ok(await deleteAddress(deps, signedIn(req).memberId, req.body)));
+  api.post('/member-address-mode', { schema: { body: MemberAddressModeBody }, config: auth }, async (req) => ok(await setAddressMode(deps, signedIn(req).memberId, req.body)));
 
   api.get('/transLogs', { schema: { querystring: TransLogsQuery }, config: auth }, async (req) =>
     ok(await transferLogs(deps, signedIn(req).memberId, req.query)),

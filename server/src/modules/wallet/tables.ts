@@ -169,6 +169,25 @@ export interface WalletTables {
     /** Time of the newest side counted. */
     last_at: number;
   };
+  /** Saved withdrawal addresses per member and coin. */
+  withdrawal_addresses: {
+    id: Generated<number>;
+    member_id: number;
+    coin_id: number;
+    address: string;
+    label: string;
+    /** "withdrawal" (saved when a withdrawal to it was sent) or "manual" (added with the fund password). */
+    source: string;
+    /** From when a withdrawal may go to it in book-only mode. */
+    usable_at: number;
+    created_at: number;
+  };
+  /** Members who allow withdrawals to their saved addresses only (book_only 1). */
+  address_book_modes: {
+    member_id: number;
+    book_only: number;
+    updated_at: number;
+  };
   /** Wrong fund-password tries per member, and the lock they lead to. */
   fund_password_guard: {
     member_id: number;

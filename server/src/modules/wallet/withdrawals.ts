@@ -18,6 +18,7 @@ import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type 
 import { refuseChangedCredentials, refuseWhileCoolingOff } from '../account/index.ts';
 import { chainAddressFits } from '../chain/index.ts';
 import { notify } from '../notices/index.ts';
+import { refuseOutsideBook, saveSentAddress } from './address-book.ts';
 import { offeredCoin } from './coins.ts';
 import { findCoin } from './coins-repo.ts';
 import { splitFee } from './fees.ts';
@@ -56,6 +57,7 @@ export async function requestWithdrawal(deps: AppDeps, memberId: number, input: 
   if (address === '') refuse(WalletStatus.ADDRESS_INVALID, walletMessages.addressEmpty);
   const fits = coin.chain === '' ? addressFits(address, coin.address_pattern) : await chainAddressFits(deps.db, coin.chain, address);
   if (!fits) refuse(WalletStatus.ADDRESS_INVALID, walletMessages.addressInvalid);
+  await refuseOutsideBook(deps, memberId, coin.id, address);
   const { fee, received } = splitFee(coin, amount, walletMessages.withdrawNotAboveFee);
   if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(amount)) refuse(WalletStatus.INSUFFICIENT_BALANCE, walletMessages.insufficient);
 
@@ -181,6 +183,8 @@ async function settle(
     const paid = formatAmount(fromStored(found.amount).plus(fromStored(found.fee)));
     const params: Record<string, string> = how === 'approve' ? { Money: canonOf(found.amount), CoinName: coinName, TxId: txid } : how === 'reject' ? { Money: paid, CoinName: coinName, Reason: note } : { Money: paid, CoinName: coinName };
     await notify(tx, { memberId: found.member_id, kind: noticeKinds[how], ref: `withdrawal:${id}`, params, at });
+    // An address a withdrawal reached goes into the member's address book.
+    if (how === 'approve') await saveSentAddress(tx, { memberId: found.member_id, coinId: found.coin_id, address: found.address }, at);
   });
 }
 
