@@ -66,5 +66,6 @@ export const routes: readonly RouteRecord[] = [
   route('/pages/my/proof', page, { navigationBarTitleText: '' }, () => import('./pages/my/proof.vue')),
   route('/pages/my/notices', page, { navigationBarTitleText: '', enablePullDownRefresh: true }, () => import('./pages/my/notices.vue')),
   route('/pages/set/notices', page, { navigationBarTitleText: '' }, () => import('./pages/set/notices.vue')),
+  route('/pages/wallet/address-book', page, { navigationBarTitleText: '' }, () => import('./pages/wallet/address-book.vue')),
   route('/pages/service/service', page, { navigationBarTitleText: '客服', softinputMode: 'adjustPan' }, () => import('./pages/service/service.vue')),
 ];

@@ -64,3 +64,7 @@ export const MemberAddressModeBody = Type.Object({
   PayPassword: Type.String({ maxLength: 100 }),
 });
 export const MemberAddressModeData = Type.Object({ BookOnly: Type.Integer() });
+
+/** GET /member-address-check: whether a text is an address of the coin by its rule (a scanned code). */
+export const MemberAddressCheckQuery = Type.Object({ CoinId: coinIdText, Address: Type.String({ maxLength: 300 }) });
+export const MemberAddressCheckData = Type.Object({ Valid: Type.Integer() });

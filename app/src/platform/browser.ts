@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { RouteRecord } from './route';
 import { PageStack, type StackHistory } from './stack';
 import { BrowserAlbumService, BrowserCanvasService, BrowserFileService, browserSystemInfo } from './browser-canvas';
+import { BrowserCameraService } from './browser-camera';
 import type {
   ClipboardService, DownloadResult, HttpRequest, HttpResponse, HttpService,
   ImageService, NetworkService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, SystemInfo, TimerService,
@@ -485,6 +486,7 @@ export function createBrowserPlatform(routes: readonly RouteRecord[]): BrowserPl
     canvas: new BrowserCanvasService(),
     album: new BrowserAlbumService(),
     files: new BrowserFileService(),
+    camera: new BrowserCameraService(),
     runtime: new BrowserRuntimeService(history),
     webview: new BrowserWebViewService(),
     timers: browserTimers,

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { RouteRecord } from './route';
 import { PageStack, type StackHistory } from './stack';
 import type {
-  AlbumService, FileService, CanvasService, ClipboardService, DrawingContext, DownloadResult, HttpRequest, HttpResponse, HttpService,
+  AlbumService, CameraService, FileService, CanvasService, ClipboardService, DrawingContext, DownloadResult, HttpRequest, HttpResponse, HttpService,
   ImageService, PickedImage, Platform, QrService, RuntimeService, StorageService, StoredValue, SystemInfo, TimerId, TimerService,
   UploadRequest, UploadResponse, WebViewHandle, WebViewService,
 } from './types';
@@ -228,6 +228,8 @@ export interface FakePlatform extends Platform {
   canvas: FakeCanvas;
   /** Set to make `album.saveImage` fail, as a refused album permission would. */
   albumRefuses: boolean;
+  /** What the next `camera.scanQr` answers: a code's text, null (closed), or an Error (no camera). */
+  nextScan: string | null | Error;
   /** The files handed to the member by `files.saveText`, in order. */
   savedFiles: { fileName: string; text: string; mimeType: string }[];
   /** What the web view opened last hands to the app: tests call it as the local page would post. */
@@ -357,6 +359,7 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
     statusBarHeightPx: 20,
     albumRefuses: false,
     savedFiles: [],
+    nextScan: null,
     webviewMessage: undefined,
     images: {
       async choose(options) {
@@ -395,6 +398,14 @@ export function createFakePlatform(routes: readonly RouteRecord[]): FakePlatform
         platform.savedFiles.push({ fileName, text, mimeType });
       },
     } satisfies FileService,
+    camera: {
+      async scanQr(options) {
+        rec('camera')('scanQr', [options.title]);
+        const next = platform.nextScan;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    } satisfies CameraService,
     webview: {
       open(url, options): WebViewHandle {
         const { onMessage, ...shown } = options ?? {};

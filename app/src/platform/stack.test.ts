@@ -34,8 +34,8 @@ function setup(initial?: string) {
 
 describe('page stack', () => {
   it('registers the 40 routes and the extra pages beside them, with the tab flags on exactly the four tab pages', () => {
-    // Pages beside the forty: the member's statement, the proof of liabilities, the inbox and its choices.
-    const extras = ['/pages/wallet/statement', '/pages/my/proof', '/pages/my/notices', '/pages/set/notices'];
+    // Pages beside the forty: the member's statement, the proof of liabilities, the inbox and its choices, the address book.
+    const extras = ['/pages/wallet/statement', '/pages/my/proof', '/pages/my/notices', '/pages/set/notices', '/pages/wallet/address-book'];
     for (const path of extras) expect(routes.map((r) => r.path)).toContain(path);
     expect(routes).toHaveLength(40 + extras.length);
     expect(new Set(routes.map((r) => r.path)).size).toBe(40 + extras.length);

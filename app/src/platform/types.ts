@@ -168,6 +168,14 @@ export interface AlbumService {
   saveImage(path: string, options?: { fileName?: string }): Promise<void>;
 }
 
+export interface CameraService {
+  /**
+   * Opens the camera over the page and resolves with the text of the first QR code it sees, or
+   * null when the member closes it. Rejects when there is no camera or its use is refused.
+   */
+  scanQr(options: { title: string; cancelText: string }): Promise<string | null>;
+}
+
 export interface FileService {
   /**
    * Hands a text file the app made to the member: the device's share sheet where it has one, else
@@ -258,6 +266,7 @@ export interface Platform {
   canvas: CanvasService;
   album: AlbumService;
   files: FileService;
+  camera: CameraService;
   runtime: RuntimeService;
   webview: WebViewService;
   timers: TimerService;

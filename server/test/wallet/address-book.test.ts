@@ -68,6 +68,17 @@ describe('the address book', () => {
   });
 });
 
+describe('the address check', () => {
+  it.each([
+    [T1, 1],
+    ['0x52908400098527886E0F7030069857D2E4169EE7', 0],
+    ['', 0],
+  ])('says whether %j is an address of the coin', async (Address, Valid) => {
+    const m = await member(t);
+    expect((await call<{ Valid: number }>(t, 'GET', '/member-address-check', { token: m.token, query: { CoinId: USDT, Address } })).data).toEqual({ Valid });
+  });
+});
+
 describe('book-only mode', () => {
   it('allows withdrawals to usable saved addresses alone, a hand-saved one a day after it was added', async () => {
     const m = await member(t);

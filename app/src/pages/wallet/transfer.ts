@@ -13,6 +13,7 @@ import { firstCoin, type CoinBalance } from './coin';
 import { loadCoins } from './coin-request';
 import { transferFee, transferRateLine } from './fee';
 import { amountText, isEmpty, receiptQuery, TRANSFER_TEXTS, transferBlock, type CurrentCoin } from './transfer-rules';
+import { scanAccount } from './address-scan';
 
 function transferFields() {
   return {
@@ -120,6 +121,12 @@ export function createTransferPage(ctx: PageContext) {
     /** The retry after the coins failed to load. */
     reloadCoins() {
       showCoins(ctx, page, wantedCoin);
+    },
+
+    /** A QR code into the account field: another member's mobile number or e-mail address. */
+    async scanAccount() {
+      const account = await scanAccount(ctx);
+      if (account !== undefined) page.account = account;
     },
 
     onHide() {

@@ -13,6 +13,8 @@ import type { PageQuery } from '../../platform/stack';
 import { firstCoin, isOn, type CoinBalance } from './coin';
 import { loadCoins } from './coin-request';
 import { withdrawFee, withdrawRate } from './fee';
+import { takeAddress } from './address-handoff';
+import { scanAddress } from './address-scan';
 
 export function createWithdrawPage(ctx: PageContext) {
   const { nav, t, app, platform, store } = ctx;
@@ -84,6 +86,29 @@ export function createWithdrawPage(ctx: PageContext) {
       platform.stack.setNavigationBarTitle(t('tabBar.withdraw'));
       loadCoinList();
       if (noFundPassword()) page.hintpassword = true;
+    },
+
+    /** Back from the address book: the address chosen there, for this coin. */
+    onShow() {
+      const chosen = takeAddress(platform, page.current ? String(page.current.CoinId) : page.CoinId);
+      if (chosen !== undefined) page.address = chosen;
+    },
+
+    /** The address book of the coin, to choose a saved address from. */
+    openAddressBook() {
+      const coin = page.current;
+      if (!coin) return;
+      nav.navigateTo(`wallet/address-book?CoinId=${coin.CoinId}&CoinName=${encodeURIComponent(coin.CoinName)}&choose=1`);
+    },
+
+    /** A QR code into the address field (and the amount, when the code names one). */
+    async scanAddress() {
+      const coin = page.current;
+      if (!coin) return;
+      const found = await scanAddress(ctx, coin);
+      if (!found) return;
+      page.address = found.address;
+      if (found.amount !== undefined) page.money = found.amount;
     },
 
     /** The retry after the coins failed to load. */

@@ -73,6 +73,13 @@ export async function addAddress(deps: AppDeps, memberId: number, body: { CoinId
   return shown(deps, row, at);
 }
 
+/** Whether `Address` is an address of the coin by its rule (the app checks a scanned code with it). */
+export async function checkAddress(deps: AppDeps, q: { CoinId: string; Address: string }): Promise<{ Valid: number }> {
+  const coin = await offeredCoin(deps, q.CoinId);
+  const address = q.Address.trim();
+  return { Valid: address !== '' && (await fitsCoin(deps, coin, address)) ? 1 : 0 };
+}
+
 export async function deleteAddress(deps: AppDeps, memberId: number, body: { Id: number | string }): Promise<null> {
   if (!(await repo.deleteSaved(deps.db, memberId, Number(body.Id)))) refuse(AddressBookStatus.NOT_FOUND, addressBookMessages.notFound);
   return null;

@@ -1,6 +1,7 @@
 import {
   ApiResponse,
   MemberAddressAddBody,
+  MemberAddressCheckQuery,
   MemberAddressDeleteBody,
   MemberAddressListQuery,
   MemberAddressModeBody,
@@ -22,7 +23,7 @@ import type { Api, TypeBoxProvider } from '../../http/typebox.ts';
 import { answeredOnce } from '../outcomes/index.ts';
 import { verifyHookSignature } from './hook.ts';
 import { memberBills } from './bills.ts';
-import { addAddress, addressList, deleteAddress, setAddressMode } from './address-book.ts';
+import { addAddress, addressList, checkAddress, deleteAddress, setAddressMode } from './address-book.ts';
 import { coinBalances } from './coins.ts';
 import { creditDeposit, rechargeAddress } from './deposits.ts';
 import { walletMessages } from './refusals.ts';
@@ -64,6 +65,7 @@ export function walletRoutes(api: Api, deps: AppDeps): void {
   );
 
   api.get('/member-address-list', { schema: { querystring: MemberAddressListQuery }, config: auth }, async (req) => ok(await addressList(deps, signedIn(req).memberId, req.query)));
+  api.get('/member-address-check', { schema: { querystring: MemberAddressCheckQuery }, config: auth }, async (req) => ok(await checkAddress(deps, req.query)));
   api.post('/member-address-add', { schema: { body: MemberAddressAddBody }, config: auth }, async (req) => ok(await addAddress(deps, signedIn(req).memberId, req.body)));
   api.post('/member-address-delete', { schema: { body: MemberAddressDeleteBody }, config: auth }, async (req) => ok(await deleteAddress(deps, signedIn(req).memberId, req.body)));
   api.post('/member-address-mode', { schema: { body: MemberAddressModeBody }, config: auth }, async (req) => ok(await setAddressMode(deps, signedIn(req).memberId, req.body)));
