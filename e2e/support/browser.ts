@@ -35,11 +35,12 @@ export async function chromiumPath(): Promise<string> {
   }
 }
 
-export async function launch(): Promise<Browser> {
+/** The system's Chromium, headless; `extraArgs` adds switches (a fake camera). */
+export async function launch(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: await chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 

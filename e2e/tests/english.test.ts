@@ -167,6 +167,7 @@ const SIGNED_IN = [
   'pages/wallet/statement?CoinId=1&CoinName=USDT',
   'pages/my/notices',
   'pages/set/notices',
+  'pages/wallet/address-book?CoinId=1&CoinName=USDT',
   'pages/wallet/transfer?coinId=1',
   'pages/wallet/transfer-record',
   'pages/wallet/transfer-success?money=1&coinName=USDT&account=13800138001',
