@@ -2,6 +2,7 @@
  * The "me" tab: the member's picture and nickname, the shortcuts to the plans and the bill, one card
  * per coin of the wallet with its deposit, withdrawal and transfer actions, and the other services.
  * Balances and plans are asked for every time the tab shows, so they are fresh after a movement.
+ * The page is its state, its loads (`myLoads`) and where its taps lead (`myLinks`).
  */
 import { reactive } from 'vue';
 import type { ArticleRecord, MemberPlanRecord } from '@quenvo/contract';
@@ -28,14 +29,10 @@ function query(fields: Record<string, string | number>): string {
     .join('&');
 }
 
-export function createMyPage(ctx: PageContext) {
-  const { api, nav, app, store, catalog } = ctx;
+type MyState = ReturnType<typeof myState>;
 
-  // The tab asks again on every show; when two answers cross, only the newest request's answer may
-  // land, so an older balance never replaces a newer one.
-  const latestCoins = latestAnswer(ctx);
-  const latestPlans = latestAnswer(ctx);
-
+function myState(ctx: PageContext) {
+  const { store } = ctx;
   const page = reactive({
     coinlist: [] as CoinBalance[],
     /** Where the balances' latest load stands; after a failure the cards show "--", not old figures. */
@@ -54,6 +51,30 @@ export function createMyPage(ctx: PageContext) {
       return n === undefined || n === null ? '' : String(n);
     },
 
+    /** A card's figure: "--" while the latest load of the balances has failed. */
+    figure(coin: CoinBalance, field: 'Money' | 'USDTMoney'): string {
+      return shownFigure(page.coinState !== 'failed', () => text(coin[field]));
+    },
+
+    canRecharge(coin: CoinBalance): boolean {
+      return isOn(coin.IsRecharge);
+    },
+
+    canWithdraw(coin: CoinBalance): boolean {
+      return isOn(coin.IsWithDraw);
+    },
+  });
+  return page;
+}
+
+/** The tab's reads: the about item once, the balances and the plans on every show. */
+function myLoads(ctx: PageContext, page: MyState) {
+  const { api, nav, app, catalog } = ctx;
+  // The tab asks again on every show; when two answers cross, only the newest request's answer may
+  // land, so an older balance never replaces a newer one.
+  const latestCoins = latestAnswer(ctx);
+  const latestPlans = latestAnswer(ctx);
+  const loads = {
     onLoad() {
       page.lang = catalog.locale();
       api
@@ -75,11 +96,6 @@ export function createMyPage(ctx: PageContext) {
         );
     },
 
-    /** A card's figure: "--" while the latest load of the balances has failed. */
-    figure(coin: CoinBalance, field: 'Money' | 'USDTMoney'): string {
-      return shownFigure(page.coinState !== 'failed', () => text(coin[field]));
-    },
-
     loadCoins() {
       page.coinState = 'loading';
       void latestCoins.send<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then((outcome) => {
@@ -95,7 +111,7 @@ export function createMyPage(ctx: PageContext) {
     },
 
     onShow() {
-      page.loadCoins();
+      loads.loadCoins();
       void latestPlans.send<unknown>({ url: '/product-member-list', method: 'get', data: { page: 1, count: 20, Status: '' } }).then((outcome) => {
         // Whatever the answer, and even a late one or none, the indicator must not stay up over the tab.
         app.hideLoading();
@@ -105,15 +121,15 @@ export function createMyPage(ctx: PageContext) {
       });
       relabelTabBar(ctx);
     },
+  };
+  return loads;
+}
 
-    canRecharge(coin: CoinBalance): boolean {
-      return isOn(coin.IsRecharge);
-    },
-
-    canWithdraw(coin: CoinBalance): boolean {
-      return isOn(coin.IsWithDraw);
-    },
-
+/** Where the tab's taps lead. */
+function myLinks(ctx: PageContext, page: MyState) {
+  const { nav } = ctx;
+  const coinDetail = (CoinId: number | string, CoinName: string) => nav.navigateTo(`wallet/coin_detail?${query({ CoinId, CoinName })}`);
+  return {
     openUserinfo() {
       nav.navigateTo('my/userinfo');
     },
@@ -143,12 +159,12 @@ export function createMyPage(ctx: PageContext) {
 
     /** "账单详情": the bill of the platform's own coin. */
     openBill() {
-      nav.navigateTo(`wallet/coin_detail?${query({ CoinId: OWN_COIN.CoinId, CoinName: OWN_COIN.CoinName })}`);
+      coinDetail(OWN_COIN.CoinId, OWN_COIN.CoinName);
     },
 
     /** A tap on a card (not on one of its actions): the coin's detail and bill. */
     openCoin(coin: CoinBalance) {
-      nav.navigateTo(`wallet/coin_detail?${query({ CoinId: coin.CoinId, CoinName: coin.CoinName })}`);
+      coinDetail(coin.CoinId, coin.CoinName);
     },
 
     recharge(coin: CoinBalance) {
@@ -181,11 +197,15 @@ export function createMyPage(ctx: PageContext) {
     openOfficial() {
       nav.navigateTo('my/Other');
     },
-  });
+  };
+}
 
+export function createMyPage(ctx: PageContext) {
+  const page = myState(ctx);
+  Object.assign(page, myLoads(ctx, page), myLinks(ctx, page));
   // The loading indicator goes up as soon as the tab is created; the plan reply hides it.
-  app.showLoadinig();
-  return page;
+  ctx.app.showLoadinig();
+  return page as MyState & ReturnType<typeof myLoads> & ReturnType<typeof myLinks>;
 }
 
 export type MyPage = ReturnType<typeof createMyPage>;
