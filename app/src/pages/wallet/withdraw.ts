@@ -1,7 +1,9 @@
 /**
  * The withdrawal page: sends coins from the member's wallet to an outside address. The member picks
  * a coin, types the address and the amount, sees the fee the coin's settings imply and confirms with
- * the fund password; the backend holds the withdrawal for review.
+ * the fund password; the backend holds the withdrawal for review. The page is its form
+ * (`withdrawForm`), the check of "转出" (`amountOrAddressMissing`), the sending (`withdrawSender`)
+ * and the popups' buttons.
  */
 import { reactive } from 'vue';
 import { isOk } from '../../core/api';
@@ -16,18 +18,10 @@ import { withdrawFee, withdrawRate } from './fee';
 import { takeAddress } from './address-handoff';
 import { scanAddress } from './address-scan';
 
-export function createWithdrawPage(ctx: PageContext) {
-  const { nav, t, app, platform, store } = ctx;
+type WithdrawForm = ReturnType<typeof withdrawForm>;
 
-  /** No fund password yet: 0 or "0"; an absent member record counts as having one. */
-  const noFundPassword = () => sameValue(memberField(store, 'IsPayPassword'), 0);
-
-  // One withdrawal at a time: a second tap on "确定" while the first is on its way would otherwise
-  // send the same withdrawal twice.
-  let submitting = false;
-  // The withdrawal is done once however often it is sent: a lost answer is looked up, not resent blind.
-  const money = keyedSender(ctx);
-
+/** The form: the coin, the address, the amount and the fund password, and what they imply. */
+function withdrawForm() {
   const page = reactive({
     CoinId: '',
     coinlist: '' as CoinBalance[] | '',
@@ -63,6 +57,60 @@ export function createWithdrawPage(ctx: PageContext) {
       return richtextlimit(this.current?.WithDrawInfo) ?? '';
     },
   });
+  return page;
+}
+
+/**
+ * What stops "转出" before the fund-password popup, in its order: an amount missing or below 0,
+ * then an address missing; undefined when the popup may open.
+ */
+export function amountOrAddressMissing(form: Pick<WithdrawForm, 'money' | 'address'>, t: PageContext['t']): string | undefined {
+  if (form.money === '' || Number(form.money) < 0) return t('wallet.moneyhint');
+  if (form.address === '') return t('wallet.sitehint');
+  return undefined;
+}
+
+/**
+ * Sends the withdrawal, once at a time and under one request key per intent (a lost answer is
+ * looked up, not resent blind); on success the form is emptied, so that another tap cannot ask for
+ * the same withdrawal again.
+ */
+function withdrawSender(ctx: PageContext, page: WithdrawForm) {
+  const { nav, app } = ctx;
+  let submitting = false;
+  const money = keyedSender(ctx);
+  return () => {
+    if (submitting) return;
+    submitting = true;
+    app.showLoadinig();
+    money
+      .request<unknown>({
+        url: '/withdraw',
+        method: 'post',
+        data: { Id: page.current?.CoinId ?? page.CoinId, Money: page.money, Address: page.address, PayPassword: page.PayPassword },
+      })
+      .then(
+        (res) => {
+          submitting = false;
+          app.hideLoading();
+          if (isOk(res)) Object.assign(page, { payit: false, money: '', address: '', PayPassword: '' });
+          nav._toast(res.message);
+        },
+        () => {
+          submitting = false;
+          app.hideLoading();
+        },
+      );
+  };
+}
+
+export function createWithdrawPage(ctx: PageContext) {
+  const { nav, t, app, platform, store } = ctx;
+
+  /** No fund password yet: 0 or "0"; an absent member record counts as having one. */
+  const noFundPassword = () => sameValue(memberField(store, 'IsPayPassword'), 0);
+  const page = withdrawForm();
+  const send = withdrawSender(ctx, page);
 
   const closeChoose = () => {
     page.choose = false;
@@ -131,16 +179,9 @@ export function createWithdrawPage(ctx: PageContext) {
 
     /** The button "转出": checks the amount, then the address, then opens the fund-password popup. */
     openpay() {
-      const amount = page.money;
-      if (amount === '' || Number(amount) < 0) {
-        nav._toast(t('wallet.moneyhint'));
-        return;
-      }
-      if (page.address === '') {
-        nav._toast(t('wallet.sitehint'));
-        return;
-      }
-      page.payit = true;
+      const refusal = amountOrAddressMissing(page, t);
+      if (refusal) nav._toast(refusal);
+      else page.payit = true;
     },
 
     closePay() {
@@ -163,28 +204,7 @@ export function createWithdrawPage(ctx: PageContext) {
         page.hintpassword = true;
         return;
       }
-      if (submitting) return;
-      submitting = true;
-      app.showLoadinig();
-      money
-        .request<unknown>({
-          url: '/withdraw',
-          method: 'post',
-          data: { Id: page.current?.CoinId ?? page.CoinId, Money: page.money, Address: page.address, PayPassword: page.PayPassword },
-        })
-        .then(
-          (res) => {
-            submitting = false;
-            app.hideLoading();
-            // Done: the form is emptied, so that another tap cannot ask for the same withdrawal again.
-            if (isOk(res)) Object.assign(page, { payit: false, money: '', address: '', PayPassword: '' });
-            nav._toast(res.message);
-          },
-          () => {
-            submitting = false;
-            app.hideLoading();
-          },
-        );
+      send();
     },
   });
 }
