@@ -42,6 +42,8 @@ export const MemberAddressListQuery = Type.Object({ CoinId: coinIdText });
 export const MemberAddressListData = Type.Object({
   /** 1 when withdrawals may go to usable saved addresses only. */
   BookOnly: Type.Integer(),
+  /** Switched off less than a day ago: the mode holds until then ("" when nothing is pending). */
+  OffTime: Type.String(),
   List: Type.Array(SavedAddress),
 });
 export type MemberAddressListData = Static<typeof MemberAddressListData>;
@@ -63,7 +65,7 @@ export const MemberAddressModeBody = Type.Object({
   BookOnly: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]),
   PayPassword: Type.String({ maxLength: 100 }),
 });
-export const MemberAddressModeData = Type.Object({ BookOnly: Type.Integer() });
+export const MemberAddressModeData = Type.Object({ BookOnly: Type.Integer(), OffTime: Type.String() });
 
 /** GET /member-address-check: whether a text is an address of the coin by its rule (a scanned code). */
 export const MemberAddressCheckQuery = Type.Object({ CoinId: coinIdText, Address: Type.String({ maxLength: 300 }) });

@@ -84,7 +84,7 @@ describe('book-only mode', () => {
     const m = await member(t);
     await fund(t, m.id, USDT, '100');
     expect((await call(t, 'POST', '/member-address-mode', { token: m.token, body: { BookOnly: 1, PayPassword: '000000' } })).status).toBe(Status.WRONG_FUND_PASSWORD);
-    expect((await call(t, 'POST', '/member-address-mode', { token: m.token, body: { BookOnly: 1, PayPassword: m.payPassword } })).data).toEqual({ BookOnly: 1 });
+    expect((await call(t, 'POST', '/member-address-mode', { token: m.token, body: { BookOnly: 1, PayPassword: m.payPassword } })).data).toEqual({ BookOnly: 1, OffTime: '' });
     expect((await list(m)).BookOnly).toBe(1);
 
     expect(await withdraw(m, T1)).toMatchObject({ status: AddressBookStatus.NOT_IN_BOOK, message: '已开启仅限地址簿提现，请选择地址簿中已生效的地址' });
@@ -97,7 +97,14 @@ describe('book-only mode', () => {
     // Nothing was held for the refused ones.
     expect((await call<{ CoinId: number; Money: string }[]>(t, 'GET', '/coin-balance', { token: m.token })).data.find((c) => c.CoinId === USDT)?.Money).toBe('90');
 
-    await call(t, 'POST', '/member-address-mode', { token: m.token, body: { BookOnly: 0, PayPassword: m.payPassword } });
+    // Switched off, it holds for a day more.
+    const off = await call<{ BookOnly: number; OffTime: string }>(t, 'POST', '/member-address-mode', { token: m.token, body: { BookOnly: 0, PayPassword: m.payPassword } });
+    expect(off.data.BookOnly).toBe(0);
+    expect(off.data.OffTime).toMatch(/^\d{4}-\d{2}-\d{2} /);
+    expect((await list(m)).OffTime).toBe(off.data.OffTime);
+    expect((await withdraw(m, T3)).status).toBe(AddressBookStatus.NOT_IN_BOOK);
+    t.clock.advance(24 * 3_600_000);
     expect((await withdraw(m, T3)).status).toBe(Status.OK);
+    expect((await list(m)).OffTime).toBe('');
   });
 });

@@ -9,7 +9,7 @@ import { readAccountCode, readPaymentCode, weiToEther } from './scan-rules';
 import { COINS, ok, refused } from './wallet-fixtures';
 
 const saved = (Id: number, over: Partial<SavedAddress> = {}): SavedAddress => ({ Id, CoinId: 1, Address: `TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbL${Id}E`, Label: '', UsableTime: '2026-05-03 10:00:00', Usable: 1, ...over });
-const book = (list: SavedAddress[], BookOnly = 0) => ok<MemberAddressListData>({ BookOnly, List: list });
+const book = (list: SavedAddress[], BookOnly = 0, OffTime = '') => ok<MemberAddressListData>({ BookOnly, OffTime, List: list });
 
 describe('reading a scanned code', () => {
   it.each([
@@ -101,11 +101,17 @@ describe('address book page', () => {
 
   it('switches book-only mode with the fund password', async () => {
     const { page, api } = await open([]);
-    api.reply('/member-address-mode', ok({ BookOnly: 1 }));
+    api.reply('/member-address-mode', ok({ BookOnly: 1, OffTime: '' }), ok({ BookOnly: 0, OffTime: '2026-05-04 10:00:00' }));
     page.PayPassword = '123456';
     await page.toggleMode();
     expect(page.BookOnly).toBe(1);
-    expect(api.callsTo('/member-address-mode')[0]?.data).toEqual({ BookOnly: 1, PayPassword: '123456' });
+    page.PayPassword = '123456';
+    await page.toggleMode();
+    expect([page.BookOnly, page.OffTime]).toEqual([0, '2026-05-04 10:00:00']);
+    expect(api.callsTo('/member-address-mode').map((c) => c.data)).toEqual([
+      { BookOnly: 1, PayPassword: '123456' },
+      { BookOnly: 0, PayPassword: '123456' },
+    ]);
   });
 });
 

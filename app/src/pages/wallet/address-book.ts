@@ -21,6 +21,8 @@ export function createAddressBookPage(ctx: PageContext) {
     choosing: false,
     list: [] as SavedAddress[],
     BookOnly: 0,
+    /** Switched off less than a day ago: the mode holds until then ("" when nothing is pending). */
+    OffTime: '',
     state: 'loading' as LoadState,
     address: '',
     label: '',
@@ -45,6 +47,7 @@ export function createAddressBookPage(ctx: PageContext) {
         }
         page.list = res.data.List;
         page.BookOnly = Number(res.data.BookOnly);
+        page.OffTime = res.data.OffTime ?? '';
         page.state = 'ready';
       } catch {
         page.state = 'failed';
@@ -54,7 +57,7 @@ export function createAddressBookPage(ctx: PageContext) {
     /** A tap on a saved address: back to the withdrawal page with it (only when the book was opened from there). */
     choose(a: SavedAddress): void {
       if (!page.choosing) return;
-      if (page.BookOnly === 1 && Number(a.Usable) !== 1) return nav._toast(t('app.addressNotYetUsable').replace('{UsableTime}', a.UsableTime));
+      if ((page.BookOnly === 1 || page.OffTime !== '') && Number(a.Usable) !== 1) return nav._toast(t('app.addressNotYetUsable').replace('{UsableTime}', a.UsableTime));
       handAddress(platform, page.CoinId, a.Address);
       nav.navigateBack();
     },
@@ -103,9 +106,10 @@ export function createAddressBookPage(ctx: PageContext) {
       if (page.PayPassword === '') return nav._toast(t('app.addressPayPassword'));
       page.busy = true;
       try {
-        const res = await api.request<{ BookOnly: number }>({ url: '/member-address-mode', method: 'post', data: { BookOnly: page.BookOnly === 1 ? 0 : 1, PayPassword: page.PayPassword } });
+        const res = await api.request<{ BookOnly: number; OffTime: string }>({ url: '/member-address-mode', method: 'post', data: { BookOnly: page.BookOnly === 1 ? 0 : 1, PayPassword: page.PayPassword } });
         if (!isOk(res)) return nav._toast(res.message);
         page.BookOnly = Number(res.data.BookOnly);
+        page.OffTime = res.data.OffTime ?? '';
         page.PayPassword = '';
       } catch {
         // Nothing changed.

@@ -36,6 +36,7 @@ import * as m221 from './221_plan_returns_due.ts';
 import * as m160 from './160_request_outcomes.ts';
 import * as m161 from './161_plan_report_grace.ts';
 import * as m212 from './212_address_book.ts';
+import * as m213 from './213_address_book_off.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -79,4 +80,5 @@ export const migrations: Record<string, Migration> = {
   '160_request_outcomes': m160,
   '161_plan_report_grace': m161,
   '212_address_book': m212,
+  '213_address_book_off': m213,
 };

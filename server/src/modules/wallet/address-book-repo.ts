@@ -55,13 +55,19 @@ export async function deleteSaved(db: Db, memberId: number, id: number): Promise
   return Number(r.numDeletedRows) > 0;
 }
 
-export async function bookOnlyOf(db: Db, memberId: number): Promise<boolean> {
-  const r = await db.selectFrom('address_book_modes').select('book_only').where('member_id', '=', memberId).executeTakeFirst();
-  return Number(r?.book_only ?? 0) === 1;
+export interface BookMode {
+  on: boolean;
+  /** Turned off but in force until then (ms); 0 when nothing is pending. */
+  enforcedUntil: number;
 }
 
-export async function setBookOnly(db: Db, memberId: number, on: boolean, at: number): Promise<void> {
-  const v = { book_only: on ? 1 : 0, updated_at: at };
+export async function bookModeOf(db: Db, memberId: number): Promise<BookMode> {
+  const r = await db.selectFrom('address_book_modes').select(['book_only', 'enforced_until']).where('member_id', '=', memberId).executeTakeFirst();
+  return { on: Number(r?.book_only ?? 0) === 1, enforcedUntil: Number(r?.enforced_until ?? 0) };
+}
+
+export async function setBookMode(db: Db, memberId: number, mode: BookMode, at: number): Promise<void> {
+  const v = { book_only: mode.on ? 1 : 0, enforced_until: mode.enforcedUntil, updated_at: at };
   await db
     .insertInto('address_book_modes')
     .values({ member_id: memberId, ...v })

@@ -41,11 +41,19 @@ function shown(deps: AppDeps, r: repo.SavedAddressRow, now: number): SavedAddres
   return { Id: r.id, CoinId: r.coinId, Address: r.address, Label: r.label, UsableTime: zonedTimeText(r.usableAt, deps.config.timeZone), Usable: r.usableAt <= now ? 1 : 0 };
 }
 
+/** Whether book-only mode holds now: switched on, or switched off less than a day ago. */
+const inForce = (mode: repo.BookMode, now: number): boolean => mode.on || mode.enforcedUntil > now;
+
+function modeShown(deps: AppDeps, mode: repo.BookMode, now: number): { BookOnly: number; OffTime: string } {
+  const pending = !mode.on && mode.enforcedUntil > now;
+  return { BookOnly: mode.on ? 1 : 0, OffTime: pending ? zonedTimeText(mode.enforcedUntil, deps.config.timeZone) : '' };
+}
+
 export async function addressList(deps: AppDeps, memberId: number, q: { CoinId: string }): Promise<MemberAddressListData> {
   const coin = await offeredCoin(deps, q.CoinId);
   const now = deps.clock.now();
-  const [rows, bookOnly] = await Promise.all([repo.listSaved(deps.db, memberId, coin.id, ADDRESS_BOOK_COIN_MAX), repo.bookOnlyOf(deps.db, memberId)]);
-  return { BookOnly: bookOnly ? 1 : 0, List: rows.map((r) => shown(deps, r, now)) };
+  const [rows, mode] = await Promise.all([repo.listSaved(deps.db, memberId, coin.id, ADDRESS_BOOK_COIN_MAX), repo.bookModeOf(deps.db, memberId)]);
+  return { ...modeShown(deps, mode, now), List: rows.map((r) => shown(deps, r, now)) };
 }
 
 /** The coin's address rule: its pattern, or its chain's rule. */
@@ -85,16 +93,26 @@ export async function deleteAddress(deps: AppDeps, memberId: number, body: { Id:
   return null;
 }
 
-export async function setAddressMode(deps: AppDeps, memberId: number, body: { BookOnly: 0 | 1 | '0' | '1'; PayPassword: string }): Promise<{ BookOnly: number }> {
+/**
+ * Switches book-only mode, with the fund password. On holds at once; off holds only a day later
+ * (the mode stays in force until then), so a session in other hands cannot lift it and withdraw.
+ */
+export async function setAddressMode(deps: AppDeps, memberId: number, body: { BookOnly: 0 | 1 | '0' | '1'; PayPassword: string }): Promise<{ BookOnly: number; OffTime: string }> {
   const on = String(body.BookOnly) === '1';
   await checkFundPassword(deps, memberId, body.PayPassword);
-  await repo.setBookOnly(deps.db, memberId, on, deps.clock.now());
-  return { BookOnly: on ? 1 : 0 };
+  const at = deps.clock.now();
+  const mode = await transaction(deps.db, async (tx) => {
+    const before = await repo.bookModeOf(tx, memberId);
+    const next: repo.BookMode = on ? { on: true, enforcedUntil: 0 } : { on: false, enforcedUntil: before.on ? at + usableAfterMs : before.enforcedUntil };
+    await repo.setBookMode(tx, memberId, next, at);
+    return next;
+  });
+  return modeShown(deps, mode, at);
 }
 
 /** Refuses a withdrawal that book-only mode does not allow: to an address not saved for the coin, or not usable yet. */
 export async function refuseOutsideBook(deps: AppDeps, memberId: number, coinId: number, address: string): Promise<void> {
-  if (!(await repo.bookOnlyOf(deps.db, memberId))) return;
+  if (!inForce(await repo.bookModeOf(deps.db, memberId), deps.clock.now())) return;
   const saved = await repo.findSaved(deps.db, memberId, coinId, address);
   if (!saved || saved.usableAt > deps.clock.now()) refuse(AddressBookStatus.NOT_IN_BOOK, addressBookMessages.notInBook);
 }

@@ -186,6 +186,8 @@ export interface WalletTables {
   address_book_modes: {
     member_id: number;
     book_only: number;
+    /** Turned off: still in force until then (ms); 0 when nothing is pending. */
+    enforced_until: number;
     updated_at: number;
   };
   /** Wrong fund-password tries per member, and the lock they lead to. */
