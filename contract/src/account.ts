@@ -1,5 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
 
+/**
+ * An e-mail address as every form takes it (binding, sign-up, a plan's contact address): a local
+ * part of up to 64 characters without spaces or the characters that need quoting, "@", and a
+ * domain of two or more labels. "zhang.san@qq.com" and "a@mail.example.com" are addresses.
+ */
+export const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+/** The longest e-mail address taken. */
+export const EMAIL_LENGTH_MAX = 254;
+
 /** Outcome codes of the account area: sign-in, registration, recovery, verification codes (41xxx). */
 export const AccountStatus = {
   /** Unknown user name or wrong password (the two are not told apart). */

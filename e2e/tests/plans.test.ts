@@ -135,10 +135,11 @@ describe('mutual-aid plans', () => {
     await fill.getByTestId('fi-buy').click();
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('请填写您的手机号码');
     await fill.getByTestId('fi-phone').fill(VERIFIED.phone);
-    await fill.getByTestId('fi-email').fill('bad.mail@example.com');
+    await fill.getByTestId('fi-email').fill('bad-mail@example');
     await fill.getByTestId('fi-buy').click();
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('请填写您的电子邮箱');
-    await fill.getByTestId('fi-email').fill('plan01@example.com');
+    // An ordinary address, a point before the at sign and a sub-domain, as the account page binds it.
+    await fill.getByTestId('fi-email').fill('plan.01@mail.example.com');
     await expect.poll(() => fill.getByTestId('fi-number').getAttribute('placeholder')).toMatch(/^还能购买\d+份$/);
     await fill.getByTestId('fi-number').fill('2');
     await fill.getByTestId('fi-buy').click();
@@ -198,7 +199,7 @@ describe('mutual-aid plans', () => {
     // A day later the jobs credit the day's return; the member collects it into the wallet.
     const coin = product.data.ReturnCoinName;
     const before = await walletMoney(page, coin);
-    server.ops('jobs:run', '--at', new Date(Date.now() + DAY_MS).toISOString());
+    server.ops('jobs:run', '--at', new Date(Date.now() + DAY_MS).toISOString(), '--allow-future');
     await section(page, 'pages/my/my').getByTestId('my-service-我的奖励').click();
     await expect.poll(() => page.url()).toContain('#/pages/my/get');
     const returns = section(page, 'pages/my/get');
@@ -216,7 +217,7 @@ describe('mutual-aid plans', () => {
 
     // The operator accepts the report; past the waiting period the plan is in force.
     server.ops('plan:report-approve', orderNum);
-    server.ops('jobs:run', '--at', new Date(Date.now() + (product.data.WaitDays + 1) * DAY_MS).toISOString());
+    server.ops('jobs:run', '--at', new Date(Date.now() + (product.data.WaitDays + 1) * DAY_MS).toISOString(), '--allow-future');
     await section(page, 'pages/my/my').getByTestId('my-shortcut-我的计划').click();
     await expect.poll(() => list.getByTestId('plan-state').first().innerText()).toBe('生效中');
     expect(await list.getByTestId('plan-report').count()).toBe(0);

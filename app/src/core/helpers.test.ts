@@ -76,13 +76,21 @@ describe('input checks', () => {
     ['ab@mail.com', true],
     ['a_b-c@qq.cn', true],
     ['user1@example.info', true],
-    ['a@mail.com', false],
-    ['a.b@mail.com', false],
-    ['ab@mail.co.uk', false],
-    ['ab@my-mail.com', false],
-    ['ab@mail.abcdef', false],
-    ['_ab@mail.com', false],
+    // Ordinary addresses, as the account page binds them.
+    ['zhang.san@qq.com', true],
+    ['a@mail.example.com', true],
+    ['ab@mail.co.uk', true],
+    ['ab@my-mail.com', true],
+    ['_ab@mail.com', true],
+    // Not addresses.
     ['ab@mail.com ', false],
+    ['ab mail@mail.com', false],
+    ['ab@mail', false],
+    ['@mail.com', false],
+    ['ab@@mail.com', false],
+    ['ab@-mail.com', false],
+    ['<ab>@mail.com', false],
+    [`${'a'.repeat(65)}@mail.com`, false],
   ])('checkEmail(%s) is %s', (text, ok) => expect(checkEmail(text)).toBe(ok));
 
   it.each([

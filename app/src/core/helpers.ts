@@ -5,7 +5,7 @@
  */
 import type { UiService } from '../platform/types';
 import { maskPhone, toNonExponential } from './format';
-import type { UpdateInfo as UpdateInfoRecord } from '@quenvo/contract';
+import { EMAIL_LENGTH_MAX, EMAIL_PATTERN, type UpdateInfo as UpdateInfoRecord } from '@quenvo/contract';
 import type { AsRead } from './records';
 
 type Numeric = string | number;
@@ -52,9 +52,12 @@ export function checkMobile(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text);
 }
 
-/** A letter or digit, one or more of letter/digit/_/-, "@", letters or digits, ".", 2–4 letters. */
+/**
+ * An e-mail address, by the backend's own check (`EMAIL_PATTERN`): "zhang.san@qq.com" and
+ * "a@mail.example.com" are addresses, as the account page binds them.
+ */
 export function checkEmail(text: string): boolean {
-  return /^[A-Za-z0-9][A-Za-z0-9_-]+@[A-Za-z0-9]+\.[A-Za-z]{2,4}$/.test(text);
+  return text.length <= EMAIL_LENGTH_MAX && EMAIL_PATTERN.test(text);
 }
 
 /** 8 to 20 ASCII letters or digits. */

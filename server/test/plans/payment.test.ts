@@ -29,6 +29,13 @@ async function snapshot(m: PlanMember) {
 }
 
 describe('paying for a plan', () => {
+  it.each(['zhang.san@qq.com', 'a@mail.example.com'])('takes the ordinary address %s, as the e-mail binding does, and keeps it on the plan', async (Email) => {
+    const m = await planMember(t);
+    const r = await pay(m, { Email });
+    expect(r.status, r.message).toBe(Status.OK);
+    expect((await call<PlanRecord>(t, 'GET', '/product-member-detail', { token: m.token, query: { Id: r.data.Id } })).data.Email).toBe(Email);
+  });
+
   it('charges the wallet once, into plan sales, and writes the plan with every field', async () => {
     const m = await planMember(t);
     const salesBefore = await planSales(t, USDT);
@@ -105,8 +112,8 @@ describe('paying for a plan', () => {
     ['a count above what the member may still buy', { PayCount: '6' }, PlanOutcome.PAY_COUNT_TOO_LARGE, '购买数量超出可购买份数，您还能购买5份'],
     ['an empty phone', { Phone: '  ' }, PlanOutcome.PHONE_REQUIRED, '请填写您的手机号码'],
     ['an empty e-mail', { Email: '' }, PlanOutcome.EMAIL_INVALID, '请填写您的电子邮箱'],
-    ['an e-mail with a point before the at sign', { Email: 'zh.ang@example.com' }, PlanOutcome.EMAIL_INVALID, '请填写您的电子邮箱'],
-    ['an e-mail with two points after the at sign', { Email: 'zhang@mail.example.com' }, PlanOutcome.EMAIL_INVALID, '请填写您的电子邮箱'],
+    ['an e-mail without a domain', { Email: 'zhang@example' }, PlanOutcome.EMAIL_INVALID, '请填写您的电子邮箱'],
+    ['an e-mail with a space', { Email: 'zhang san@example.com' }, PlanOutcome.EMAIL_INVALID, '请填写您的电子邮箱'],
     ['a balance that does not cover the charge', { PayCount: '5', PayMoney: '500' }, PlanOutcome.INSUFFICIENT_BALANCE, '可用余额不足'],
     ['a price that moved since the page showed it', { PayMoney: '99.99' }, PlanOutcome.PRICE_CHANGED, '汇率已变动，请刷新后重试'],
   ])('refuses %s, writing nothing', async (_name, over, status, message, productOf) => {

@@ -126,8 +126,8 @@ describe('enrolment page: "立即购买"', () => {
     ['only the declaration ticked', 0, 1, {}, '请阅读并同意相关协议'],
     ['no phone and no e-mail', 1, 1, { phone: '', email: '' }, '请填写您的手机号码'],
     ['no e-mail', 1, 1, { email: '' }, '请填写您的电子邮箱'],
-    ['a point before the at-sign', 1, 1, { email: 'a.b@example.com' }, '请填写您的电子邮箱'],
-    ['two points after the at-sign', 1, 1, { email: 'ab@mail.example.com' }, '请填写您的电子邮箱'],
+    ['an e-mail without a domain', 1, 1, { email: 'ab@example' }, '请填写您的电子邮箱'],
+    ['an e-mail with a space', 1, 1, { email: 'a b@example.com' }, '请填写您的电子邮箱'],
   ])('%s: %s', async (_, zr, sm, fields, toast) => {
     const { page, platform, stackRoutes } = await filled(fields);
     if (zr === 0) page.changezr();
@@ -141,6 +141,12 @@ describe('enrolment page: "立即购买"', () => {
     const { page, platform } = await filled({ phone: 'abc', email: 'a1@example.com', number: '9999' });
     page.goinsure_pay();
     expect(platform.stack.top?.fullPath).toBe('/pages/insure/insure_pay?phone=abc&email=a1%40example.com&number=9999&productId=3');
+  });
+
+  it.each(['zhang.san@qq.com', 'a@mail.example.com'])('takes the ordinary address %s, as the account page binds it', async (email) => {
+    const { page, platform } = await filled({ email });
+    page.goinsure_pay();
+    expect(platform.stack.top?.query).toMatchObject({ email });
   });
 
   it('opens the payment page without a quantity when none was typed', async () => {

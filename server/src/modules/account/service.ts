@@ -1,4 +1,4 @@
-import { AccountStatus, CodeType, Status, type MemberForgetPasswordBody, type MemberInfo, type MemberLoginBody, type MemberRegisterBody, type SmsSendBody } from '@quenvo/contract';
+import { AccountStatus, CodeType, EMAIL_LENGTH_MAX, EMAIL_PATTERN, Status, type MemberForgetPasswordBody, type MemberInfo, type MemberLoginBody, type MemberRegisterBody, type SmsSendBody } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation, transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
@@ -46,10 +46,9 @@ const m = {
   emailBound: '该邮箱已被其他账号绑定',
 };
 
-const emailPattern = /^[^\s@<>()[\]\\,;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 export function isEmail(s: string): boolean {
-  return s.length <= 254 && emailPattern.test(s);
+  return s.length <= EMAIL_LENGTH_MAX && EMAIL_PATTERN.test(s);
 }
 
 /** Digits of a national number, allowing the spaces and dashes people type. */

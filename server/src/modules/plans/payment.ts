@@ -18,7 +18,7 @@ import { formatAmount, fromStored, parseAmount, cut, type Dec } from '../../mone
 import { InsufficientFunds, PlatformAccount, linkEntry, lockAccountsOf, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { movement, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { addDays, dayOf, startOfDay } from '../../time.ts';
-import { findMemberById, reservePayCount } from '../account/index.ts';
+import { findMemberById, isEmail, reservePayCount } from '../account/index.ts';
 import { findProductOnSale, type ProductRow } from '../content/index.ts';
 import { verifiedIdentity } from '../identity/index.ts';
 import { commissionAccounts, creditCommission, prepareCommission } from '../referral/index.ts';
@@ -42,8 +42,6 @@ export const paymentMessages = {
   busy: '系统繁忙，请稍后再试',
 };
 
-/** The e-mail test of the enrolment page: the same rule, so the two never disagree. */
-const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_-]+@[A-Za-z0-9]+\.[A-Za-z]{2,4}$/;
 /** Largest share count read at all; the member's limit refuses far below it. */
 const COUNT_DIGITS_MAX = 9;
 
@@ -180,7 +178,8 @@ async function checkedInput(deps: AppDeps, memberId: number, input: PayInput) {
   const phone = input.Phone.trim();
   if (phone === '') refuse(PlanOutcome.PHONE_REQUIRED, paymentMessages.phoneRequired);
   const email = input.Email.trim();
-  if (!EMAIL.test(email)) refuse(PlanOutcome.EMAIL_INVALID, paymentMessages.emailInvalid);
+  // The same address check as the e-mail binding's (and the enrolment page's): the plan documents go there.
+  if (!isEmail(email)) refuse(PlanOutcome.EMAIL_INVALID, paymentMessages.emailInvalid);
   const shown = shownAmount(input.PayMoney);
   const charge = priced(product, coin, count, shown);
   if ((await memberBalance(deps.db, memberId, coin.id)).lessThan(charge.charged)) refuse(PlanOutcome.INSUFFICIENT_BALANCE, paymentMessages.insufficient);
