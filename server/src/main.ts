@@ -87,7 +87,7 @@ async function ops(args: string[]): Promise<void> {
   const [name = 'help', ...rest] = args;
   const command = allCommands().find((c) => c.name === name);
   if (!command) {
-    console.error(`unknown command "${name}"; try "ops help"`);
+    console.error(`unknown command "${name}"; see the commands with: npm run ops -- help`);
     process.exit(2);
   }
   const config = readConfig();

@@ -94,6 +94,9 @@ describe.skipIf(!onPostgres)('two server processes on one database (PostgreSQL o
     const fresh = await signInAt(a, m.phone!, 'xyz67890');
     const freeze = runOps(env(), ['member:freeze', m.phone!]);
     expect(freeze.status, freeze.stderr).toBe(0);
+    // A mistyped command names the way to the list of commands.
+    const unknown = runOps(env(), ['member:freze', m.phone!]);
+    expect([unknown.status, unknown.stderr]).toEqual([2, expect.stringContaining('npm run ops -- help')]);
     expect((await api(b, 'GET', '/member-info', { token: fresh })).status).toBe(Status.ACCOUNT_FROZEN);
     expect((await api(a, 'GET', '/member-info', { token: fresh })).status).toBe(Status.ACCOUNT_FROZEN);
     expect((await api(b, 'POST', '/member-login', { body: { Name: m.phone, Password: 'xyz67890' } })).status).toBe(AccountStatus.ACCOUNT_FROZEN);

@@ -57,6 +57,16 @@ describe('jobs:run', () => {
     const lines = await ops('jobs:run', '--at', '2026-01-31T00:05:00+08:00');
     expect(lines.map((l) => l.replace(/ \(\d+ ms\)$/, ''))).toEqual(expect.arrayContaining(['plans.states: 0 in force, 0 lapsed', 'plans.returns: 0 returns credited for 2026-01-31', 'plans.return-expiry: 0 returns lapsed']));
     await expect(ops('jobs:run', '--at', 'tomorrow-ish')).rejects.toThrow('--at needs a date and time');
+  });
+
+  it('refuses a time after the present unless --allow-future is given, so a mistyped date settles nothing early', async () => {
+    t.clock.set(Date.parse('2026-02-01T12:00:00+08:00'));
+    const events = async () => Number((await t.deps.db.selectFrom('plan_events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await events();
+    await expect(ops('jobs:run', '--at', '2027-02-01T12:00:00+08:00')).rejects.toThrow('add --allow-future');
+    expect(await events()).toBe(before);
+    expect((await ops('jobs:run', '--at', '2026-02-01T12:00:30+08:00')).length).toBeGreaterThan(0);
+    expect((await ops('jobs:run', '--at', '2027-02-01T12:00:00+08:00', '--allow-future')).some((l) => l.startsWith('plans.states:'))).toBe(true);
     expect((await call(t, 'GET', '/product-detail', { query: { Id: 'x' } })).status).toBe(Status.INVALID_FIELD);
   });
 });
