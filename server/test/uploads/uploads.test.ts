@@ -127,6 +127,31 @@ describe('storage endpoint', () => {
     expect(res.json()).toMatchObject({ code: 'bad_form' });
   });
 
+  // Bodies cut short or framed by another boundary than the header names: the upload's bad-form
+  // refusal, with nothing kept and nothing logged as a failure of the service.
+  it.each([
+    ['cut short in the file', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`],
+    ['cut short in a part header', (b: string) => `--${b}\r\nContent-Disposition: form-da`],
+    ['framed by another boundary', () => `--other\r\nContent-Disposition: form-data; name="token"\r\n\r\nx\r\n--other--\r\n`],
+  ])('answers 400 to a malformed multipart body (%s)', async (_what, body) => {
+    const before = storedFiles().length;
+    const errors: unknown[] = [];
+    const log = t.app.log as unknown as { error: (...a: unknown[]) => void };
+    const original = log.error;
+    log.error = (...a: unknown[]) => void errors.push(a);
+    try {
+      const boundary = 'quenvo-boundary';
+      const res = await t.app.inject({ method: 'POST', url: '/storage/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body(boundary) });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json()).toMatchObject({ code: 'bad_form' });
+      expect(res.body).not.toMatch(/at .*\.ts:\d+/);
+    } finally {
+      log.error = original;
+    }
+    expect(errors).toEqual([]);
+    expect(storedFiles().length).toBe(before);
+  });
+
   it('serves no stored picture back to anyone', async () => {
     const token = await uploadTokenFor(t, session);
     const key = String((await postStorage(t, [{ name: 'token', value: token }, filePart(pngPicture())])).body.key);

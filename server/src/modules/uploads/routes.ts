@@ -30,6 +30,16 @@ export async function uploadRoutes(api: Api, deps: AppDeps): Promise<void> {
   );
 }
 
+/**
+ * The multipart parser's own refusals of a body it cannot read (cut short, a boundary other than the
+ * header names, a broken part header): the client's fault, not the service's.
+ */
+const MALFORMED_FORM = /^(Unexpected end of (multipart data|form|file)|Malformed part header|Multipart: Boundary not found|Malformed content type)/;
+
+function isMalformedForm(e: unknown): boolean {
+  return e instanceof Error && (e as { syscall?: unknown }).syscall === undefined && MALFORMED_FORM.test(e.message);
+}
+
 function refuse(reply: FastifyReply, e: StorageRefused) {
   return reply.code(e.httpStatus).send({ error: e.message, code: e.code });
 }
@@ -56,7 +66,7 @@ export async function storageRoutes(root: Api, deps: AppDeps): Promise<void> {
   root.setErrorHandler((error, request, reply) => {
     if (error instanceof StorageRefused) return refuse(reply, error);
     const status = (error as { statusCode?: number }).statusCode;
-    if (status !== undefined && status >= 400 && status < 500) {
+    if ((status !== undefined && status >= 400 && status < 500) || isMalformedForm(error)) {
       return refuse(reply, new StorageRefused(status === 429 ? 429 : 400, status === 429 ? 'rate_limited' : StorageRefusal.BAD_FORM, 'malformed upload'));
     }
     request.log.error({ err: error, reqId: request.id }, 'storage upload failed');
