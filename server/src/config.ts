@@ -199,6 +199,11 @@ const settings = {
   sessionTtlHours: int('SESSION_TTL_HOURS', 720, 1, 24 * 366),
   sessionIdleHours: int('SESSION_IDLE_HOURS', 168, 1, 24 * 366),
   bodyLimitBytes: int('BODY_LIMIT_BYTES', 262_144, 1024, 64 * 1024 * 1024),
+  // A request (headers and body) must have arrived whole within this many seconds, or it is answered
+  // 408 and its connection closed: a body sent a byte at a time holds no connection for long.
+  requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+  // Connections one process holds open at most; further ones are closed as they arrive.
+  maxConnections: int('MAX_CONNECTIONS', 4096, 1, 1_000_000),
   trustProxy: trustProxy('TRUST_PROXY'),
 
   // Rate limits. The general limit counts every /api request per client address and minute.

@@ -29,7 +29,7 @@ import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
 import { prettyLogStream } from './log-format.ts';
 import { serveConsole } from './console-static.ts';
-import { cacheControlFor, registerSecurityHeaders } from './headers.ts';
+import { cacheControlFor, clientErrorAnswer, registerSecurityHeaders } from './headers.ts';
 import { registerOperations } from './operations.ts';
 import { Lifecycle } from '../lifecycle.ts';
 
@@ -167,6 +167,7 @@ export interface BuildOptions {
 export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<Api> {
   const { config } = deps;
   const app = newFastify(config, opts);
+  app.server.maxConnections = config.maxConnections;
 
   addBodyParsers(app);
 
@@ -225,6 +226,14 @@ function newFastify(config: Config, opts: BuildOptions): Api {
     },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimitBytes,
+    // The whole request within the time-out; the server looks for late ones often enough to keep
+    // to it closely, and the headers never get longer than the whole.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: Math.max(250, Math.min(30_000, Math.floor((config.requestTimeoutSeconds * 1000) / 4))),
+    },
+    clientErrorHandler: clientErrorAnswer(config),
     // A hop count trusts that many proxies in front of us, counted from our side.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     routerOptions: {

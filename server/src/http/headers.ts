@@ -9,6 +9,8 @@
  * a policy of its own that admits the vendor's hosts and the page's own inline script by its hash.
  */
 import { createHash } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
@@ -164,6 +166,30 @@ function apiHeaders(page: Record<string, string>): Record<string, string> {
   const hsts = page['strict-transport-security'];
   if (hsts) out['strict-transport-security'] = hsts;
   return out;
+}
+
+/**
+ * The answer to a request Node refuses before any route sees it (a malformed request, one that did
+ * not arrive within REQUEST_TIMEOUT_SECONDS, headers too large): the status Fastify would send, with
+ * the API's security headers, which no hook adds at that level.
+ */
+export function clientErrorAnswer(config: Pick<Config, 'publicUrl'>) {
+  const https = config.publicUrl?.startsWith('https:') ?? false;
+  const headers = apiHeaders(https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {});
+  const headerLines = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  return function answer(err: NodeJS.ErrnoException, socket: Duplex): void {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [code, message] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Client Timeout'] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Exceeded maximum allowed HTTP header size'] : [400, 'Client Error'];
+    const status = STATUS_CODES[code] ?? '';
+    const body = JSON.stringify({ error: status, message, statusCode: code });
+    if (socket.writable) {
+      socket.write(`HTTP/1.1 ${code} ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\n${headerLines}Connection: close\r\n\r\n${body}`);
+    }
+    socket.destroy(err);
+  };
 }
 
 /**
