@@ -116,6 +116,8 @@ export interface PlanDraft {
   phone: string;
   email: string;
   orderNum: string;
+  /** The payment's request key, kept on the plan too (unique per member). */
+  requestKey?: string;
 }
 
 /**
@@ -159,6 +161,7 @@ export async function writePlan(tx: Transaction<Database>, zone: string, d: Plan
     return_coin_id: Number(d.terms.return_coin_id),
     return_hours: Number(d.terms.return_hours),
     entry_id: entryId,
+    request_key: d.requestKey ?? null,
   });
   await linkEntry(tx, entryId, `plan:${id}`);
   return id;
@@ -196,7 +199,7 @@ export async function pay(deps: AppDeps, memberId: number, input: PayInput, keep
   await prepareAccounts(deps.db, legsOf(memberId, c.coin.id, c.charge.charged), at);
   await prepareCommission(deps, memberId, c.coin.id, at);
 
-  return movement(deps, paymentMessages.busy, (tx) => payInside(tx, deps, memberId, { c, identity, at, orderNum }), keep);
+  return movement(deps, paymentMessages.busy, (tx) => payInside(tx, deps, memberId, { c, identity, at, orderNum, key: input.RequestKey }), keep);
 }
 
 type Checked = Awaited<ReturnType<typeof checkedInput>>;
@@ -205,7 +208,7 @@ async function payInside(
   tx: Transaction<Database>,
   deps: AppDeps,
   memberId: number,
-  { c, identity, at, orderNum }: { c: Checked; identity: PlanDraft['identity']; at: number; orderNum: string },
+  { c, identity, at, orderNum, key }: { c: Checked; identity: PlanDraft['identity']; at: number; orderNum: string; key: string | undefined },
 ): Promise<ProductMemberPaycountData> {
   // One statement against the limit: two payments at once can never pass it together. It also
   // holds the member's row, so the check for a repeat below sees any payment made just before.
@@ -224,7 +227,7 @@ async function payInside(
   const { product, terms } = await productForSale(tx, c.product.id);
   const coin = await payableCoin(tx, c.coin.id);
   const charge = priced(product, coin, c.count, c.shown ?? c.charge.shown);
-  const draft: PlanDraft = { memberId, product, terms, coin, count: c.count, charge, identity, phone: c.phone, email: c.email, orderNum };
+  const draft: PlanDraft = { memberId, product, terms, coin, count: c.count, charge, identity, phone: c.phone, email: c.email, orderNum, requestKey: key };
   let id: number;
   try {
     id = await writePlan(tx, deps.config.timeZone, draft, at);

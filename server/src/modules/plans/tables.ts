@@ -21,7 +21,7 @@ export interface PlanTables {
   member_plans: {
     id: Generated<number>;
     member_id: number;
-    /** The key of plans paid before every money request kept its answer (`request_outcomes`); null since. */
+    /** The key the page sent with the purchase, unique per member (its answer is in `request_outcomes`); null when none. */
     request_key: string | null;
     product_id: number;
     auth_name: string;
