@@ -1,5 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
+import { loadConfig } from '../src/config.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { createDeps } from '../src/runtime.ts';
+import { spawnService } from '../test/service-process.ts';
 import { transaction } from '../src/db/helpers.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { createMember } from '../src/modules/account/members.ts';
@@ -7,12 +15,13 @@ import { openSession } from '../src/modules/account/sessions.ts';
 import * as coinsRepo from '../src/modules/wallet/coins-repo.ts';
 import { Dec, ZERO, formatAmount } from '../src/money/decimal.ts';
 import { WALLET } from '../src/money/ledger.ts';
-import { startBare, startService } from './support.ts';
+import { startBare } from './support.ts';
 
-// The statement of a member with 100,000 movements (BENCH_STATEMENT_SIZE): the time of its first
-// page and of its last, one request at a time (the service's own time), beside the bare route
-// measured the same way; then the CSV export of all of them, its time and the service's memory
-// while it writes, beside one plain SELECT of the same postings into memory. The history is written
+// The statement of a member with 100,000 movements (BENCH_STATEMENT_SIZE), on SQLite and on a
+// durable PostgreSQL, the service in a process of its own: the time of its first page and of its
+// last, one request at a time (the service's own time), beside the bare route measured the same
+// way; then the CSV export of all of them, its time and the service's resident memory while it
+// writes, beside one plain SELECT of the same postings into memory. The history is written
 // straight into the ledger's tables: a wallet account with its postings, each with the balance
 // after it, of the kinds the statement names (a quarter of them transfers, whose records are read
 // for the other side and the fee).
@@ -62,58 +71,70 @@ async function seed(deps: AppDeps): Promise<{ token: string; accountId: number }
     });
   }
   await deps.db.updateTable('ledger_accounts').set({ balance: formatAmount(balance) }).where('id', '=', accountId).execute();
-  await sql`ANALYZE`.execute(deps.db);
+  await sql`${sql.raw(deps.dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE')}`.execute(deps.db);
   return { token: await openSession(deps, deps.db, m.id), accountId };
 }
 
-/** One request at a time for `seconds`: the service's own time per request. */
-async function timed(url: string, headers: Record<string, string> = {}): Promise<{ mean: number; p99: number; rps: number; errors: number }> {
+/** One request at a time for `seconds`: the service's own time per request (the run over its requests). */
+async function timed(url: string, headers: Record<string, string> = {}): Promise<{ meanMs: number; p99: number; errors: number }> {
   await autocannon({ url, connections: 1, duration: 1, headers });
   const r = await autocannon({ url, connections: 1, duration: seconds, headers });
-  return { mean: r.latency.average, p99: r.latency.p99, rps: Math.round(r.requests.average), errors: r.errors + r.non2xx };
+  return { meanMs: (r.duration * 1000) / Math.max(1, r.requests.total), p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
 
-async function main(): Promise<void> {
-  const service = await startService();
-  const bare = await startBare();
+/** The resident memory of a process, in kB (Linux). */
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+([0-9]+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+async function run(title: string, databaseUrl: string, bareUrl: string): Promise<void> {
+  const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
+  let token = '';
+  let accountId = 0;
+  let last = '';
   try {
+    await migrateToLatest(deps.database);
     const started = Date.now();
-    const { token, accountId } = await seed(service.deps);
-    console.log(`seeded ${size} movements in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const headers = { authorization: token, from: 'mobile' };
+    ({ token, accountId } = await seed(deps));
+    console.log(`${title}: seeded ${size} movements in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     // The mark of the last page: the line just newer than the oldest 20.
-    const marks = await service.deps.db.selectFrom('ledger_postings').select(['id', 'changed_at']).where('account_id', '=', accountId).orderBy('changed_at').orderBy('id').offset(20).limit(1).executeTakeFirstOrThrow();
-    const last = `${marks.changed_at}.${marks.id}`;
+    const mark = await deps.db.selectFrom('ledger_postings').select(['id', 'changed_at']).where('account_id', '=', accountId).orderBy('changed_at').orderBy('id').offset(20).limit(1).executeTakeFirstOrThrow();
+    last = `${mark.changed_at}.${mark.id}`;
+  } finally {
+    await deps.database.destroy();
+  }
+  const service = await spawnService({
+    env: { ...process.env, NODE_ENV: 'test', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent' },
+    output: 'inherit',
+  });
+  try {
+    const headers = { authorization: token, from: 'mobile' };
     const firstUrl = `${service.url}/api/member-statement?lang=zh_cn&CoinId=1&count=20`;
     const lastUrl = `${firstUrl}&before=${last}`;
     const check = (await (await fetch(lastUrl, { headers })).json()) as { data: { Lines: unknown[]; Next: string } };
     if (check.data.Lines.length !== 20 || check.data.Next !== '') throw new Error('the last page is not the oldest 20 lines');
 
     const rows: [string, Awaited<ReturnType<typeof timed>>][] = [];
-    rows.push(['bare Fastify {"status":1}', await timed(bare.url)]);
+    rows.push(['bare Fastify {"status":1}', await timed(bareUrl)]);
     rows.push(['statement, first page (20 lines)', await timed(firstUrl, headers)]);
     rows.push(['statement, last page (20 lines)', await timed(lastUrl, headers)]);
-    rows.push(['bare Fastify {"status":1}', await timed(bare.url)]);
-    console.log(`statement of ${size} movements (one request at a time, ${seconds} s each)`);
-    const bareRps = (rows[0]![1].rps + rows[3]![1].rps) / 2;
-    for (const [name, r] of rows) console.log(`  ${name.padEnd(36)} ${(1000 / r.rps).toFixed(3)} ms a request   p99 ${r.p99} ms   ${String(r.rps).padStart(6)} req/s   ratio ${(r.rps / bareRps).toFixed(3)}${r.errors ? `   errors ${r.errors}` : ''}`);
+    rows.push(['bare Fastify {"status":1}', await timed(bareUrl)]);
+    const bareMs = (rows[0]![1].meanMs + rows[3]![1].meanMs) / 2;
+    console.log(`${title}: statement of ${size} movements (one request at a time, ${seconds} s each)`);
+    for (const [name, r] of rows) console.log(`  ${name.padEnd(36)} ${r.meanMs.toFixed(3)} ms a request   p99 ${r.p99} ms   ${(r.meanMs / bareMs).toFixed(1)}× the bare route${r.errors ? `   errors ${r.errors}` : ''}`);
 
     // The export of every line, read as it arrives and thrown away, the service's memory sampled meanwhile.
-    const month = new Date(base - 86_400_000).toISOString().slice(0, 10);
+    const from = new Date(base - 86_400_000).toISOString().slice(0, 10);
     const to = new Date(base + size * stepMs + 86_400_000).toISOString().slice(0, 10);
-    global.gc?.();
-    const before = process.memoryUsage();
-    let peakRss = before.rss;
-    let peakHeap = before.heapUsed;
-    const sampler = setInterval(() => {
-      const u = process.memoryUsage();
-      peakRss = Math.max(peakRss, u.rss);
-      peakHeap = Math.max(peakHeap, u.heapUsed);
-    }, 5);
+    const pid = service.child.pid!;
+    const before = rssKb(pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssKb(pid))), 5);
     const t0 = performance.now();
-    const res = await fetch(`${service.url}/api/member-statement-export?lang=zh_cn&CoinId=1&From=${month}&To=${to}`, { headers });
+    const res = await fetch(`${service.url}/api/member-statement-export?lang=zh_cn&CoinId=1&From=${from}&To=${to}`, { headers });
     let bytes = 0;
     let lines = 0;
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
@@ -125,15 +146,42 @@ async function main(): Promise<void> {
     if (lines !== size + 1) throw new Error(`the export wrote ${lines - 1} rows, not ${size}`);
 
     // The yardstick: the same postings in one plain SELECT, held in memory.
-    const t1 = performance.now();
-    const all = await service.deps.db.selectFrom('ledger_postings').selectAll().where('account_id', '=', accountId).execute();
-    const selectMs = performance.now() - t1;
-    console.log(`CSV export of ${size} rows (${mb(bytes)}): ${exportMs.toFixed(0)} ms; one plain SELECT of the ${all.length} postings: ${selectMs.toFixed(0)} ms (ratio ${(exportMs / selectMs).toFixed(1)})`);
-    console.log(`  process memory while exporting (service and reader in one process): peak RSS +${mb(peakRss - before.rss)}, peak heap +${mb(peakHeap - before.heapUsed)} over ${mb(before.heapUsed)}`);
+    const reader = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
+    try {
+      const t1 = performance.now();
+      const all = await reader.db.selectFrom('ledger_postings').selectAll().where('account_id', '=', accountId).execute();
+      const selectMs = performance.now() - t1;
+      console.log(`${title}: CSV export of ${size} rows (${mb(bytes / 1024)}): ${exportMs.toFixed(0)} ms; one plain SELECT of the ${all.length} postings: ${selectMs.toFixed(0)} ms (ratio ${(exportMs / selectMs).toFixed(1)})`);
+    } finally {
+      await reader.database.destroy();
+    }
+    console.log(`  the service's resident memory: ${mb(before)} before, peak ${mb(peak)} while exporting (+${mb(peak - before)})`);
   } finally {
-    await bare.close();
-    await service.close();
+    await service.stop();
   }
 }
 
-await main();
+const bare = await startBare();
+try {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-statement-'));
+  try {
+    await run('SQLite', `sqlite:${join(dir, 'statement.db')}`, bare.url);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const given = process.env.TEST_DATABASE_URL;
+  const pgModule = (await import(pathToFileURL(join(new URL('..', import.meta.url).pathname, '..', 'scripts', 'postgres.mjs')).href)) as {
+    startPostgres(o?: { durable?: boolean }): Promise<{ url: string; stop(): void } | null>;
+  };
+  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres({ durable: true });
+  if (!pg) console.log('PostgreSQL binaries not found: the PostgreSQL run is skipped');
+  else {
+    try {
+      await run('PostgreSQL', pg.url, bare.url);
+    } finally {
+      pg.stop();
+    }
+  }
+} finally {
+  await bare.close();
+}
