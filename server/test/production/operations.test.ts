@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -158,5 +161,34 @@ describe('/metrics', () => {
     expect(sample(after, 'quenvo_ledger_check_ok')).toBe(1);
     expect(sample(after, 'quenvo_ledger_check_age_seconds')).toBeGreaterThanOrEqual(30);
     if (t.dialect === 'postgres') expect(sample(after, 'quenvo_db_pool_connections', { state: 'total' })).toBeGreaterThan(0);
+  });
+});
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('/metrics on an SQLite file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvo-metrics-'));
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { METRICS_TOKEN: token, DATABASE_URL: `sqlite:${join(dir, 'q.db')}` } });
+    await addCoin(t, 1, { name: 'USDT', price: '1', decimals: 6, fee: '0.001', minFee: '0.5' });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('counts the syncs of the log and the commits each made durable', async () => {
+    const scrape = async () => (await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${token}` } })).body;
+    const before = await scrape();
+    const m = await member(t);
+    await fund(t, m.id, 1, '100');
+    const receiver = await member(t);
+    const sends = Array.from({ length: 5 }, () => call(t, 'POST', '/trans', { token: m.token, body: { Id: 1, Money: '2', Mobile: receiver.phone, Remark: '', PayPassword: m.payPassword } }));
+    expect((await Promise.all(sends)).map((r) => r.status)).toEqual(Array(5).fill(Status.OK));
+    const after = await scrape();
+    const moved = (name: string) => sample(after, name) - sample(before, name);
+    expect(moved('quenvo_sqlite_sync_commits_count')).toBeGreaterThan(0);
+    // Every commit made durable is counted once, in the sync that covered it.
+    expect(moved('quenvo_sqlite_sync_commits_sum')).toBeGreaterThanOrEqual(5);
+    expect(moved('quenvo_sqlite_sync_duration_seconds_count')).toBe(moved('quenvo_sqlite_sync_commits_count'));
   });
 });
