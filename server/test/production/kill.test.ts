@@ -15,7 +15,7 @@ import { fund } from '../wallet/builders.ts';
 
 // Three service processes on one PostgreSQL behind a round-robin balancer, under a mixed load of
 // sign-ins, reads, transfers, exchanges, plan payments and draws; one process is killed (SIGKILL)
-// in the middle. The other two go on; a plan payment whose answer was lost is sent again with its
+// in the middle. The other two go on; a money request whose answer was lost is sent again with its
 // request key. Afterwards the ledger holds, every movement answered as done is there exactly once,
 // nothing is there that was not asked for, and nothing is half done.
 
@@ -78,18 +78,28 @@ describe.skipIf(!onPostgres)('a process killed under mixed load (PostgreSQL)', (
       }
     }
 
-    const done = { transfers: new Set<string>(), plans: new Map<string, number>(), exchanges: 0, draws: 0, signIns: 0, reads: 0 };
-    const unknown = { transfers: new Set<string>(), exchanges: 0, draws: 0 };
-    const sentKeys = new Set<string>();
-    const purchases = new Map<number, number>();
+    const done = { transfers: new Set<string>(), plans: new Set<string>(), exchanges: new Set<string>(), draws: new Set<string>(), signIns: 0, reads: 0 };
     const refusals: string[] = [];
     let acknowledged = 0;
     let retried = 0;
     let killedAt: number | null = null;
     let stop = false;
+    const purchases = new Map<number, number>();
     const expectOk = (what: string, r: Answer, ok: number = Status.OK) => {
       if (r && r.status !== ok) refusals.push(`${what}: ${JSON.stringify(r)}`);
       return r?.status === ok;
+    };
+    /** A money request, sent again with its key until an answer comes back. */
+    const withKey = async (what: string, path: string, token: string, body: Record<string, unknown>, into: Set<string>, ok: number = Status.OK) => {
+      const key = `${what}-${randomBytes(8).toString('hex')}`;
+      let r: Answer = null;
+      for (let attempt = 0; r === null && attempt < 20; attempt++) {
+        if (attempt > 0) retried++;
+        r = await send(path, token, { ...body, RequestKey: key });
+      }
+      if (r === null) throw new Error(`${what} ${key} never answered`);
+      if (expectOk(what, r, ok)) into.add(key);
+      return key;
     };
 
     const worker = async (w: number) => {
@@ -102,32 +112,25 @@ describe.skipIf(!onPostgres)('a process killed under mixed load (PostgreSQL)', (
         } else if (kind === 1) {
           if (expectOk('read', await send(i % 2 ? '/coin-balance' : '/member-info', m.token))) done.reads++;
         } else if (kind === 2) {
-          const remark = `w${w}-${i}`;
-          const r = await send('/trans', m.token, { Id: USDT, Money: '1.5', Mobile: other.phone, Remark: remark, PayPassword: m.payPassword });
-          if (r === null) unknown.transfers.add(remark);
-          else if (expectOk('transfer', r)) done.transfers.add(remark);
-        } else if (kind === 3) {
-          const r = await send('/coin-exchange-pay', m.token, { from: USDT, to: QNV, Money: '2', PayPassword: m.payPassword });
-          if (r === null) unknown.exchanges++;
-          else if (expectOk('exchange', r)) done.exchanges++;
-        } else if (kind === 4) {
-          // A plan payment is sent again with its key until an answer comes back. Each of a
-          // member's purchases is of another count: an identical one within a minute is refused.
-          const key = `k${w}x${i}x${randomBytes(4).toString('hex')}`;
-          sentKeys.add(key);
-          const count = (purchases.get(m.id) ?? 0) + 1;
-          purchases.set(m.id, count);
+          // The remark carries the key too, to find the transfer by it.
+          const key = `transfer-${randomBytes(8).toString('hex')}`;
           let r: Answer = null;
           for (let attempt = 0; r === null && attempt < 20; attempt++) {
             if (attempt > 0) retried++;
-            r = await send('/product-member-paycount', m.token, payBody(product, m, { RequestKey: key, PayCount: String(count) }));
+            r = await send('/trans', m.token, { Id: USDT, Money: '1.5', Mobile: other.phone, Remark: key, PayPassword: m.payPassword, RequestKey: key });
           }
-          if (expectOk('plan payment', r)) done.plans.set(key, m.id);
-          else if (r === null) throw new Error(`plan payment ${key} never answered`);
+          if (r === null) throw new Error(`transfer ${key} never answered`);
+          if (expectOk('transfer', r)) done.transfers.add(key);
+        } else if (kind === 3) {
+          await withKey('exchange', '/coin-exchange-pay', m.token, { from: USDT, to: QNV, Money: '2', PayPassword: m.payPassword }, done.exchanges);
+        } else if (kind === 4) {
+          // Each of a member's purchases is of another count: identical ones a moment apart are
+          // taken for one sent twice.
+          const count = (purchases.get(m.id) ?? 0) + 1;
+          purchases.set(m.id, count);
+          await withKey('plan', '/product-member-paycount', m.token, payBody(product, m, { PayCount: String(count) }), done.plans);
         } else {
-          const r = await send('/activity-luckdraw', m.token, {});
-          if (r === null) unknown.draws++;
-          else if (expectOk('draw', r, Status.OK_ACTIVITY)) done.draws++;
+          await withKey('draw', '/activity-luckdraw', m.token, {}, done.draws, Status.OK_ACTIVITY);
         }
         acknowledged++;
         if (killedAt === null && acknowledged >= 150) {
@@ -149,37 +152,26 @@ describe.skipIf(!onPostgres)('a process killed under mixed load (PostgreSQL)', (
     const db = t.deps.db;
     const report = await checkLedger(db);
     expect(report.ok, JSON.stringify(report)).toBe(true);
-    // Transfers: each one answered is there once; the rest are ones whose answers were lost.
-    const transfers = (await db.selectFrom('transfers').select(['remark', 'entry_id']).execute());
-    const remarks = transfers.map((x) => x.remark);
-    expect(new Set(remarks).size).toBe(remarks.length);
-    expect([...done.transfers].filter((r) => !remarks.includes(r))).toEqual([]);
-    expect(remarks.filter((r) => !done.transfers.has(r) && !unknown.transfers.has(r))).toEqual([]);
-    // Plan payments: each key answered is exactly one plan of its member; no plan without a key sent.
-    const plans = await db.selectFrom('member_plans').select(['request_key', 'member_id']).execute();
-    const byKey = new Map<string, number>();
-    for (const p of plans) {
-      expect(p.request_key).not.toBeNull();
-      expect(byKey.has(p.request_key!)).toBe(false);
-      byKey.set(p.request_key!, Number(p.member_id));
-    }
-    expect([...byKey.keys()].filter((k) => !sentKeys.has(k))).toEqual([]);
-    for (const [key, memberId] of done.plans) expect(byKey.get(key)).toBe(memberId);
-    expect(byKey.size).toBe(done.plans.size);
-    // Exchanges and draws carry no key of the client's: their counts are bounded by what was answered.
-    const exchanges = Number((await db.selectFrom('exchanges').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    expect(exchanges).toBeGreaterThanOrEqual(done.exchanges);
-    expect(exchanges).toBeLessThanOrEqual(done.exchanges + unknown.exchanges);
-    const draws = Number((await db.selectFrom('prize_draws').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    expect(draws).toBeGreaterThanOrEqual(done.draws);
-    expect(draws).toBeLessThanOrEqual(done.draws + unknown.draws);
+    // Every movement answered as done is there exactly once, and nothing else is: a request whose
+    // answer was lost was sent again with its key and answered with what it had done.
+    const transfers = await db.selectFrom('transfers').select(['remark', 'entry_id']).execute();
+    expect(transfers.map((x) => x.remark).sort()).toEqual([...done.transfers].sort());
+    const countOf = async (table: 'member_plans' | 'exchanges' | 'prize_draws') => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const exchanges = await countOf('exchanges');
+    expect(exchanges).toBe(done.exchanges.size);
+    expect(await countOf('member_plans')).toBe(done.plans.size);
+    expect(await countOf('prize_draws')).toBe(done.draws.size);
+    // Each key has its one kept answer.
+    const kept = await db.selectFrom('request_outcomes').select('request_key').execute();
+    const all = [...done.transfers, ...done.exchanges, ...done.plans, ...done.draws];
+    expect(kept.map((k) => k.request_key).sort()).toEqual(all.sort());
     // Nothing half done: every record has its entry and every entry its record.
     const entries = async (kind: string) => Number((await db.selectFrom('ledger_entries').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', kind).executeTakeFirstOrThrow()).n);
     expect(await entries('transfer')).toBe(transfers.length);
     expect(await entries('exchange')).toBe(exchanges);
     expect(done.signIns + done.reads).toBeGreaterThan(0);
-    // The kill cut requests off on their way: answers were lost, and payments sent again.
-    expect(unknown.transfers.size + unknown.exchanges + unknown.draws + retried).toBeGreaterThan(0);
-    expect(done.transfers.size + done.plans.size + done.exchanges + done.draws).toBeGreaterThan(100);
+    // The kill cut requests off on their way: their answers were lost and they were sent again.
+    expect(retried).toBeGreaterThan(0);
+    expect(all.length).toBeGreaterThan(100);
   }, 180_000);
 });
