@@ -1,0 +1,252 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import { loadConfig } from '../src/config.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { transaction } from '../src/db/helpers.ts';
+import type { AppDeps } from '../src/deps.ts';
+import { Dec } from '../src/money/decimal.ts';
+import { PlatformAccount, checkLedger, post } from '../src/money/ledger.ts';
+import { createMember } from '../src/modules/account/members.ts';
+import { setAuthStatus } from '../src/modules/account/repo.ts';
+import { openSession } from '../src/modules/account/sessions.ts';
+import { addPrize, grantChances } from '../src/modules/checkin/admin.ts';
+import { createProduct } from '../src/modules/content/editor.ts';
+import { findProduct } from '../src/modules/content/repo.ts';
+import { decideSubmission, insertSubmission } from '../src/modules/identity/repo.ts';
+import { saveTerms } from '../src/modules/plans/terms.ts';
+import { insertUpload } from '../src/modules/uploads/repo.ts';
+import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
+import { createDeps } from '../src/runtime.ts';
+import { spawnService } from '../test/service-process.ts';
+import { startBare } from './support.ts';
+
+// The mixed workload, on SQLite and on durable PostgreSQL (fsync on), the service and the bare
+// yardstick each in a process of their own:
+// 1. draws alone: 50 clients, each its own member, on a wheel with a limited stock, a daily budget
+//    and unlimited prizes;
+// 2. transfers alone (20 members, 50 clients): the service's main-thread CPU time per transfer, read
+//    from the kernel's count for that thread, so the scrypt checks on the pool threads are left out;
+// 3. reads while money moves: GET /api/member-info and /api/coin-balance against the bare route,
+//    all three measured in alternating rounds (median of BENCH_ROUNDS, 3) while 20 clients transfer,
+//    5 pay plans and 20 draw in the background the whole time.
+// Figures are printed, never asserted; a broken ledger afterwards fails the run.
+
+const serverDir = new URL('..', import.meta.url).pathname;
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const readers = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const at = Date.now();
+
+interface Member {
+  id: number;
+  phone: string;
+  token: string;
+}
+
+function coinRow(id: number, name: string, price: string, decimals: number) {
+  return {
+    id, name, logo: '', usdt_price: price, decimals, is_recharge: 1, is_withdraw: 1, is_pay: 1, is_trans: 1,
+    withdraw_fee: '0.001', min_withdraw_fee: '0.01', min_withdraw: '0', min_recharge: '0', min_trans: '0',
+    withdraw_info: '', address_pattern: '', sort: id, enabled: 1, created_at: at, updated_at: at,
+  };
+}
+
+async function funded(deps: AppDeps, prefix: string, i: number, verified: boolean): Promise<Member> {
+  const phone = `${prefix}${String(i).padStart(4, '0')}`;
+  const m = await createMember(deps.db, { phone, password: 'abc12345', payPassword: '123456', at });
+  await transaction(deps.db, async (tx) => {
+    for (const coinId of [1, 12]) {
+      const amount = new Dec('100000000');
+      await post(tx, { kind: 'seed', ref: `bench:${m.id}`, at, legs: [{ owner: { platform: PlatformAccount.DEPOSITS }, coinId, amount: amount.negated() }, { owner: { member: m.id }, coinId, amount }] });
+    }
+  });
+  if (verified) {
+    const keys = [0, 1, 2].map(() => `${randomBytes(16).toString('hex')}.jpg`);
+    for (const key of keys) await insertUpload(deps.db, { key, memberId: m.id, bytes: 1, mime: 'image/jpeg', at });
+    const sub = await insertSubmission(deps.db, { memberId: m.id, type: 0, authName: '张伟', idCard: '110105199003071239', birthday: '1990-03-07', sex: '1', frontKey: keys[0]!, reverseKey: keys[1]!, handKey: keys[2]!, at });
+    await decideSubmission(deps.db, sub, { status: 2, reason: '', by: 'bench', at });
+    await setAuthStatus(deps.db, m.id, 2, at);
+  }
+  return { id: m.id, phone, token: await openSession(deps, deps.db, m.id) };
+}
+
+async function seed(databaseUrl: string) {
+  const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
+  await migrateToLatest(deps.database);
+  for (const c of [coinRow(1, 'USDT', '1', 6), coinRow(12, 'QNV', '0.5', 4)]) await walletRepo.insertCoin(deps.db, c);
+  const product = await createProduct(deps.db, { Name: '计划', Money: '1.5', ProtectionMoney: '100000' }, at);
+  await saveTerms(deps.db, (await findProduct(deps.db, product))!, { waitDays: 30, coverDays: 365, returnRate: '0.001', returnCoin: 12, returnHours: 24 }, at);
+  await transaction(deps.db, async (tx) => {
+    await addPrize(tx, { slot: 1, type: 'product', name: '智能手环', weight: 5, stock: 1000 }, 'bench', at);
+    await addPrize(tx, { slot: 2, type: 'points', amount: '50', weight: 5, daily: 100_000 }, 'bench', at);
+    for (let slot = 3; slot <= 8; slot++) await addPrize(tx, { slot, type: 'points', amount: String(slot), weight: 10 }, 'bench', at);
+  });
+  const senders: Member[] = [];
+  for (let i = 0; i < 20; i++) senders.push(await funded(deps, '1380000', i, false));
+  const payers: Member[] = [];
+  for (let i = 0; i < 5; i++) payers.push(await funded(deps, '1370000', i, true));
+  const drawers: Member[] = [];
+  for (let i = 0; i < 50; i++) {
+    const m = await funded(deps, '1360000', i, false);
+    await transaction(deps.db, async (tx) => {
+      for (let k = 0; k < 5; k++) await grantChances(tx, m.id, 10_000, 'bench', at);
+    });
+    drawers.push(m);
+  }
+  await deps.database.destroy();
+  return { product, senders, payers, drawers, reader: senders[0]! };
+}
+
+type Seeded = Awaited<ReturnType<typeof seed>>;
+
+/** Clients sending one request after another until `until()` says stop; answers with status 1 or 200 count as done. */
+async function clients(n: number, until: () => boolean, send: (c: number, i: number) => Promise<Response>): Promise<{ done: number; latencies: number[]; refused: string }> {
+  const latencies: number[] = [];
+  let done = 0;
+  let refused = '';
+  await Promise.all(
+    Array.from({ length: n }, async (_, c) => {
+      for (let i = 0; !until(); i++) {
+        const started = performance.now();
+        try {
+          const r = (await (await send(c, i)).json()) as { status: number; message: string };
+          if (r.status === 1 || r.status === 200) {
+            done += 1;
+            latencies.push(performance.now() - started);
+          } else refused ||= `${r.status} ${r.message}`;
+        } catch {
+          // A failed request counts as not done.
+        }
+      }
+    }),
+  );
+  return { done, latencies: latencies.sort((a, b) => a - b), refused };
+}
+
+const post$ = (url: string, token: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, from: 'mobile' }, body: JSON.stringify(body) });
+
+function movers(url: string, s: Seeded, counts: { transfers: number; payments: number; draws: number }, until: () => boolean) {
+  const transfer = (c: number, i: number) => {
+    const from = s.senders[(c + i) % s.senders.length]!;
+    const to = s.senders[(c + i + 1 + (c % 3)) % s.senders.length]!;
+    return post$(`${url}/api/trans`, from.token, { Id: 1, Money: `${1 + (i % 9)}.5`, Mobile: to.phone, Remark: '', PayPassword: '123456' });
+  };
+  const pay = (c: number) =>
+    post$(`${url}/api/product-member-paycount`, s.payers[c % s.payers.length]!.token, { Id: s.product, CoinId: 1, Phone: '13800000000', Email: 'bench@example.com', PayCount: '1', PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') });
+  const draw = (c: number) => post$(`${url}/api/activity-luckdraw`, s.drawers[c % s.drawers.length]!.token, {});
+  return {
+    transfers: clients(counts.transfers, until, transfer),
+    payments: clients(counts.payments, until, pay),
+    draws: clients(counts.draws, until, draw),
+  };
+}
+
+const p50 = (xs: number[]) => Math.round((xs[Math.floor(xs.length / 2)] ?? 0) * 10) / 10;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** CPU time (ms) the process's main thread has used: the kernel's count for that thread. */
+function mainThreadMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, fields 14 and 15 of the line (11 and 12 after the name), in ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+async function run(title: string, databaseUrl: string): Promise<void> {
+  const s = await seed(databaseUrl);
+  const service = await spawnService({
+    env: { ...process.env, NODE_ENV: 'test', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent', JOBS_INTERVAL_SECONDS: '0', MAX_PAY_COUNT: '1000000', FUND_PASSWORD_MAX_FAILURES: '100' },
+    output: 'inherit',
+  });
+  const lines = [`${title}:`];
+  const bare = await startBare().catch(async (e: unknown) => {
+    await service.stop();
+    throw e;
+  });
+  try {
+    // 1. Draws alone.
+    {
+      const end = performance.now() + seconds * 1000;
+      const r = await movers(service.url, s, { transfers: 0, payments: 0, draws: 50 }, () => performance.now() > end).draws;
+      lines.push(`  draws alone, 50 clients of 50 members: ${Math.round(r.done / seconds)}/s, p50 ${p50(r.latencies)} ms`);
+    }
+    // 2. Transfers alone, and the main thread's time per transfer.
+    {
+      const pid = service.child.pid!;
+      const before = mainThreadMs(pid);
+      const end = performance.now() + seconds * 1000;
+      const r = await movers(service.url, s, { transfers: 50, payments: 0, draws: 0 }, () => performance.now() > end).transfers;
+      const ms = mainThreadMs(pid) - before;
+      lines.push(`  transfers alone, 50 clients of 20 members: ${Math.round(r.done / seconds)}/s, p50 ${p50(r.latencies)} ms; main thread ${(ms / Math.max(1, r.done)).toFixed(2)} ms a transfer (scrypt, on the pool, not counted)`);
+    }
+    // 3. Reads while money moves.
+    {
+      let stop = false;
+      const background = movers(service.url, s, { transfers: 20, payments: 5, draws: 20 }, () => stop);
+      const started = performance.now();
+      const headers = { authorization: s.reader.token, from: 'mobile' };
+      const targets = [
+        { name: 'bare Fastify route', url: bare.url, headers: {} },
+        { name: 'GET /api/member-info', url: `${service.url}/api/member-info?lang=zh_cn`, headers },
+        { name: 'GET /api/coin-balance', url: `${service.url}/api/coin-balance?lang=zh_cn`, headers },
+      ];
+      const figures = targets.map(() => ({ rps: [] as number[], p99: [] as number[] }));
+      for (const t of targets) await autocannon({ url: t.url, headers: t.headers, connections: readers, duration: 1, workers: 2 });
+      for (let round = 0; round < rounds; round++) {
+        for (const [i, t] of targets.entries()) {
+          const r = await autocannon({ url: t.url, headers: t.headers, connections: readers, duration: seconds, workers: 2 });
+          figures[i]!.rps.push(r.requests.average);
+          figures[i]!.p99.push(r.latency.p99);
+        }
+      }
+      stop = true;
+      const [t, p, d] = await Promise.all([background.transfers, background.payments, background.draws]);
+      const took = (performance.now() - started) / 1000;
+      const bareRps = median(figures[0]!.rps);
+      const bareP99 = median(figures[0]!.p99);
+      lines.push(`  reads while ${Math.round(t.done / took)} transfers/s, ${Math.round(p.done / took)} plan payments/s and ${Math.round(d.done / took)} draws/s run (${readers} readers, median of ${rounds} alternating rounds):`);
+      for (const [what, x] of [['transfers', t], ['plan payments', p], ['draws', d]] as const) if (x.refused) lines.push(`    (${what}: refused at times, first with ${x.refused})`);
+      for (const [i, target] of targets.entries()) {
+        const rps = median(figures[i]!.rps);
+        const p99 = median(figures[i]!.p99);
+        lines.push(`    ${target.name.padEnd(24)} ${String(Math.round(rps)).padStart(7)} req/s   ratio ${(rps / bareRps).toFixed(2)}   p99 ${p99} ms (${(p99 / Math.max(1, bareP99)).toFixed(1)}× the bare route's)`);
+      }
+    }
+  } finally {
+    await service.stop();
+    await bare.close();
+  }
+  const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
+  const ledger = await checkLedger(deps.db);
+  const stock = await deps.db.selectFrom('prizes').select('stock').where('slot', '=', 1).executeTakeFirstOrThrow();
+  await deps.database.destroy();
+  lines.push(`  ledger ${ledger.ok ? 'sound' : 'BROKEN'}; limited stock left ${stock.stock}`);
+  if (!ledger.ok || Number(stock.stock) < 0) process.exitCode = 1;
+  console.log(lines.join('\n'));
+}
+
+{
+  const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-mixed-'));
+  try {
+    await run('mixed load on SQLite', `sqlite:${join(dir, 'bench.db')}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+{
+  const given = process.env.TEST_DATABASE_URL;
+  const pgModule = (await import(pathToFileURL(join(serverDir, '..', 'scripts', 'postgres.mjs')).href)) as { startPostgres(o?: { durable?: boolean }): Promise<{ url: string; stop(): void } | null> };
+  const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres({ durable: true });
+  if (!pg) console.log('PostgreSQL binaries not found: the PostgreSQL run is skipped');
+  else {
+    try {
+      await run('mixed load on PostgreSQL (fsync on)', pg.url);
+    } finally {
+      pg.stop();
+    }
+  }
+}
