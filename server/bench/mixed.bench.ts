@@ -40,6 +40,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const readers = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const at = Date.now();
+// BENCH_MIXED_ONLY=draws measures the draws alone (for comparing two builds round by round).
+const drawsOnly = process.env.BENCH_MIXED_ONLY === 'draws';
 
 interface Member {
   id: number;
@@ -78,8 +80,13 @@ async function seed(databaseUrl: string) {
   const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
   await migrateToLatest(deps.database);
   for (const c of [coinRow(1, 'USDT', '1', 6), coinRow(12, 'QNV', '0.5', 4)]) await walletRepo.insertCoin(deps.db, c);
-  const product = await createProduct(deps.db, { Name: '计划', Money: '1.5', ProtectionMoney: '100000' }, at);
-  await saveTerms(deps.db, (await findProduct(deps.db, product))!, { waitDays: 30, coverDays: 365, returnRate: '0.001', returnCoin: 12, returnHours: 24 }, at);
+  // Twenty products, so that a payer's purchases one after another are never the same one twice.
+  const products: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const id = await createProduct(deps.db, { Name: `计划${i}`, Money: `${1 + i}.5`, ProtectionMoney: '100000' }, at);
+    await saveTerms(deps.db, (await findProduct(deps.db, id))!, { waitDays: 30, coverDays: 365, returnRate: '0.001', returnCoin: 12, returnHours: 24 }, at);
+    products.push(id);
+  }
   await transaction(deps.db, async (tx) => {
     await addPrize(tx, { slot: 1, type: 'product', name: '智能手环', weight: 5, stock: 1000 }, 'bench', at);
     await addPrize(tx, { slot: 2, type: 'points', amount: '50', weight: 5, daily: 100_000 }, 'bench', at);
@@ -98,7 +105,7 @@ async function seed(databaseUrl: string) {
     drawers.push(m);
   }
   await deps.database.destroy();
-  return { product, senders, payers, drawers, reader: senders[0]! };
+  return { products, senders, payers, drawers, reader: senders[0]! };
 }
 
 type Seeded = Awaited<ReturnType<typeof seed>>;
@@ -136,8 +143,16 @@ function movers(url: string, s: Seeded, counts: { transfers: number; payments: n
     const to = s.senders[(c + i + 1 + (c % 3)) % s.senders.length]!;
     return post$(`${url}/api/trans`, from.token, { Id: 1, Money: `${1 + (i % 9)}.5`, Mobile: to.phone, Remark: '', PayPassword: '123456' });
   };
-  const pay = (c: number) =>
-    post$(`${url}/api/product-member-paycount`, s.payers[c % s.payers.length]!.token, { Id: s.product, CoinId: 1, Phone: '13800000000', Email: 'bench@example.com', PayCount: '1', PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') });
+  const pay = (c: number, i: number) =>
+    post$(`${url}/api/product-member-paycount`, s.payers[c % s.payers.length]!.token, {
+      Id: s.products[i % s.products.length],
+      CoinId: 1,
+      Phone: '13800000000',
+      Email: 'bench@example.com',
+      PayCount: String(1 + (Math.floor(i / s.products.length) % 5)),
+      PayPassword: '123456',
+      RequestKey: randomBytes(12).toString('hex'),
+    });
   const draw = (c: number) => post$(`${url}/api/activity-luckdraw`, s.drawers[c % s.drawers.length]!.token, {});
   return {
     transfers: clients(counts.transfers, until, transfer),
@@ -175,7 +190,7 @@ async function run(title: string, databaseUrl: string): Promise<void> {
       lines.push(`  draws alone, 50 clients of 50 members: ${Math.round(r.done / seconds)}/s, p50 ${p50(r.latencies)} ms`);
     }
     // 2. Transfers alone, and the main thread's time per transfer.
-    {
+    if (!drawsOnly) {
       const pid = service.child.pid!;
       const before = mainThreadMs(pid);
       const end = performance.now() + seconds * 1000;
@@ -184,7 +199,7 @@ async function run(title: string, databaseUrl: string): Promise<void> {
       lines.push(`  transfers alone, 50 clients of 20 members: ${Math.round(r.done / seconds)}/s, p50 ${p50(r.latencies)} ms; main thread ${(ms / Math.max(1, r.done)).toFixed(2)} ms a transfer (scrypt, on the pool, not counted)`);
     }
     // 3. Reads while money moves.
-    {
+    if (!drawsOnly) {
       let stop = false;
       const background = movers(service.url, s, { transfers: 20, payments: 5, draws: 20 }, () => stop);
       const started = performance.now();

@@ -28,6 +28,11 @@ import { applyEvent, type PlanEvent } from './states.ts';
 
 /** Plans per batch (one transaction, one insert). */
 export const JOB_BATCH = 1000;
+/**
+ * Plans per batch of returns: a batch's returns, places and notices are worked out and written on
+ * the event loop in one go, and this many keep that well under 50 ms; requests run in between.
+ */
+const RETURN_BATCH = 250;
 const busy = '系统繁忙';
 
 // A plan whose report is under review is not among them: it waits for the operator's decision.
@@ -186,7 +191,7 @@ export async function creditReturns(ctx: JobContext, at: number, log: (line: str
   let failed = 0;
   let after = { dueAt: Number.MIN_SAFE_INTEGER, id: 0 };
   for (;;) {
-    const plans = await returnsRepo.plansDueReturns(ctx.db, { at, after, limit: JOB_BATCH });
+    const plans = await returnsRepo.plansDueReturns(ctx.db, { at, after, limit: RETURN_BATCH });
     if (plans.length === 0) break;
     after = plans[plans.length - 1]!;
     const rows: returnsRepo.NewReturn[] = [];
