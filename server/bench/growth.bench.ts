@@ -111,8 +111,14 @@ async function seedSubject(deps: AppDeps, size: number, entryId: number, places:
     });
   }
   if (billPlaces) {
+    // The bills' counts: in list_counts now, in bill_counts in older schemas.
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    await (deps.db as any).insertInto('bill_counts').values({ member_id: s.id, coin_id: 1, kind: 2, count: size }).execute();
+    const db = deps.db as any;
+    try {
+      await db.insertInto('list_counts').values({ member_id: s.id, list: 'withdrawals:1', count: size }).execute();
+    } catch {
+      await db.insertInto('bill_counts').values({ member_id: s.id, coin_id: 1, kind: 2, count: size }).execute();
+    }
   }
   if (places) {
     for (const [k, r] of running) {
