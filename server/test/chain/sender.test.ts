@@ -153,6 +153,17 @@ describe('paying approved withdrawals', () => {
     expect((await findSend(f.t.deps.db, first))!.nonce).toBeLessThan((await findSend(f.t.deps.db, second))!.nonce);
     expect((await f.ops('chain:list')).join('\n')).not.toContain('the queue waits');
   });
+
+  it('goes on from the chain\'s nonce after a transaction sent from the hot wallet by other means', async () => {
+    const m = await rich();
+    await f.node.signer(3).sendTransaction({ to: receiverOf(20), value: 1n });
+    const id = await withdraw(m, ETH, '0.2', receiverOf(21));
+    await f.round();
+    await f.node.mine(12);
+    await f.round();
+    expect(await status(id)).toBe(WithdrawalStatus.PROCESSED);
+    expect(await f.node.provider.getBalance(receiverOf(21))).toBe(parseEther('0.199'));
+  });
 });
 
 describe('the hot key', () => {

@@ -28,10 +28,16 @@ export async function sendsOf(db: Db, withdrawalIds: readonly number[]): Promise
 
 /**
  * Keeps a signed transaction and takes its nonce, in the caller's transaction, before anything is
- * broadcast. False when the nonce was taken meanwhile.
+ * broadcast: the chain's next nonce moves from `expected` (as read) past the row's. False when it
+ * moved meanwhile.
  */
-export async function insertSigned(db: Db, row: SendRow): Promise<boolean> {
-  const r = await db.updateTable('chains').set({ next_nonce: row.nonce + 1 }).where('name', '=', row.chain).where('next_nonce', '=', row.nonce).executeTakeFirst();
+export async function insertSigned(db: Db, expected: number | null, row: SendRow): Promise<boolean> {
+  const r = await db
+    .updateTable('chains')
+    .set({ next_nonce: row.nonce + 1 })
+    .where('name', '=', row.chain)
+    .where((eb) => (expected === null ? eb('next_nonce', 'is', null) : eb('next_nonce', '=', expected)))
+    .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return false;
   await db.insertInto('chain_sends').values(row).execute();
   return true;

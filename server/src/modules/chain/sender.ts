@@ -125,14 +125,16 @@ async function payNew(ctx: Ctx, w: WithdrawalRow, coin: CoinRow): Promise<boolea
 /** Takes the next nonce, signs, stores the signed transaction, then broadcasts it. */
 async function sign(ctx: Ctx, w: WithdrawalRow, payment: { to: string; token: string; raw: bigint }, fees: Fees, gasLimit: bigint): Promise<boolean> {
   const { deps, chain, family, rpc } = ctx;
-  const nonce = chain.next_nonce ?? (await family.minedNonce(rpc, ctx.hot));
-  if (chain.next_nonce === null) {
-    await deps.db.updateTable('chains').set({ next_nonce: nonce }).where('name', '=', chain.name).where('next_nonce', 'is', null).execute();
-  }
+  // Our own count, unless the chain has counted further (a transaction sent from the hot wallet by
+  // other means): then from the chain's, so that one outside transaction fails no more than the one
+  // payment whose nonce it took.
+  const expected = chain.next_nonce;
+  const mined = await family.minedNonce(rpc, ctx.hot);
+  const nonce = expected === null || mined > expected ? mined : expected;
   const signed = await family.sign(ctx.key, { chainId: chain.chain_id, nonce, gasLimit, ...fees, ...payment });
   const at = deps.clock.now();
   const stored = await transaction(deps.db, (tx) =>
-    repo.insertSigned(tx, {
+    repo.insertSigned(tx, expected, {
       withdrawal_id: w.id,
       chain: chain.name,
       nonce,
