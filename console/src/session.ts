@@ -22,5 +22,7 @@ export async function loadSession(): Promise<void> {
 
 export function can(right: string | undefined): boolean {
   if (!right) return true;
+  // The configuration page holds the pairs and tiers (finance) and the plan terms (content).
+  if (right === 'config') return can('coins') || can('content');
   return session.operator?.rights.includes(right) ?? false;
 }

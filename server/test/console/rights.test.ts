@@ -46,7 +46,7 @@ describe('the rights table over HTTP', () => {
     const all = routes();
     expect(all.length).toBeGreaterThan(25);
     for (const r of all) expect(Object.keys(holders), `${r.method} ${r.url}`).toContain(r.right);
-    expect(new Set(all.map((r) => r.right))).toEqual(new Set(Object.keys(holders).filter((k) => k !== 'content')));
+    expect(new Set(all.map((r) => r.right))).toEqual(new Set(Object.keys(holders)));
   });
 
   it.each(OperatorRoles)('%s: admitted exactly where the role holds the right, refused elsewhere', async (role) => {

@@ -10,7 +10,7 @@ import { printList, takeJson } from '../../ops/output.ts';
 
 const canon = (stored: string) => formatAmount(fromStored(stored));
 
-interface PairItem {
+export interface PairItem {
   id: number;
   from: string;
   to: string;
@@ -25,7 +25,7 @@ interface PairItem {
   sort: number;
 }
 
-async function pairItem(deps: Parameters<OpsCommand['run']>[0], p: repo.PairRow): Promise<PairItem> {
+export async function pairItem(deps: Parameters<OpsCommand['run']>[0], p: repo.PairRow): Promise<PairItem> {
   const from = await findCoin(deps.db, p.from_coin_id);
   const to = await findCoin(deps.db, p.to_coin_id);
   const rate = from && to ? rateOf({ pair: p, fromPrice: from.usdt_price, toPrice: to.usdt_price }) : null;

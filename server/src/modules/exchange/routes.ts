@@ -5,9 +5,11 @@ import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
 import { answeredOnce } from '../outcomes/index.ts';
 import * as service from './service.ts';
+import { exchangeOpsRoutes } from './ops-routes.ts';
 
 /** The exchange endpoints; every one needs a signed-in member. */
 export function exchangeRoutes(api: Api, deps: AppDeps): void {
+  exchangeOpsRoutes(api, deps);
   const auth = { auth: true };
 
   api.get('/coin-exchange-list', { schema: { querystring: CoinExchangeListQuery }, config: auth }, async (req) =>

@@ -1,13 +1,10 @@
 /** The plans area's operator commands: product terms and the review of health reports. */
-import { transaction } from '../../db/helpers.ts';
-import { audit } from '../../audit.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
-import { listProductsForOps } from '../content/index.ts';
 import { findCoin } from '../wallet/index.ts';
-import * as repo from './repo.ts';
 import { decideReport, listReports, timeLeftText } from './reports.ts';
-import { productNamed, saveTerms, termsText } from './terms.ts';
+import { productsWithTerms, setPlanTerms } from './terms-ops.ts';
+import { termsText } from './terms.ts';
 import { printList, takeJson } from '../../ops/output.ts';
 
 const termsUsage = 'plan:terms <product> [--wait-days N] [--cover-days N] [--return-rate R] [--return-coin C] [--return-hours H]';
@@ -17,24 +14,18 @@ const planTerms: OpsCommand = {
   async run(deps, args, out) {
     const p = parseArgs(args, { values: ['wait-days', 'cover-days', 'return-rate', 'return-coin', 'return-hours'] });
     if (p.positional.length !== 1) throw new Error(`usage: ${termsUsage}`);
-    const at = deps.clock.now();
-    const saved = await transaction(deps.db, async (tx) => {
-      const product = await productNamed(tx, p.positional[0]!);
-      const row = await saveTerms(
-        tx,
-        product,
-        {
-          waitDays: wholeArg('--wait-days', p.flags.get('wait-days')),
-          coverDays: wholeArg('--cover-days', p.flags.get('cover-days')),
-          returnRate: p.flags.get('return-rate'),
-          returnCoin: p.flags.get('return-coin'),
-          returnHours: wholeArg('--return-hours', p.flags.get('return-hours')),
-        },
-        at,
-      );
-      await audit(tx, { actor: 'ops', action: 'plan.terms', target: product.id, detail: { ...row }, at });
-      return { product, row };
-    });
+    const saved = await setPlanTerms(
+      deps,
+      p.positional[0]!,
+      {
+        waitDays: wholeArg('--wait-days', p.flags.get('wait-days')),
+        coverDays: wholeArg('--cover-days', p.flags.get('cover-days')),
+        returnRate: p.flags.get('return-rate'),
+        returnCoin: p.flags.get('return-coin'),
+        returnHours: wholeArg('--return-hours', p.flags.get('return-hours')),
+      },
+      'ops',
+    );
     const coin = await findCoin(deps.db, Number(saved.row.return_coin_id));
     out(`${saved.product.id} ${saved.product.name}: ${termsText(saved.row, coin?.name ?? String(saved.row.return_coin_id))}`);
   },
@@ -45,13 +36,7 @@ const planProducts: OpsCommand = {
   usage: 'plan:products [--json]            the products with their plan terms (a product without terms is not sold as a plan)',
   async run(deps, args, out) {
     const { json } = takeJson(args);
-    const products = await listProductsForOps(deps.db, 1000);
-    const items = [];
-    for (const product of products) {
-      const t = await repo.findTerms(deps.db, product.id);
-      const coin = t ? await findCoin(deps.db, Number(t.return_coin_id)) : undefined;
-      items.push({ id: Number(product.id), name: product.name, onSale: Number(product.status) === 1, terms: t ? termsText(t, coin?.name ?? '?') : null });
-    }
+    const items = await productsWithTerms(deps);
     printList(out, json, items, (p) => `${p.id}\t${p.name}\t${p.onSale ? 'on sale' : 'withdrawn'}\t${p.terms ?? 'no plan terms'}`, 'no products');
   },
 };

@@ -21,8 +21,10 @@ import { pay, paymentMessages } from './payment.ts';
 import { decideReport, listReports, reportMessages, sendReport, type ReportDecision } from './reports.ts';
 import { collectReturn, memberReturns, returnMessages } from './returns.ts';
 import { memberPlans, planDetail, productDetail } from './service.ts';
+import { plansOpsRoutes } from './ops-routes.ts';
 
 export function plansRoutes(api: Api, deps: AppDeps): void {
+  plansOpsRoutes(api, deps);
   const auth = { auth: true };
 
   api.get('/product-detail', { schema: { querystring: ProductDetailQuery } }, async (req) => ok(await productDetail(deps, req.query.Id, publicBase(deps, req))));

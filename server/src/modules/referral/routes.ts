@@ -9,6 +9,7 @@ import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
 import * as service from './service.ts';
 import { shareInfo } from './share.ts';
+import { referralOpsRoutes } from './ops-routes.ts';
 
 /** Where the service's own share artwork is served: `/share-art/<name>.png`. */
 export const SHARE_ART_PATH = '/share-art';
@@ -22,6 +23,7 @@ function publicBase(deps: AppDeps, req: FastifyRequest): string {
 
 /** The referral endpoints. The lists are the member's own; the share settings are public. */
 export function referralRoutes(api: Api, deps: AppDeps): void {
+  referralOpsRoutes(api, deps);
   const auth = { auth: true };
 
   api.get('/team-info', { schema: { querystring: TeamInfoQuery }, config: auth }, async (req) => ok(await service.teamInfo(deps, signedIn(req).record)));

@@ -1,0 +1,27 @@
+import { Type } from '@sinclair/typebox';
+import type { AppDeps } from '../../deps.ts';
+import { transaction } from '../../db/helpers.ts';
+import { ok } from '../../http/envelope.ts';
+import type { Api } from '../../http/typebox.ts';
+import { formatAmount, fromStored } from '../../money/decimal.ts';
+import { actorOf, Right } from '../operators/index.ts';
+import { listTiers } from './repo.ts';
+import { removeTier, setTier } from './service.ts';
+
+const TierBody = Type.Object({ minValid: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }), scale: Type.String({ minLength: 1, maxLength: 20 }) });
+const TierRemoveBody = Type.Object({ minValid: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }) });
+
+/** The console's routes of the referral tiers (commission percentages: money, so finance's). */
+export function referralOpsRoutes(api: Api, deps: AppDeps): void {
+  const finance = { opsRight: Right.COINS } as const;
+  const tiers = async () => (await listTiers(deps.db)).map((t) => ({ minValid: t.min_valid, scale: formatAmount(fromStored(t.scale)), updatedAt: t.updated_at }));
+  api.get('/ops/tiers', { config: finance }, async () => ok(await tiers()));
+  api.post('/ops/tiers/set', { config: finance, schema: { body: TierBody } }, async (req) => {
+    await transaction(deps.db, (tx) => setTier(tx, req.body.minValid, req.body.scale, actorOf(req), deps.clock.now()));
+    return ok(await tiers());
+  });
+  api.post('/ops/tiers/remove', { config: finance, schema: { body: TierRemoveBody } }, async (req) => {
+    await transaction(deps.db, (tx) => removeTier(tx, req.body.minValid, actorOf(req), deps.clock.now()));
+    return ok(await tiers());
+  });
+}

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Status, type OpsAuditEntry } from '@quenvo/contract';
+import { buildTestApp, type TestApp } from '../helpers.ts';
+import { addCoin } from '../wallet/builders.ts';
+import { planProduct } from '../plans/builders.ts';
+import { consoleOperator, opsCall, type ConsoleSession } from './builders.ts';
+
+// Configuration from the console goes through the same checks and audit as the commands.
+
+let t: TestApp;
+let finance: ConsoleSession;
+let content: ConsoleSession;
+let admin: ConsoleSession;
+beforeAll(async () => {
+  t = await buildTestApp();
+  await addCoin(t, 1, { name: 'USDT', price: '1' });
+  await addCoin(t, 12, { name: 'QNV', price: '0.5' });
+  finance = await consoleOperator(t, 'fin', 'finance');
+  content = await consoleOperator(t, 'cms', 'content');
+  admin = await consoleOperator(t, 'adm', 'admin');
+});
+afterAll(() => t.close());
+
+describe('configuration from the console', () => {
+  it('sets a coin, an exchange pair and a referral tier, refusing bad values with the command\'s words', async () => {
+    expect(await opsCall(t, finance, 'POST', 'coins/set', { id: 12, settings: { price: '0.75' } })).toMatchObject({ status: Status.OK });
+    expect(await opsCall(t, finance, 'POST', 'coins/set', { id: 12, settings: { 'info-file': '/etc/passwd' } })).toMatchObject({ status: Status.INVALID_FIELD });
+    expect(await opsCall(t, finance, 'POST', 'coins/set', { id: 12, settings: { price: '-1' } })).toMatchObject({ status: Status.INVALID_FIELD });
+    const coinAudit = (await opsCall<OpsAuditEntry[]>(t, admin, 'GET', 'audit?action=coin.set&target=12')).data[0];
+    expect(coinAudit).toMatchObject({ actor: 'operator:fin', before: { usdt_price: '0.5' }, after: { usdt_price: '0.75' } });
+
+    const pair = await opsCall<{ from: string; to: string; open: boolean }>(t, finance, 'POST', 'pairs/set', { from: 'QNV', to: 'USDT', settings: { mode: 'derived', feeScale: '0.01', minMoney: '1' } });
+    expect(pair).toMatchObject({ status: Status.OK, data: { from: 'QNV', to: 'USDT', open: false } });
+    expect((await opsCall<unknown[]>(t, finance, 'GET', 'pairs')).data).toHaveLength(1);
+    expect(await opsCall(t, finance, 'POST', 'pairs/set', { from: 'QNV', to: 'NOPE', settings: {} })).toMatchObject({ status: Status.INVALID_FIELD });
+
+    expect(await opsCall(t, finance, 'POST', 'tiers/set', { minValid: 3, scale: '5' })).toMatchObject({ status: Status.OK, data: [{ minValid: 3, scale: '5' }] });
+    expect((await opsCall(t, finance, 'POST', 'tiers/set', { minValid: 4, scale: 'lots' })).status).not.toBe(Status.OK);
+    expect(await opsCall(t, finance, 'POST', 'tiers/remove', { minValid: 3 })).toMatchObject({ status: Status.OK, data: [] });
+  });
+
+  it('content operators set plan terms, audited with the terms before and after', async () => {
+    const product = await planProduct(t, { Name: '配置计划', Money: '100' }, { waitDays: 5 });
+    const r = await opsCall(t, content, 'POST', 'plan-terms', { product: String(product), waitDays: 7, returnRate: '0.002', returnCoin: 'QNV' });
+    expect(r).toMatchObject({ status: Status.OK });
+    const listed = (await opsCall<Array<{ id: number; terms: string | null }>>(t, content, 'GET', 'plan-products')).data.find((p) => p.id === product);
+    expect(listed?.terms).toContain('7');
+    const entry = (await opsCall<OpsAuditEntry[]>(t, admin, 'GET', `audit?action=plan.terms&target=${product}`)).data[0];
+    expect(entry).toMatchObject({ actor: 'operator:cms', before: { wait_days: 5 }, after: { wait_days: 7 } });
+  });
+});
