@@ -3,7 +3,7 @@ import { createI18n } from 'vue-i18n';
 /** The console's texts: Simplified Chinese first, English beside it. The choice is kept in the browser. */
 const zh_cn = {
   brand: 'Quenvo 运营后台',
-  nav: { dashboard: '总览', identity: '实名审核', reports: '健康报告', withdrawals: '提现审核', credits: '人工入账', members: '会员', coins: '币种配置', config: '参数配置', audit: '操作日志', operators: '运营人员' },
+  nav: { dashboard: '总览', identity: '实名审核', reports: '健康报告', withdrawals: '提现审核', credits: '人工入账', members: '会员', coins: '币种配置', config: '参数配置', articles: '文章', audit: '操作日志', operators: '运营人员' },
   common: { signOut: '退出登录', refresh: '刷新', approve: '通过', reject: '驳回', reason: '原因', save: '保存', cancel: '取消', confirm: '确定', more: '加载更多', none: '暂无数据', done: '操作成功', search: '搜索', language: 'English', noRight: '当前角色无权访问此页面', back: '返回' },
   signIn: { title: '运营人员登录', name: '名称', password: '密码', code: '身份验证器验证码', submit: '登录' },
   enrol: {
@@ -70,6 +70,7 @@ const zh_cn = {
   members: { query: '手机号 / 邮箱 / 邀请码 / 姓名', profile: '资料', identity: '实名', balances: '余额', freeze: '冻结', unfreeze: '解冻', endSessions: '结束所有登录', liftCoolingOff: '解除冷静期', sections: '记录' },
   coins: { name: '名称', price: 'USDT价格', fee: '手续费率', minFee: '最低手续费', minWithdraw: '最小提现', minRecharge: '最小充值', minTrans: '最小转账', flows: '开放功能', pool: '地址池（已分配 / 空闲）', edit: '修改' },
   config: { pairs: '兑换币对', tiers: '推荐等级', terms: '计划条款', from: '兑出', to: '兑入', mode: '定价', rate: '汇率', feeScale: '手续费率', minMoney: '最小数量', open: '开放', minValid: '有效邀请数', scale: '佣金比例(%)', remove: '删除', product: '产品ID或名称', waitDays: '等待期(天)', coverDays: '保障期(天)', returnRate: '日返还比例', returnCoin: '返还币种' },
+  articles: { new: '新建文章', channel: '栏目', lang: '语言', title: '标题', reads: '阅读数', body: '正文', preview: '预览（与App显示一致）', publish: '发布', hide: '隐藏', link: '链接', image: '图片' },
   audit: { actor: '操作人', action: '操作', target: '对象', before: '修改前', after: '修改后', at: '时间', address: '来源地址', export: '导出CSV' },
   operators: { name: '名称', role: '角色', enrolled: '已开通', enabled: '启用', invite: '邀请运营人员', link: '开通链接（只显示一次）', reset: '重新开通', disable: '停用' },
 };
@@ -78,7 +79,7 @@ type Catalog = typeof zh_cn;
 
 const en: Catalog = {
   brand: 'Quenvo Console',
-  nav: { dashboard: 'Dashboard', identity: 'Identity reviews', reports: 'Health reports', withdrawals: 'Withdrawals', credits: 'Manual credits', members: 'Members', coins: 'Coins', config: 'Configuration', audit: 'Audit log', operators: 'Operators' },
+  nav: { dashboard: 'Dashboard', identity: 'Identity reviews', reports: 'Health reports', withdrawals: 'Withdrawals', credits: 'Manual credits', members: 'Members', coins: 'Coins', config: 'Configuration', articles: 'Articles', audit: 'Audit log', operators: 'Operators' },
   common: { signOut: 'Sign out', refresh: 'Refresh', approve: 'Approve', reject: 'Reject', reason: 'Reason', save: 'Save', cancel: 'Cancel', confirm: 'Confirm', more: 'Load more', none: 'Nothing here', done: 'Done', search: 'Search', language: '中文', noRight: 'Your role has no right to this page', back: 'Back' },
   signIn: { title: 'Operator sign-in', name: 'Name', password: 'Password', code: 'Authenticator code', submit: 'Sign in' },
   enrol: {
@@ -145,6 +146,7 @@ const en: Catalog = {
   members: { query: 'Mobile / e-mail / invite code / name', profile: 'Profile', identity: 'Identity', balances: 'Balances', freeze: 'Freeze', unfreeze: 'Unfreeze', endSessions: 'End all sessions', liftCoolingOff: 'Lift cooling-off', sections: 'Records' },
   coins: { name: 'Name', price: 'USDT price', fee: 'Fee rate', minFee: 'Least fee', minWithdraw: 'Least withdrawal', minRecharge: 'Least deposit', minTrans: 'Least transfer', flows: 'Open for', pool: 'Addresses (handed out / free)', edit: 'Edit' },
   config: { pairs: 'Exchange pairs', tiers: 'Referral tiers', terms: 'Plan terms', from: 'From', to: 'To', mode: 'Pricing', rate: 'Rate', feeScale: 'Fee rate', minMoney: 'Least amount', open: 'Open', minValid: 'Valid invitations', scale: 'Commission (%)', remove: 'Remove', product: 'Product id or name', waitDays: 'Waiting days', coverDays: 'Cover days', returnRate: 'Daily return rate', returnCoin: 'Return coin' },
+  articles: { new: 'New article', channel: 'Channel', lang: 'Language', title: 'Title', reads: 'Reads', body: 'Body', preview: 'Preview (as the app shows it)', publish: 'Publish', hide: 'Hide', link: 'Link', image: 'Picture' },
   audit: { actor: 'Who', action: 'What', target: 'Target', before: 'Before', after: 'After', at: 'When', address: 'From', export: 'Export CSV' },
   operators: { name: 'Name', role: 'Role', enrolled: 'Enrolled', enabled: 'Enabled', invite: 'Invite an operator', link: 'Enrolment link (shown once)', reset: 'New enrolment', disable: 'Disable' },
 };

@@ -23,6 +23,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/members/:id', component: () => import('./pages/Member.vue'), meta: { right: 'members.read' } },
   { path: '/coins', component: () => import('./pages/Coins.vue'), meta: { right: 'coins' } },
   { path: '/config', component: () => import('./pages/Config.vue'), meta: { right: 'config' } },
+  { path: '/articles', component: () => import('./pages/Articles.vue'), meta: { right: 'content' } },
   { path: '/audit', component: () => import('./pages/Audit.vue'), meta: { right: 'audit' } },
   { path: '/operators', component: () => import('./pages/Operators.vue'), meta: { right: 'operators' } },
   { path: '/:rest(.*)*', redirect: '/' },

@@ -246,6 +246,27 @@ describe('the operator console', () => {
     await member.close();
   });
 
+  it('a content operator writes an article in the rich-text editor; what is saved is what the app shows', async () => {
+    const { page, context, errors } = await operator('e2e-content', 'content');
+    await page.goto(`${server.url}/console/#/articles`);
+    await at(page, 'article-new').click();
+    await page.locator('#a-channel').fill('notice');
+    await page.locator('#a-title').fill('控制台写的公告');
+    await at(page, 'article-body').click();
+    await page.keyboard.type('欢迎 ');
+    await page.locator('.editor__bar button', { hasText: 'B' }).dispatchEvent('mousedown');
+    await page.keyboard.type('加粗');
+    await expect.poll(() => at(page, 'article-preview').innerHTML()).toContain('<b>加粗</b>');
+    await at(page, 'article-save').click();
+    await expect.poll(() => page.locator('[data-test="article-list"] .el-table__row', { hasText: '控制台写的公告' }).count()).toBe(1);
+    const list = await page.evaluate(async () => ((await (await fetch('/api/ops/articles?channel=notice')).json()) as { data: Array<{ id: number; title: string }> }).data);
+    const id = list.find((a) => a.title === '控制台写的公告')!.id;
+    const body = await page.evaluate(async (n) => ((await (await fetch(`/api/ops/article?id=${n}`)).json()) as { data: { ArticleDetails: string } }).data.ArticleDetails, id);
+    expect(body).toContain('<b>加粗</b>');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('each role is refused outside its rights, in the page and over HTTP', async () => {
     const outside: Record<string, { page: string; route: string }> = {
       reviewer: { page: '/withdrawals', route: 'withdrawals' },

@@ -39,6 +39,20 @@ describe('configuration from the console', () => {
     expect(await opsCall(t, finance, 'POST', 'tiers/remove', { minValid: 3 })).toMatchObject({ status: Status.OK, data: [] });
   });
 
+  it('content operators write an article: checked as the command checks it, audited, shown to members as written', async () => {
+    const bad = await opsCall(t, content, 'POST', 'articles/add', { CallIndex: 'notice', ArticleTitle: '' });
+    expect(bad.status).toBe(Status.INVALID_FIELD);
+    const added = await opsCall<{ id: number }>(t, content, 'POST', 'articles/add', { CallIndex: 'notice', Lang: 'zh_cn', ArticleTitle: '控制台公告', ArticleDetails: '<p><b>你好</b></p>' });
+    expect(added.status, added.message).toBe(Status.OK);
+    expect(await opsCall(t, content, 'POST', 'articles/update', { id: added.data.id, fields: { ArticleTitle: '控制台公告（修订）' } })).toMatchObject({ status: Status.OK });
+    expect((await opsCall<{ ArticleTitle: string; ArticleDetails: string }>(t, content, 'GET', `article?id=${added.data.id}`)).data).toMatchObject({ ArticleTitle: '控制台公告（修订）', ArticleDetails: '<p><b>你好</b></p>' });
+    expect(await opsCall(t, content, 'POST', 'articles/hide', { id: added.data.id })).toMatchObject({ status: Status.OK });
+    expect((await opsCall<Array<{ id: number; published: boolean }>>(t, content, 'GET', 'articles')).data.find((a) => a.id === added.data.id)?.published).toBe(false);
+    const entries = (await opsCall<OpsAuditEntry[]>(t, admin, 'GET', `audit?action=article.&target=${added.data.id}`)).data.map((e) => [e.actor, e.action]);
+    expect(entries).toEqual([['operator:cms', 'article.hide'], ['operator:cms', 'article.update'], ['operator:cms', 'article.add']]);
+    expect((await opsCall(t, finance, 'POST', 'articles/add', { CallIndex: 'notice', ArticleTitle: 'x' })).status).toBe(42200);
+  });
+
   it('content operators set plan terms, audited with the terms before and after', async () => {
     const product = await planProduct(t, { Name: '配置计划', Money: '100' }, { waitDays: 5 });
     const r = await opsCall(t, content, 'POST', 'plan-terms', { product: String(product), waitDays: 7, returnRate: '0.002', returnCoin: 'QNV' });

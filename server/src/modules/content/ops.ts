@@ -5,7 +5,8 @@ import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import type { OpsCommand } from '../types.ts';
 import { idArg, parseArgs, wholeArg, type ParsedArgs } from '../../ops/args.ts';
-import { changeArticle, changeProduct, createArticle, createProduct, type ArticleInput, type ProductInput } from './editor.ts';
+import { changeProduct, createProduct, type ArticleInput, type ProductInput } from './editor.ts';
+import { addArticle, setArticleStatus, updateArticle } from './article-ops.ts';
 import * as repo from './repo.ts';
 import { articleRecord, productRecord } from './service.ts';
 import { printList, takeJson } from '../../ops/output.ts';
@@ -127,12 +128,7 @@ const articleAdd: OpsCommand = {
   async run(deps, args, out) {
     const fields = articleFields(parseArgs(args, articleFlags));
     if (fields.CallIndex === undefined || fields.ArticleTitle === undefined) throw new Error('article:add needs --channel and --title');
-    const at = deps.clock.now();
-    const id = await transaction(deps.db, async (tx) => {
-      const newId = await createArticle(tx, fields as ArticleInput, at);
-      await audit(tx, { actor: 'ops', action: 'article.add', target: newId, detail: { CallIndex: fields.CallIndex, Lang: fields.Lang ?? 'zh_cn' }, at });
-      return newId;
-    });
+    const id = await addArticle(deps, fields as ArticleInput, 'ops');
     out(`added article ${id}`);
   },
 };
@@ -145,11 +141,7 @@ const articleUpdate: OpsCommand = {
     const id = idArg(p, 'article:update <id> [options]');
     const fields = articleFields(p);
     if (Object.keys(fields).length === 0) throw new Error('nothing to change: give at least one option');
-    const at = deps.clock.now();
-    await transaction(deps.db, async (tx) => {
-      await changeArticle(tx, id, fields, at);
-      await audit(tx, { actor: 'ops', action: 'article.update', target: id, detail: { fields: Object.keys(fields) }, at });
-    });
+    await updateArticle(deps, id, fields, 'ops');
     out(`updated article ${id}`);
   },
 };
@@ -160,11 +152,7 @@ function articleStatusCommand(name: string, status: number, verb: string): OpsCo
     usage: `${`${name} <id>`.padEnd(59)}${verb} an article`,
     async run(deps, args, out) {
       const id = idArg(parseArgs(args, { values: [] }), `${name} <id>`);
-      const at = deps.clock.now();
-      await transaction(deps.db, async (tx) => {
-        if (!(await repo.updateArticle(tx, id, { status, updated_at: at }))) throw new Error(`article ${id} does not exist`);
-        await audit(tx, { actor: 'ops', action: `article.${verb}`, target: id, at });
-      });
+      await setArticleStatus(deps, id, status, verb, 'ops');
       out(`article ${id}: ${verb}`);
     },
   };

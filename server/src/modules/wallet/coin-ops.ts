@@ -208,6 +208,11 @@ const coinAdd: OpsCommand = {
   },
 };
 
+/** A setting as the audit log keeps it: decimals canonical on both databases (PostgreSQL pads them). */
+function storedValue(v: unknown): unknown {
+  return typeof v === 'string' && /^-?[0-9]+\.[0-9]+$/.test(v) ? formatAmount(fromStored(v)) : v;
+}
+
 /**
  * Changes a coin's settings, as `coin:set` and the console do: `options` are the option names of
  * `coin:add` without the dashes. A file is read only from the command line (`fromConsole` refuses it).
@@ -225,7 +230,7 @@ export async function setCoin(deps: AppDeps, id: number, options: Map<string, st
   await transaction(deps.db, async (tx) => {
     const coin = await repo.findCoin(tx, id);
     if (!coin) throw new Error(`no coin ${id}`);
-    const before = Object.fromEntries(Object.keys(patch).map((k) => [k, (coin as Record<string, unknown>)[k]]));
+    const before = Object.fromEntries(Object.keys(patch).map((k) => [k, storedValue((coin as Record<string, unknown>)[k])]));
     await changeCoin(deps, tx, id, { ...patch, updated_at: at });
     await audit(tx, { actor, action: 'coin.set', target: id, before, detail: { ...patch }, at });
   });
