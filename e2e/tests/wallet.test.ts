@@ -258,12 +258,13 @@ describe('the wallet journey', () => {
     const first = records.getByTestId('record-item').first();
     const mine = async () => {
       await expect.poll(() => first.innerText()).toContain('139****9000');
-      expect(await first.getByTestId('record-money').innerText()).toBe(`${arrived} USDT`);
+      // The sender's record shows what left the wallet, the 25 typed, with the fee on it.
+      expect(await first.getByTestId('record-money').innerText()).toBe('25 USDT');
       expect(await first.getByTestId('record-type').innerText()).toBe('转账转出');
     };
     await mine();
     expect(await first.getByTestId('record-fee').innerText()).toContain(charged);
-    expect(Number(await records.getByTestId('records-out').innerText())).toBeGreaterThanOrEqual(Number(arrived));
+    expect(Number(await records.getByTestId('records-out').innerText())).toBeGreaterThanOrEqual(25);
 
     // Keyword.
     await records.getByTestId('records-keyword').fill('9000');
@@ -331,6 +332,9 @@ describe('the wallet journey', () => {
     const first = top(page).getByTestId('record-item').first();
     await expect.poll(() => first.innerText()).toContain('138****8000');
     expect(await first.getByTestId('record-type').innerText()).toBe('转账转入');
+    // The receiver's record shows what arrived: the 25 less the fee.
+    const arrivedText = await first.getByTestId('record-money').innerText();
+    expect(Number(arrivedText.replace(' USDT', ''))).toBeLessThan(25);
     expect(Number(await top(page).getByTestId('records-in').innerText())).toBeGreaterThanOrEqual(20);
     expect(errors).toEqual([]);
     await context.close();

@@ -38,14 +38,16 @@ beforeAll(async () => {
     const price = coin === 1 ? new Dec(1) : new Dec(i >= 18 ? '0.5' : '0.25');
     const [from, to] = i % 4 === 1 ? [b, a] : i % 5 === 2 ? [c, a] : [a, i % 2 ? b : c];
     const money = `${10 + i}.${i % 10}`;
-    const r = await call<{ Received: string }>(t, 'POST', '/trans', { token: from.token, body: { Id: coin, Money: money, Mobile: to.phone, PayPassword: from.payPassword } });
+    const r = await call<{ Money: string; Received: string }>(t, 'POST', '/trans', { token: from.token, body: { Id: coin, Money: money, Mobile: to.phone, PayPassword: from.payPassword } });
     expect(r.status, r.message).toBe(Status.OK);
     const other = from.id === a.id ? to : from;
+    // Each side shows what it saw: the sender what left the wallet, the receiver what arrived.
+    const seen = from.id === a.id ? r.data.Money : r.data.Received;
     model.push({
       type: from.id === a.id ? 1 : 2,
       coin,
-      money: r.data.Received,
-      usdt: cut(new Dec(r.data.Received).times(price), 18),
+      money: seen,
+      usdt: cut(new Dec(seen).times(price), 18),
       month: `2025-0${month + 1}`,
       mobile: other.phone ?? '',
     });

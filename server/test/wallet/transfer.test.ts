@@ -126,9 +126,10 @@ describe('a transfer', () => {
     expect((await trans(a, { Money: '100.000001', Mobile: b.email })).status).toBe(WalletStatus.INSUFFICIENT_BALANCE);
     expect(await trans(a, { Money: '100', Mobile: b.email })).toMatchObject({ status: Status.OK, data: { Received: '99.5' } });
     expect([await balanceOf(a, 1), await balanceOf(b, 1)]).toEqual(['0', '998.2']);
-    // What each side's record shows: what arrived, and the fee on the sender's side.
+    // What each side's record shows: the sender's what left the wallet with the fee on it, the
+    // receiver's what arrived.
     const sent = await call<TransferLogPage>(t, 'GET', '/transLogs', { token: a.token, query: { page: 1, count: 1 } });
-    expect(sent.data.data.data[0]).toMatchObject({ money: '99.5', fee: '0.5', type: 1 });
+    expect(sent.data.data.data[0]).toMatchObject({ money: '100', fee: '0.5', type: 1 });
     const got = await call<TransferLogPage>(t, 'GET', '/transLogs', { token: b.token, query: { page: 1, count: 1 } });
     expect(got.data.data.data[0]).toMatchObject({ money: '99.5', fee: '0', type: 2 });
   });
@@ -176,39 +177,40 @@ describe('GET /transLogs', () => {
   it('lists both sides of every transfer, the newest first, with the USDT totals at each transfer’s price', async () => {
     const p = await logs(a, { keyword: '' });
     expect(summary(p)).toEqual([
-      '转账转出 carol_50%@example.com 33.5 USDT',
-      '转账转出 carol_50%@example.com 59.4 QNV',
+      '转账转出 carol_50%@example.com 34 USDT',
+      '转账转出 carol_50%@example.com 60 QNV',
       '转账转入 13700000002 30 USDT',
-      '转账转出 13700000002 39.6 QNV',
-      '转账转出 13700000002 100 USDT',
+      '转账转出 13700000002 40 QNV',
+      '转账转出 13700000002 100.5 USDT',
     ]);
-    // Sent: 100 + 39.6 × 0.25 + 59.4 × 0.5 + 33.5 = 173.1; received: 30.
-    expect([p.in, p.out]).toEqual(['30', '173.1']);
+    // Sent, what left the wallet: 100.5 + 40 × 0.25 + 60 × 0.5 + 34 = 174.5; received: 30.
+    expect([p.in, p.out]).toEqual(['30', '174.5']);
     expect(p.data.data[4]).toMatchObject({ remark: '房租', fee: '0.5', logo: '/static/coin/1.png', date: '2025-01-10 20:00:00', type: 1 });
     const received = await logs(b, {});
-    expect(summary(received)).toEqual(['转账转出 13700000001 30 USDT', '转账转入 13700000001 39.6 QNV', '转账转入 13700000001 100 USDT']);
+    expect(summary(received)).toEqual(['转账转出 13700000001 30.5 USDT', '转账转入 13700000001 39.6 QNV', '转账转入 13700000001 100 USDT']);
     expect(received.data.data[2]).toMatchObject({ fee: '0', remark: '房租' });
-    expect([received.in, received.out]).toEqual(['109.9', '30']);
+    expect([received.in, received.out]).toEqual(['109.9', '30.5']);
   });
 
   // The totals follow a month, a coin or a direction; a keyword or an amount range narrows the list
   // only, and the totals stay the member's.
   it.each([
-    ['a keyword in the account', { keyword: '0002' }, ['转账转入 13700000002 30 USDT', '转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '30', '173.1'],
-    ['a keyword with a LIKE wildcard taken literally', { keyword: '50%' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV'], '30', '173.1'],
-    ['a keyword that matches nothing literally', { keyword: '_%' }, [], '30', '173.1'],
-    ['a keyword that is an amount', { keyword: '33.50' }, ['转账转出 carol_50%@example.com 33.5 USDT'], '30', '173.1'],
-    ['a month', { time: '2025-01' }, ['转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '0', '109.9'],
-    ['a month without its leading zero', { time: '2025-2' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转入 13700000002 30 USDT'], '30', '63.2'],
+    ['a keyword in the account', { keyword: '0002' }, ['转账转入 13700000002 30 USDT', '转账转出 13700000002 40 QNV', '转账转出 13700000002 100.5 USDT'], '30', '174.5'],
+    ['a keyword with a LIKE wildcard taken literally', { keyword: '50%' }, ['转账转出 carol_50%@example.com 34 USDT', '转账转出 carol_50%@example.com 60 QNV'], '30', '174.5'],
+    ['a keyword that matches nothing literally', { keyword: '_%' }, [], '30', '174.5'],
+    ['a keyword that is the amount the sender sees', { keyword: '34.00' }, ['转账转出 carol_50%@example.com 34 USDT'], '30', '174.5'],
+    ['a keyword that is only the amount that arrived', { keyword: '33.5' }, [], '30', '174.5'],
+    ['a month', { time: '2025-01' }, ['转账转出 13700000002 40 QNV', '转账转出 13700000002 100.5 USDT'], '0', '110.5'],
+    ['a month without its leading zero', { time: '2025-2' }, ['转账转出 carol_50%@example.com 34 USDT', '转账转出 carol_50%@example.com 60 QNV', '转账转入 13700000002 30 USDT'], '30', '64'],
     ['received only', { type: 2 }, ['转账转入 13700000002 30 USDT'], '30', '0'],
-    ['sent only', { type: 1 }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV', '转账转出 13700000002 100 USDT'], '0', '173.1'],
-    ['every direction', { type: 0 }, 5, '30', '173.1'],
-    ['an amount range', { min: '33.5', max: '60' }, ['转账转出 carol_50%@example.com 33.5 USDT', '转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV'], '30', '173.1'],
-    ['a lower bound only', { min: '59.4', max: '' }, ['转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 100 USDT'], '30', '173.1'],
-    ['an upper bound only (numeric, not text, order)', { min: '', max: '100' }, 5, '30', '173.1'],
-    ['a range that holds nothing', { min: '61', max: '99' }, [], '30', '173.1'],
-    ['a coin', { coin: 12 }, ['转账转出 carol_50%@example.com 59.4 QNV', '转账转出 13700000002 39.6 QNV'], '0', '39.6'],
-    ['all coins', { coin: 0 }, 5, '30', '173.1'],
+    ['sent only', { type: 1 }, ['转账转出 carol_50%@example.com 34 USDT', '转账转出 carol_50%@example.com 60 QNV', '转账转出 13700000002 40 QNV', '转账转出 13700000002 100.5 USDT'], '0', '174.5'],
+    ['every direction', { type: 0 }, 5, '30', '174.5'],
+    ['an amount range', { min: '33.5', max: '60' }, ['转账转出 carol_50%@example.com 34 USDT', '转账转出 carol_50%@example.com 60 QNV', '转账转出 13700000002 40 QNV'], '30', '174.5'],
+    ['a lower bound only', { min: '60', max: '' }, ['转账转出 carol_50%@example.com 60 QNV', '转账转出 13700000002 100.5 USDT'], '30', '174.5'],
+    ['an upper bound only (numeric, not text, order)', { min: '', max: '100.5' }, 5, '30', '174.5'],
+    ['a range that holds nothing', { min: '61', max: '99' }, [], '30', '174.5'],
+    ['a coin', { coin: 12 }, ['转账转出 carol_50%@example.com 60 QNV', '转账转出 13700000002 40 QNV'], '0', '40'],
+    ['all coins', { coin: 0 }, 5, '30', '174.5'],
   ])('narrows by %s', async (_what, query, expected, inTotal, outTotal) => {
     const p = await logs(a, query);
     if (typeof expected === 'number') expect(p.data.data).toHaveLength(expected);
@@ -219,9 +221,9 @@ describe('GET /transLogs', () => {
   it('pages the list while the totals cover every page', async () => {
     const first = await logs(a, { count: 2, page: 1 });
     const third = await logs(a, { count: 2, page: 3 });
-    expect(first.data.data.map((r) => r.money)).toEqual(['33.5', '59.4']);
-    expect(third.data.data.map((r) => r.money)).toEqual(['100']);
-    expect([third.in, third.out]).toEqual(['30', '173.1']);
+    expect(first.data.data.map((r) => r.money)).toEqual(['34', '60']);
+    expect(third.data.data.map((r) => r.money)).toEqual(['100.5']);
+    expect([third.in, third.out]).toEqual(['30', '174.5']);
   });
 
   it.each([

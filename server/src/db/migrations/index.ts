@@ -35,6 +35,7 @@ import * as m211 from './211_notices.ts';
 import * as m221 from './221_plan_returns_due.ts';
 import * as m160 from './160_request_outcomes.ts';
 import * as m161 from './161_plan_report_grace.ts';
+import * as m162 from './162_transfer_sent_amounts.ts';
 import * as m212 from './212_address_book.ts';
 import * as m213 from './213_address_book_off.ts';
 
@@ -79,6 +80,7 @@ export const migrations: Record<string, Migration> = {
   '221_plan_returns_due': m221,
   '160_request_outcomes': m160,
   '161_plan_report_grace': m161,
+  '162_transfer_sent_amounts': m162,
   '212_address_book': m212,
   '213_address_book_off': m213,
 };

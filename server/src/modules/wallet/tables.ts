@@ -141,6 +141,7 @@ export interface WalletTables {
     /** The other member's account (bound mobile number, else e-mail) at the time. */
     other_account: string;
     coin_id: number;
+    /** What the side saw: on the sender's, what left the wallet (fee included); on the receiver's, what arrived. */
     amount: string;
     fee: string;
     /** amount × the USDT price at the time, exact (cut to 18 decimals). */

@@ -8,7 +8,7 @@ import { TransferDirection, WalletStatus, type TransData } from '@quenvo/contrac
 import type { AppDeps } from '../../deps.ts';
 import type { Database } from '../../db/schema.ts';
 import { together } from '../../db/helpers.ts';
-import { cut, formatAmount, fromStored } from '../../money/decimal.ts';
+import { cut, formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { findMemberByEmail, findMembersByPhone, refuseChangedCredentials, refuseWhileCoolingOff, type MemberRow } from '../account/index.ts';
@@ -110,26 +110,26 @@ export async function transfer(deps: AppDeps, memberId: number, input: TransInpu
 }
 
 /**
- * The transfer's record and its two sides: the sender's (with the fee) and the receiver's. Both
- * keep what arrived as the amount (so the sender paid amount + fee, as in the transfers made before
- * the fee came out of the amount) and value it in USDT at the coin's price of the moment. The sides
- * are counted in their members' running totals first, in the same transaction (see `countSide` for
- * the order), as each side keeps its place.
+ * The transfer's record and its two sides. Each side shows what it saw: the sender's what left the
+ * wallet (the amount typed, the fee on it), the receiver's what arrived; each is valued in USDT at
+ * the coin's price of the moment, so the sender's "sent" totals add up to what left the wallet. The
+ * record itself keeps what arrived (the sender paid amount + fee). The sides are counted in their
+ * members' running totals first, in the same transaction (see `countSide` for the order), as each
+ * side keeps its place.
  */
 async function recordTransfer(tx: Transaction<Database>, o: Order, entryId: number, at: number): Promise<number> {
   const price = fromStored(o.coin.usdt_price);
   const amount = formatAmount(o.split.received);
   const fee = formatAmount(o.split.fee);
-  const usdtValue = formatAmount(cut(o.split.received.times(price), USDT_VALUE_DECIMALS));
-  const value = fromStored(usdtValue);
+  const valued = (d: Dec) => formatAmount(cut(d.times(price), USDT_VALUE_DECIMALS));
   const sides = [
-    { memberId: o.sender.id, direction: TransferDirection.SENT, otherAccount: accountText(o.receiver), fee },
-    { memberId: o.receiver.id, direction: TransferDirection.RECEIVED, otherAccount: accountText(o.sender), fee: '0' },
+    { memberId: o.sender.id, direction: TransferDirection.SENT, otherAccount: accountText(o.receiver), fee, amount: formatAmount(o.split.paid), usdtValue: valued(o.split.paid) },
+    { memberId: o.receiver.id, direction: TransferDirection.RECEIVED, otherAccount: accountText(o.sender), fee: '0', amount, usdtValue: valued(o.split.received) },
   ].sort((x, y) => x.memberId - y.memberId);
   const rows: repo.TransferSide[] = [];
   for (const side of sides) {
-    const place = await countSide(tx, { memberId: side.memberId, coinId: o.coin.id, direction: side.direction, usdtValue: value, at });
-    rows.push({ ...side, coinId: o.coin.id, amount, usdtValue, at: place.at, place });
+    const place = await countSide(tx, { memberId: side.memberId, coinId: o.coin.id, direction: side.direction, usdtValue: fromStored(side.usdtValue), at });
+    rows.push({ ...side, coinId: o.coin.id, at: place.at, place });
   }
   return repo.insertTransfer(
     tx,
