@@ -66,7 +66,7 @@ export interface JobRunner {
  * /readyz since when the run under way has been going. Stopping lets the job under way finish and
  * starts no other.
  */
-export function startJobRunner(deps: AppDeps, intervalMs: number, log: (line: string) => void, lifecycle: Lifecycle): JobRunner {
+export function startJobRunner(deps: AppDeps, intervalMs: number, log: (line: string) => void, lifecycle: Lifecycle, jobs: readonly Job[] = allJobs()): JobRunner {
   const holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   const leaseMs = deps.config.jobsStuckMinutes * 60_000;
   let stopped = false;
@@ -79,7 +79,7 @@ export function startJobRunner(deps: AppDeps, intervalMs: number, log: (line: st
     }
     lifecycle.jobRunSince = Date.now();
     try {
-      await runJobs(deps, now, log, allJobs(), () => stopped);
+      await runJobs(deps, now, log, jobs, () => stopped);
     } finally {
       lifecycle.jobRunSince = null;
       await releaseLease(deps.db, holder);
