@@ -128,6 +128,8 @@ export const OpsWithdrawal = Type.Object({
   firstApprover: Type.String(),
   secondApprover: Type.String(),
   txid: Type.String(),
+  /** Where the chain sender has it, for a coin on a chain: "broadcast, nonce 4, 0x…"; absent otherwise. */
+  chain: Type.Optional(Type.String()),
   note: Type.String(),
   createdAt: Type.Number(),
   settledAt: Type.Union([Type.Number(), Type.Null()]),

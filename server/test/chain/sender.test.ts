@@ -3,7 +3,8 @@ import { chmodSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { Transaction, parseEther, parseUnits } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Status, WithdrawalStatus, type BillRecord } from '@quenvo/contract';
+import { Status, WithdrawalStatus, type BillRecord, type OpsWithdrawal } from '@quenvo/contract';
+import { consoleOperator, opsCall } from '../console/builders.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { creditDeposit } from '../../src/modules/wallet/deposits.ts';
 import { findWithdrawal } from '../../src/modules/wallet/withdrawals-repo.ts';
@@ -64,6 +65,9 @@ describe('paying approved withdrawals', () => {
     // Operators see where each one is on the chain.
     const sending = (await f.ops('withdrawal:list')).find((l) => l.startsWith(`${a}\t`));
     expect(sending).toMatch(/approved, to be sent \(broadcast, nonce \d+, 0x[0-9a-f]{64}\)/);
+    const finance = await consoleOperator(f.t, 'finance1', 'finance');
+    const row = await opsCall<{ withdrawal: OpsWithdrawal }>(f.t, finance, 'GET', `withdrawal?id=${a}`);
+    expect(row.data.withdrawal.chain).toMatch(/^broadcast, nonce \d+, 0x[0-9a-f]{64}$/);
     await f.node.mine(12);
     expect((await f.round()).send?.sent).toBe(2);
     for (const id of [a, b]) {

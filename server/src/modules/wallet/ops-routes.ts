@@ -26,6 +26,7 @@ import { findCoin, listCoins } from './coins-repo.ts';
 import { countAddresses } from './deposits-repo.ts';
 import { walletMessages } from './refusals.ts';
 import * as repo from './withdrawals-repo.ts';
+import { chainSendStates } from '../chain/index.ts';
 import { settleWithdrawal } from './withdrawals.ts';
 
 /** The console's routes of the wallet: withdrawals and their approvals, manual credits, coins, the ledger check. */
@@ -41,7 +42,13 @@ async function asRefusal<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 async function withdrawalView(deps: AppDeps, w: repo.WithdrawalRow): Promise<OpsWithdrawal> {
-  const [member, coin, value] = await Promise.all([findMemberById(deps.db, w.member_id), findCoin(deps.db, w.coin_id), withdrawalValue(deps, w)]);
+  const [member, coin, value, onChain] = await Promise.all([
+    findMemberById(deps.db, w.member_id),
+    findCoin(deps.db, w.coin_id),
+    withdrawalValue(deps, w),
+    w.approved_at === null ? new Map<number, string>() : chainSendStates(deps.db, [w.id]),
+  ]);
+  const chain = onChain.get(w.id);
   return {
     id: w.id,
     memberId: w.member_id,
@@ -57,6 +64,7 @@ async function withdrawalView(deps: AppDeps, w: repo.WithdrawalRow): Promise<Ops
     firstApprover: w.first_approver,
     secondApprover: w.second_approver,
     txid: w.txid,
+    ...(chain !== undefined ? { chain } : {}),
     note: w.note,
     createdAt: w.created_at,
     settledAt: w.settled_at === null ? null : Number(w.settled_at),
