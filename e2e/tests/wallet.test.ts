@@ -208,6 +208,24 @@ describe('the wallet journey', () => {
     const record = top(page).getByTestId('bill-item').first();
     await expect.poll(() => record.innerText()).toContain('TXYZopSgnr9Yv7Uu7m6ShQkyzcsEi4tK5e');
     expect(await record.getByTestId('bill-status').innerText()).toBe('待审核');
+
+    // From the coin page to a withdrawal and back: the balance there is the one after it.
+    const coinPage = top(page).last();
+    await expect.poll(() => coinPage.getByTestId('coin-available').innerText()).toBe(held);
+    await coinPage.getByTestId('coin-out').click();
+    await expect.poll(() => page.url()).toContain('#/pages/wallet/withdraw?');
+    const again = top(page).last();
+    await again.getByTestId('withdraw-money').fill('10');
+    await again.getByTestId('withdraw-address').fill('TXYZopSgnr9Yv7Uu7m6ShQkyzcsEi4tK5e');
+    await again.getByTestId('withdraw-submit').click();
+    await again.getByTestId('fund-password').fill(SENDER.payPassword);
+    await again.getByTestId('fund-password-confirm').click();
+    await expect.poll(() => again.getByTestId('fund-password-popup').count()).toBe(0);
+    const after = (await coins(senderToken)).find((c) => c.CoinId === usdt.CoinId)!.Money;
+    expect(Number(held) - Number(after)).toBeCloseTo(10, 8);
+    await page.getByTestId('title-bar-back').last().click();
+    await expect.poll(() => page.url()).toContain('#/pages/wallet/coin_detail?');
+    await expect.poll(() => top(page).last().getByTestId('coin-available').innerText()).toBe(after);
     expect(errors).toEqual([]);
     await context.close();
   });

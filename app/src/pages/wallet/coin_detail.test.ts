@@ -56,6 +56,24 @@ describe('coin detail: load', () => {
   });
 });
 
+describe('coin detail: back on the page', () => {
+  it('asks for the balance and the bills again, showing the old figure until the new one arrives', async () => {
+    const { page, api } = await open({ CoinId: '12', CoinName: 'QNV' });
+    page.onShow();
+    expect(api.callsTo('/coin-balance')).toHaveLength(1);
+    // Back from a withdrawal: 100 QNV left the wallet.
+    api.reply('/coin-balance', ok(COINS.map((c) => (c.CoinId === 12 ? { ...c, Money: '200' } : c))));
+    api.reply('/member-bill-list', ok(bills(1)));
+    api.hold('/coin-balance');
+    page.onShow();
+    expect(page.figure('Money')).toBe('300');
+    api.release('/coin-balance');
+    await until(() => expect(page.figure('Money')).toBe('200'));
+    expect(api.callsTo('/member-bill-list')).toHaveLength(2);
+    await until(() => expect(page.list).toHaveLength(1));
+  });
+});
+
 describe('coin detail: a balance that did not arrive', () => {
   it.each([
     ['no answer', (t: ReturnType<typeof createTestContext>) => t.api.fail('/coin-balance'), []],

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { PageContext } from '../../core/context';
+import { latestAnswer } from '../../core/latest';
 import { PAGING_RULES, usePaging, withPaging, type Paging } from '../../core/paging';
 import type { PageQuery } from '../../platform/stack';
 import { coinListOf, isOn, lastCoin, type BillRecord, type CoinBalance } from './coin';
@@ -28,6 +29,10 @@ export function createCoinDetailPage(ctx: PageContext) {
     url: '/member-bill-list',
     filters: () => ({ CoinId: page.CoinId, Type: page.show }),
   });
+
+  // The balance is asked on load and again on every return: only the latest answer is kept.
+  const balances = latestAnswer(ctx);
+  let shownOnce = false;
 
   // The list and its paging state are the paging's (see `withPaging`).
   const page = reactive(withPaging({
@@ -56,20 +61,36 @@ export function createCoinDetailPage(ctx: PageContext) {
 
     loadBalance() {
       page.balanceState = 'loading';
-      api.request<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then(
-        (res) => {
-          if (!isOk(res)) {
-            page.balanceState = 'failed';
-            nav._toast(res.message);
-            return;
-          }
-          page.detail = lastCoin(coinListOf(res.data), page.CoinId) ?? '';
-          page.balanceState = 'ready';
-        },
-        () => {
+      void balances.send<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then((out) => {
+        if (out.kind === 'stale') return;
+        if (out.kind === 'failed') {
           page.balanceState = 'failed';
-        },
-      );
+          return;
+        }
+        if (!isOk(out.res)) {
+          page.balanceState = 'failed';
+          nav._toast(out.res.message);
+          return;
+        }
+        page.detail = lastCoin(coinListOf(out.res.data), page.CoinId) ?? '';
+        page.balanceState = 'ready';
+      });
+    },
+
+    /**
+     * Back on the page (from a withdrawal, a transfer, an exchange): the balance and the bills are
+     * asked again, the figure shown meanwhile staying until the fresh one arrives.
+     */
+    onShow() {
+      if (!shownOnce) {
+        shownOnce = true;
+        return;
+      }
+      void bills.reset();
+      if (page.balanceState !== 'ready') return page.loadBalance();
+      void balances.send<unknown>({ url: '/coin-balance', method: 'get', data: {} }).then((out) => {
+        if (out.kind === 'answered' && isOk(out.res)) page.detail = lastCoin(coinListOf(out.res.data), page.CoinId) ?? '';
+      });
     },
 
     /** The retry: whatever failed to load is asked for again. */
