@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core';
 import { apiCall, launch, phone, repoRoot, startServer } from '../support/index.ts';
 
 const rounds = Number(process.env.SIGNED_IN_ROUNDS ?? 3);
-const pages = [
+const pages = process.env.SIGNED_IN_PAGES ? ['pages/login/login', ...process.env.SIGNED_IN_PAGES.split(',')] : [
   'pages/login/login',
   'pages/index/index',
   'pages/my/my',
