@@ -102,6 +102,11 @@ describe('the connection cut', () => {
     await context.setOffline(true);
     await top().getByTestId('my-coin-USDT').click();
     await expect.poll(() => top().getByTestId('coin-available').innerText()).toBe('--');
+    // The banner sits below the title bar: the back arrow and the title stay in sight.
+    await expect.poll(() => page.getByTestId('offline-banner').isVisible()).toBe(true);
+    const banner = (await page.getByTestId('offline-banner').boundingBox())!;
+    const back = (await top().getByTestId('title-bar-back').boundingBox())!;
+    expect(banner.y).toBeGreaterThanOrEqual(back.y + back.height - 1);
     await context.setOffline(false);
     await top().getByTestId('load-retry').first().click();
     await expect.poll(() => top().getByTestId('coin-available').innerText()).toBe(usdtMoney);
