@@ -8,7 +8,7 @@ import { listDeposits } from '../../src/modules/chain/watcher-repo.ts';
 import { dropLease } from '../../src/modules/chain/chains-repo.ts';
 import { processName } from '../../src/modules/chain/workers.ts';
 import { nodeOptions, serverDir, testServiceSettings, whenEnded } from '../service-process.ts';
-import { httpRpc, type Rpc } from '../../src/modules/chain/rpc.ts';
+import { RpcError, httpRpc, type Rpc } from '../../src/modules/chain/rpc.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { ETH, USDT, chainFixture, chainName, type ChainFixture } from './chain-fixture.ts';
 
@@ -234,6 +234,33 @@ describe('several watchers, restarts and a node that misbehaves', () => {
       expect(await depositsOf(m.id)).toHaveLength(1);
     }
   }, 60_000);
+
+  it('narrows the range while the node refuses one with too many logs', async () => {
+    const m = await f.depositor();
+    await payToken(m.address, '6');
+    await f.node.mine(20);
+    const spans: number[] = [];
+    const real = httpRpc(f.node.url, 2000);
+    const capping = (): Rpc => {
+      return {
+        call: async (method, params) => {
+          if (method === 'eth_getLogs') {
+            const q = params[0] as { fromBlock: string; toBlock: string };
+            const span = Number(q.toBlock) - Number(q.fromBlock) + 1;
+            spans.push(span);
+            if (span > 4) throw new RpcError('eth_getLogs', 'node refused: query returned more than 10000 results');
+          }
+          return real.call(method, params);
+        },
+      };
+    };
+    for (let i = 0; i < 12; i++) {
+      const r = await f.round({ rpc: capping, watch: { rangeMax: 16 } });
+      expect(r.error).toBeUndefined();
+    }
+    expect(spans.some((s) => s > 4)).toBe(true);
+    expect(await f.balance(m, USDT)).toBe('6');
+  });
 
   it.each([
     ['garbage for a block', (method: string, real: () => Promise<unknown>) => (method === 'eth_getBlockByNumber' ? Promise.resolve({ number: 'zz', hash: 7 }) : real())],

@@ -20,7 +20,7 @@ import { creditDeposit, findCoin, type CoinRow } from '../wallet/index.ts';
 import { familyOf, type ChainRow } from './chains.ts';
 import { ownersOf } from './chains-repo.ts';
 import type { BlockRef, ChainFamily, SeenTransfer } from './family.ts';
-import type { Rpc } from './rpc.ts';
+import { RpcError, type Rpc } from './rpc.ts';
 import * as repo from './watcher-repo.ts';
 import { chainCoins } from './coins-repo.ts';
 
@@ -65,9 +65,8 @@ export async function watchOnce(deps: AppDeps, chain: ChainRow, rpc: Rpc, opts: 
     return round;
   }
   if (next <= head) {
-    const to = Math.min(head, next + opts.rangeMax - 1);
-    const done = await scan(deps, chain, family, rpc, next, to, round);
-    if (done) next = to + 1;
+    const to = await scanShrinking(deps, chain, family, rpc, next, Math.min(head, next + opts.rangeMax - 1), round);
+    if (to !== null) next = to + 1;
   } else if (chain.next_block === null) {
     await deps.db.updateTable('chains').set({ next_block: next }).where('name', '=', chain.name).execute();
   }
@@ -117,6 +116,23 @@ async function rewindIfForked(deps: AppDeps, chain: ChainRow, family: ChainFamil
       .execute();
   });
   return true;
+}
+
+/** A node's refusal of a range of logs too large for it (providers cap the results or the span). */
+const rangeTooLarge = /too many|more than \d+ results|limit|range|exceed|too large|block range/i;
+
+/**
+ * Scans `from`..`to`, halving the range while the node refuses it as too large (a busy token's
+ * logs over many blocks). Answers the last block scanned, or null when nothing was kept this round.
+ */
+async function scanShrinking(deps: AppDeps, chain: ChainRow, family: ChainFamily, rpc: Rpc, from: number, to: number, round: WatchRound): Promise<number | null> {
+  for (let end = to; ; end = from + Math.floor((end - from) / 2)) {
+    try {
+      return (await scan(deps, chain, family, rpc, from, end, round)) ? end : null;
+    } catch (e) {
+      if (!(e instanceof RpcError && e.method === 'eth_getLogs' && rangeTooLarge.test(e.message)) || end === from) throw e;
+    }
+  }
 }
 
 /** Reads blocks `from`..`to` and records what they bring; false when the node changed under it (tried again next round). */
