@@ -152,16 +152,14 @@ describe('account security and real-name verification', () => {
     await form.getByTestId('submit').click();
     await expect.poll(() => page2.getByTestId('toast').textContent()).toBe('请填写您的身份证号');
 
-    // The date picker opens at the date the field shows; confirming keeps it.
-    expect(await form.getByTestId('birthday').textContent()).toContain('2019-12-20');
+    // With the ID number typed, the date picker opens at the birthday it carries; confirming takes it.
+    await form.getByPlaceholder('请输入姓名', { exact: true }).fill('李小明');
+    await form.getByTestId('sex-2').click();
+    await form.getByPlaceholder('请填写您的身份证号', { exact: true }).fill(idNumberFor('19900307'));
     await form.getByTestId('birthday').click();
     await page2.locator('.at-date .van-picker__confirm').click();
     await expect.poll(() => page2.locator('.at-date').isVisible()).toBe(false);
-    expect(await form.getByTestId('birthday').textContent()).toContain('2019-12-20');
-
-    await form.getByPlaceholder('请输入姓名', { exact: true }).fill('李小明');
-    await form.getByTestId('sex-2').click();
-    await form.getByPlaceholder('请填写您的身份证号', { exact: true }).fill(idNumberFor('20191220'));
+    expect(await form.getByTestId('birthday').textContent()).toContain('1990-03-07');
     await pickPhoto(page2, 'tile-front', pngPicture(64, 40, [230, 60, 70]), 'front.png');
     await pickPhoto(page2, 'tile-reverse', pngPicture(64, 40, [40, 120, 200]), 'back.png');
     await form.getByTestId('submit').click();
@@ -183,7 +181,7 @@ describe('account security and real-name verification', () => {
 
     const token = (await api<string>('/member-login', { body: { Name: MOBILE, Password: NEW_PASSWORD } })).data;
     const identity = await api<Record<string, unknown>>('/member-idcrad', { token });
-    expect(identity.data).toMatchObject({ AuthName: '李小明', Birthday: '2019-12-20', Sex: '2', IdCard: idNumberFor('20191220') });
+    expect(identity.data).toMatchObject({ AuthName: '李小明', Birthday: '1990-03-07', Sex: '2', IdCard: idNumberFor('19900307') });
 
     expect([...errors, ...errors2]).toEqual([]);
     await context2.close();

@@ -326,6 +326,7 @@ export const en = {
     shareRuleFinal: "The platform has the final word on the activity",
     version: "Version",
     networkError: "Network error, please try again later",
+    birthdayMismatch: "The date of birth does not match the ID number; please choose it again",
     outcomeChecking: "Checking the result…",
     outcomeUnknown: "The result is not confirmed yet. Please do not submit again; check the records later",
     loadFailed: "Failed to load",

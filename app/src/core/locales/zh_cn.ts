@@ -326,6 +326,7 @@ export const zh_cn = {
     shareRuleFinal: "平台保留活动的最终解释权",
     version: "当前版本",
     networkError: "网络异常，请稍后重试",
+    birthdayMismatch: "出生日期与身份证号码不符，请重新选择",
     outcomeChecking: "正在确认结果…",
     outcomeUnknown: "暂未确认结果，请勿重复提交，稍后可在记录中查看",
     loadFailed: "加载失败",

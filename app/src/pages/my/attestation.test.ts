@@ -140,21 +140,36 @@ describe('photograph tiles', () => {
     expect(s.page.ShouFrontImage).toBe('key-1');
   });
 
-  it('opens the date picker at the birthday the field shows and takes its result', () => {
+  it('opens the date picker about thirty years ago, then at the date chosen, and takes its result', () => {
     const { page } = setup();
     expect(page.resultInfo.result).toBe('2019-12-20');
     page.openpicker();
-    expect([page.showdate, page.pickerValue]).toEqual([true, '2019-12-20']);
+    expect([page.showdate, page.pickerValue]).toEqual([true, `${new Date().getFullYear() - 30}-01-01`]);
     page.onSelected({ result: '1990-01-05' });
     expect([page.showdate, page.resultInfo.result, page.pickerValue]).toEqual([false, '1990-01-05', '1990-01-05']);
     page.openpicker();
     expect(page.pickerValue).toBe('1990-01-05');
   });
 
-  it.each([['1950-01-01'], ['2019-02-30'], ['']])('opens at its default when the field holds %j, a date it cannot show', (result) => {
+  it.each([
+    ['a mainland ID number', 0, '110105199003071239', '1990-03-07'],
+    ['one the picker cannot show (before its years)', 0, '11010519491231002X', `${new Date().getFullYear() - 30}-01-01`],
+    ['a number from elsewhere', 1, '110105199003071239', `${new Date().getFullYear() - 30}-01-01`],
+  ] as const)('opens at the birthday of %s once typed (when the picker can show it)', (_what, type, idCard, opens) => {
     const { page } = setup();
-    page.resultInfo = { result };
+    page.choosetype(type);
+    page.IdCard = idCard;
     page.openpicker();
-    expect(page.pickerValue).toBe('2019-10-31');
+    expect(page.pickerValue).toBe(opens);
+  });
+
+  it('says a birthday that contradicts the ID number before sending anything', async () => {
+    const s = setup();
+    await pickAll(s);
+    Object.assign(s.page, { IdCard: '110105199003071239', AuthName: '张三' });
+    s.page.onSelected({ result: '1990-03-08' });
+    s.page.tijiao();
+    expect(s.platform.ui.toasts).toEqual(['出生日期与身份证号码不符，请重新选择']);
+    expect(s.api.callsTo('/member-idcrad-save')).toHaveLength(0);
   });
 });

@@ -9,13 +9,12 @@ import { createImageUploader, type ImageUploader } from '../../core/upload';
 import { isOk } from '../../core/api';
 
 /**
- * The date picker's settings: date mode, 1955 to 2030, theme colour red. It opens at the birthday the
- * field shows; `defaultValue` is only where it opens when the field holds no date it can show.
+ * The date picker's settings: date mode, 1955 to 2030, theme colour red. It opens at the ID number's
+ * birthday, else at the date the member chose, else about thirty years ago (`pickerOpening`).
  */
 export const BIRTHDAY_PICKER = {
   startYear: 1955,
   endYear: 2030,
-  defaultValue: '2019-10-31',
   themeColor: '#f00',
 } as const;
 
@@ -26,6 +25,22 @@ export interface PickerResult {
 }
 
 type Slot = 'FrontImage' | 'ReverseImage' | 'ShouFrontImage';
+
+/** A real date "yyyy-MM-dd" within the picker's years, written in full, or null. */
+export function showable(value: unknown): string | null {
+  const m = typeof value === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value) : null;
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  const real = date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+  return real && y >= BIRTHDAY_PICKER.startYear && y <= BIRTHDAY_PICKER.endYear ? `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` : null;
+}
+
+/** The birthday an 18-character mainland ID number carries (digits 7 to 14), or null. */
+export function idBirthday(idCard: string): string | null {
+  const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dXx]$/.exec(idCard.trim());
+  return m ? showable(`${m[1]}-${m[2]}-${m[3]}`) : null;
+}
 
 export function createAttestationPage(ctx: PageContext, uploader: ImageUploader = createImageUploader(ctx)) {
   const { t } = ctx;
@@ -49,14 +64,18 @@ export function createAttestationPage(ctx: PageContext, uploader: ImageUploader 
     pickerValue: '2019-12-20' as string,
   });
 
-  /** The field's birthday when the picker can show it (a real date within its years), else its default. */
-  function pickerStart(value: unknown): string {
-    const m = typeof value === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value) : null;
-    if (!m) return BIRTHDAY_PICKER.defaultValue;
-    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    const date = new Date(Date.UTC(y, mo - 1, d));
-    const real = date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-    return real && y >= BIRTHDAY_PICKER.startYear && y <= BIRTHDAY_PICKER.endYear ? `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` : BIRTHDAY_PICKER.defaultValue;
+  /** Whether the member has chosen a birthday in the picker (the field's first date is only a placeholder). */
+  let birthdayChosen = false;
+
+  /**
+   * Where the picker opens: the birthday the ID number carries once one is typed (a mainland
+   * number), else the date the member chose, else about thirty years ago.
+   */
+  function pickerOpening(): string {
+    const fromId = page.type === 0 ? idBirthday(page.IdCard) : null;
+    if (fromId && showable(fromId)) return fromId;
+    const chosen = birthdayChosen ? showable(page.resultInfo.result) : null;
+    return chosen ?? `${new Date().getFullYear() - 30}-01-01`;
   }
 
   /** Picks and uploads one photograph; each exchange writes only its own slot. */
@@ -84,7 +103,7 @@ export function createAttestationPage(ctx: PageContext, uploader: ImageUploader 
 
     /** A tap anywhere on the birthday row opens the date picker. */
     openpicker(): void {
-      page.pickerValue = pickerStart(page.resultInfo.result);
+      page.pickerValue = pickerOpening();
       page.showdate = true;
     },
     closepicker(): void {
@@ -93,7 +112,8 @@ export function createAttestationPage(ctx: PageContext, uploader: ImageUploader 
     /** The picker's confirmation replaces `resultInfo` with what it yields. */
     onSelected(e: PickerResult): void {
       page.resultInfo = e;
-      page.pickerValue = pickerStart(e.result);
+      birthdayChosen = true;
+      page.pickerValue = showable(e.result) ?? page.pickerValue;
       page.showdate = false;
     },
 
@@ -110,6 +130,9 @@ export function createAttestationPage(ctx: PageContext, uploader: ImageUploader 
         [page.ReverseImage === '', 'attest.hintc'],
         [page.ShouFrontImage === '', 'attest.hintd'],
       ];
+      // A mainland ID number carries the birthday: one that says otherwise is told before sending.
+      const idBorn = page.type === 0 ? idBirthday(page.IdCard) : null;
+      checks.push([idBorn !== null && showable(page.resultInfo.result) !== idBorn, 'app.birthdayMismatch']);
       const failed = checks.find(([fails]) => fails);
       if (failed) {
         ctx.nav._toast(t(failed[1]));
