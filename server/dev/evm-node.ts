@@ -77,6 +77,9 @@ export async function startEvmNode(opts: { port?: number } = {}): Promise<EvmNod
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  // The node ends with the process that started it, even when a test run stops half way.
+  const endNode = () => child.kill('SIGKILL');
+  process.once('exit', endNode);
   const url = `http://127.0.0.1:${port}/`;
   try {
     await answering(url, child, () => out);
@@ -103,6 +106,7 @@ export async function startEvmNode(opts: { port?: number } = {}): Promise<EvmNod
       return s;
     },
     async stop() {
+      process.off('exit', endNode);
       provider.destroy();
       if (child.exitCode !== null) return;
       const ended = new Promise((r) => child.once('exit', r));
