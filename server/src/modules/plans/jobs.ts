@@ -32,7 +32,7 @@ export const JOB_BATCH = 1000;
  * Plans per batch of returns: a batch's returns, places and notices are worked out and written on
  * the event loop in one go, and this many keep that well under 50 ms; requests run in between.
  */
-const RETURN_BATCH = 250;
+const RETURN_BATCH = 100;
 const busy = '系统繁忙';
 
 // A plan whose report is under review is not among them: it waits for the operator's decision.
