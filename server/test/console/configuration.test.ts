@@ -53,6 +53,20 @@ describe('configuration from the console', () => {
     expect((await opsCall(t, finance, 'POST', 'articles/add', { CallIndex: 'notice', ArticleTitle: 'x' })).status).toBe(42200);
   });
 
+  it('content operators set prizes, beside their draw statistics, and the day rewards', async () => {
+    const added = await opsCall<{ id: number }>(t, content, 'POST', 'prizes/add', { settings: { type: 'points', slot: '1', name: '积分10', amount: '10', weight: '5' } });
+    expect(added.status, added.message).toBe(Status.OK);
+    expect((await opsCall(t, content, 'POST', 'prizes/add', { settings: { type: 'gold' } })).status).toBe(Status.INVALID_FIELD);
+    expect((await opsCall(t, content, 'POST', 'prizes/add', { settings: { 'info-file': 'x' } })).status).toBe(Status.INVALID_FIELD);
+    expect(await opsCall(t, content, 'POST', 'prizes/set', { id: added.data.id, settings: { weight: '7' } })).toMatchObject({ status: Status.OK });
+    const listed = await opsCall<{ draws: number; prizes: Array<{ id: number; weight: number; configured: number; draws: number }> }>(t, content, 'GET', 'prizes');
+    expect(listed.data.prizes.find((p) => p.id === added.data.id)).toMatchObject({ weight: 7, draws: 0 });
+    expect(await opsCall(t, content, 'POST', 'checkin-days/set', { day: 1, type: 'points', amount: '3', content: '第一天' })).toMatchObject({ status: Status.OK });
+    expect((await opsCall<Array<{ day: number; amount: string }>>(t, content, 'GET', 'checkin-days')).data).toContainEqual(expect.objectContaining({ day: 1, amount: '3' }));
+    const audit = (await opsCall<OpsAuditEntry[]>(t, admin, 'GET', 'audit?actor=operator:cms')).data.map((e) => e.action);
+    expect(audit).toEqual(expect.arrayContaining(['prize.add', 'prize.set', 'checkin.day']));
+  });
+
   it('content operators set plan terms, audited with the terms before and after', async () => {
     const product = await planProduct(t, { Name: '配置计划', Money: '100' }, { waitDays: 5 });
     const r = await opsCall(t, content, 'POST', 'plan-terms', { product: String(product), waitDays: 7, returnRate: '0.002', returnCoin: 'QNV' });

@@ -32,9 +32,9 @@ function limitArg(name: string, v: string | undefined): number | null | undefine
   return wholeArg(`--${name}`, v);
 }
 
-const prizeOptions = { values: ['slot', 'name', 'type', 'coin', 'amount', 'weight', 'stock', 'daily'], switches: ['off'] } as const;
+export const prizeOptions = { values: ['slot', 'name', 'type', 'coin', 'amount', 'weight', 'stock', 'daily'], switches: ['off'] } as const;
 
-function prizeSettings(flags: Map<string, string>): PrizeSettings {
+export function prizeSettings(flags: Map<string, string>): PrizeSettings {
   const type = flags.get('type');
   if (type !== undefined && !(type in PRIZE_TYPES)) throw new Error(`--type must be one of ${Object.keys(PRIZE_TYPES).join(', ')}`);
   const settings: PrizeSettings = {};

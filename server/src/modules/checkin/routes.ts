@@ -7,9 +7,11 @@ import { answeredOnce } from '../outcomes/index.ts';
 import * as draw from './draw.ts';
 import * as fair from './fair-draw.ts';
 import * as service from './service.ts';
+import { checkinOpsRoutes } from './ops-routes.ts';
 
 /** The check-in and prize endpoints; every one needs a signed-in member and answers success with 200. */
 export function checkinRoutes(api: Api, deps: AppDeps): void {
+  checkinOpsRoutes(api, deps);
   const auth = { auth: true };
   const done = (data: unknown, message = '成功') => ok(data, message, Status.OK_ACTIVITY);
 
