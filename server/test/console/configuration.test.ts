@@ -67,6 +67,15 @@ describe('configuration from the console', () => {
     expect(audit).toEqual(expect.arrayContaining(['prize.add', 'prize.set', 'checkin.day']));
   });
 
+  it('content operators publish and withdraw a release, refused as the command refuses', async () => {
+    const body = { Device: 'android', Version: '9.9.1', UpdateType: 3, DownloadUrl: 'https://example.com/app.apk' };
+    expect(await opsCall(t, content, 'POST', 'releases/publish', body)).toMatchObject({ status: Status.OK });
+    expect((await opsCall(t, content, 'POST', 'releases/publish', body)).status).not.toBe(Status.OK);
+    expect(await opsCall(t, content, 'POST', 'releases/offer', { device: 'android', version: '9.9.1', offered: false })).toMatchObject({ status: Status.OK });
+    const listed = (await opsCall<Array<{ Version: string; Status: number }>>(t, content, 'GET', 'releases')).data.find((r) => r.Version === '9.9.1');
+    expect(listed?.Status).toBe(0);
+  });
+
   it('content operators set plan terms, audited with the terms before and after', async () => {
     const product = await planProduct(t, { Name: '配置计划', Money: '100' }, { waitDays: 5 });
     const r = await opsCall(t, content, 'POST', 'plan-terms', { product: String(product), waitDays: 7, returnRate: '0.002', returnCoin: 'QNV' });

@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { audit } from '../../audit.ts';
-import { transaction } from '../../db/helpers.ts';
 import type { OpsCommand } from '../types.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import * as repo from './repo.ts';
-import { publishRelease, releaseRecord, setReleaseOffered } from './service.ts';
+import { releaseRecord } from './service.ts';
+import { offerAudited, publishAudited } from './release-ops.ts';
 import { printList, takeJson } from '../../ops/output.ts';
 
 /** The SHA-256 of a local package file, so that operators need not work it out by hand. */
@@ -52,12 +51,7 @@ const releasePublish: OpsCommand = {
       Sha256: f.has('file') ? fileDigest(f.get('file') ?? '') : f.get('sha256'),
       Note: f.get('note'),
     };
-    const at = deps.clock.now();
-    const id = await transaction(deps.db, async (tx) => {
-      const newId = await publishRelease(tx, input, at);
-      await audit(tx, { actor: 'ops', action: 'release.publish', target: newId, detail: { Device: input.Device, Version: input.Version, UpdateType: input.UpdateType }, at });
-      return newId;
-    });
+    const id = await publishAudited(deps, input, 'ops');
     out(`published ${input.Device} ${input.Version} (release ${id})${input.Sha256 ? ` sha256 ${input.Sha256.toLowerCase()}` : ''}`);
   },
 };
@@ -72,11 +66,7 @@ function offerCommand(name: string, offered: boolean): OpsCommand {
       const device = p.flags.get('device');
       const version = p.flags.get('version');
       if (!device || !version) throw new Error(`${name} needs --device and --version`);
-      const at = deps.clock.now();
-      await transaction(deps.db, async (tx) => {
-        const row = await setReleaseOffered(tx, device, version, offered);
-        await audit(tx, { actor: 'ops', action: offered ? 'release.reoffer' : 'release.withdraw', target: Number(row.id), detail: { Device: device, Version: version }, at });
-      });
+      await offerAudited(deps, device, version, offered, 'ops');
       out(`${device} ${version}: ${offered ? 'offered' : 'withdrawn'}`);
     },
   };
