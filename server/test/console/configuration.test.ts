@@ -67,6 +67,18 @@ describe('configuration from the console', () => {
     expect(audit).toEqual(expect.arrayContaining(['prize.add', 'prize.set', 'checkin.day']));
   });
 
+  it('content operators add and change a product, withdraw it, audited with the values before', async () => {
+    const added = await opsCall<{ id: number }>(t, content, 'POST', 'products/add', { Name: '控制台产品', Money: '88', Content: '<p>说明</p>' });
+    expect(added.status, added.message).toBe(Status.OK);
+    expect((await opsCall(t, content, 'POST', 'products/add', { Name: 'x', Money: '-1' })).status).toBe(Status.INVALID_FIELD);
+    expect(await opsCall(t, content, 'POST', 'products/update', { id: added.data.id, fields: { Money: '99' } })).toMatchObject({ status: Status.OK });
+    expect(await opsCall(t, content, 'POST', 'products/withdraw', { id: added.data.id })).toMatchObject({ status: Status.OK });
+    expect((await opsCall<Array<{ id: number; Money: string; onSale: boolean }>>(t, content, 'GET', 'products')).data.find((p) => p.id === added.data.id)).toMatchObject({ onSale: false });
+    const entry = (await opsCall<OpsAuditEntry[]>(t, admin, 'GET', `audit?action=product.update&target=${added.data.id}`)).data[0];
+    expect(entry).toMatchObject({ after: { Money: '99' } });
+    expect(String((entry?.before as { Money?: string }).Money)).toMatch(/^88(\.0+)?$/);
+  });
+
   it('content operators publish and withdraw a release, refused as the command refuses', async () => {
     const body = { Device: 'android', Version: '9.9.1', UpdateType: 3, DownloadUrl: 'https://example.com/app.apk' };
     expect(await opsCall(t, content, 'POST', 'releases/publish', body)).toMatchObject({ status: Status.OK });

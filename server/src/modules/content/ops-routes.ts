@@ -4,7 +4,7 @@ import type { AppDeps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
 import { actorOf, Right } from '../operators/index.ts';
-import { addArticle, setArticleStatus, updateArticle } from './article-ops.ts';
+import { addArticle, addProduct, setArticleStatus, setProductStatus, updateArticle, updateProduct } from './article-ops.ts';
 import { HTML_MAX, TITLE_MAX } from './editor.ts';
 import * as repo from './repo.ts';
 
@@ -18,7 +18,18 @@ const ArticleFields = Type.Object({
   Sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
 });
 
-/** The console's routes of the articles: the same checks and audit as the `article:*` commands. */
+const ProductFields = Type.Object({
+  Name: Type.Optional(Type.String({ maxLength: TITLE_MAX })),
+  Pic: Type.Optional(Type.String({ maxLength: 2048 })),
+  Content: Type.Optional(Type.String({ maxLength: HTML_MAX })),
+  ProtectionType: Type.Optional(Type.String({ maxLength: 200 })),
+  ProtectionRange: Type.Optional(Type.String({ maxLength: 200 })),
+  Money: Type.Optional(Type.String({ maxLength: 40 })),
+  ProtectionMoney: Type.Optional(Type.String({ maxLength: 200 })),
+  Sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+});
+
+/** The console's routes of the articles and products: the same checks and audit as their commands. */
 export function contentOpsRoutes(api: Api, deps: AppDeps): void {
   const content = { opsRight: Right.CONTENT } as const;
   api.get('/ops/articles', { config: content, schema: { querystring: Type.Object({ channel: Type.Optional(Type.String({ maxLength: 64 })) }) } }, async (req) => {
@@ -40,6 +51,37 @@ export function contentOpsRoutes(api: Api, deps: AppDeps): void {
   for (const [verb, status] of [['publish', repo.PUBLISHED], ['hide', repo.HIDDEN]] as const) {
     api.post(`/ops/articles/${verb}`, { config: content, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (req) => {
       await setArticleStatus(deps, req.body.id, status, verb, actorOf(req));
+      return ok(null);
+    });
+  }
+
+  api.get('/ops/products', { config: content }, async () =>
+    ok(
+      (await repo.listProductsForOps(deps.db, 200)).map((r) => ({
+        id: Number(r.id),
+        Name: r.name,
+        Pic: r.pic,
+        Content: r.content,
+        ProtectionType: r.protection_type,
+        ProtectionRange: r.protection_range,
+        Money: String(r.money),
+        ProtectionMoney: r.protection_money,
+        Sort: Number(r.sort),
+        onSale: Number(r.status) === repo.PUBLISHED,
+      })),
+    ),
+  );
+  api.post('/ops/products/add', { config: content, schema: { body: ProductFields } }, async (req) => {
+    const { Name = '', Money = '', ...rest } = req.body;
+    return ok({ id: await addProduct(deps, { Name, Money, ...rest }, actorOf(req)) });
+  });
+  api.post('/ops/products/update', { config: content, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), fields: ProductFields }) } }, async (req) => {
+    await updateProduct(deps, req.body.id, req.body.fields, actorOf(req));
+    return ok(null);
+  });
+  for (const [verb, status] of [['publish', repo.PUBLISHED], ['withdraw', repo.HIDDEN]] as const) {
+    api.post(`/ops/products/${verb}`, { config: content, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (req) => {
+      await setProductStatus(deps, req.body.id, status, verb, actorOf(req));
       return ok(null);
     });
   }

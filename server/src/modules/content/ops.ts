@@ -5,8 +5,8 @@ import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import type { OpsCommand } from '../types.ts';
 import { idArg, parseArgs, wholeArg, type ParsedArgs } from '../../ops/args.ts';
-import { changeProduct, createProduct, type ArticleInput, type ProductInput } from './editor.ts';
-import { addArticle, setArticleStatus, updateArticle } from './article-ops.ts';
+import type { ArticleInput, ProductInput } from './editor.ts';
+import { addArticle, addProduct, setArticleStatus, setProductStatus, updateArticle, updateProduct } from './article-ops.ts';
 import * as repo from './repo.ts';
 import { articleRecord, productRecord } from './service.ts';
 import { printList, takeJson } from '../../ops/output.ts';
@@ -192,12 +192,7 @@ const productAdd: OpsCommand = {
   async run(deps, args, out) {
     const fields = productFields(parseArgs(args, productFlags));
     if (fields.Name === undefined || fields.Money === undefined) throw new Error('product:add needs --name and --money');
-    const at = deps.clock.now();
-    const id = await transaction(deps.db, async (tx) => {
-      const newId = await createProduct(tx, fields as ProductInput, at);
-      await audit(tx, { actor: 'ops', action: 'product.add', target: newId, detail: { Name: fields.Name, Money: fields.Money }, at });
-      return newId;
-    });
+    const id = await addProduct(deps, fields as ProductInput, 'ops');
     out(`added product ${id}`);
   },
 };
@@ -210,11 +205,7 @@ const productUpdate: OpsCommand = {
     const id = idArg(p, 'product:update <id> [options]');
     const fields = productFields(p);
     if (Object.keys(fields).length === 0) throw new Error('nothing to change: give at least one option');
-    const at = deps.clock.now();
-    await transaction(deps.db, async (tx) => {
-      await changeProduct(tx, id, fields, at);
-      await audit(tx, { actor: 'ops', action: 'product.update', target: id, detail: { fields: Object.keys(fields) }, at });
-    });
+    await updateProduct(deps, id, fields, 'ops');
     out(`updated product ${id}`);
   },
 };
@@ -225,11 +216,7 @@ function productStatusCommand(name: string, status: number, verb: string): OpsCo
     usage: `${`${name} <id>`.padEnd(59)}${verb} a product`,
     async run(deps, args, out) {
       const id = idArg(parseArgs(args, { values: [] }), `${name} <id>`);
-      const at = deps.clock.now();
-      await transaction(deps.db, async (tx) => {
-        if (!(await repo.updateProduct(tx, id, { status, updated_at: at }))) throw new Error(`product ${id} does not exist`);
-        await audit(tx, { actor: 'ops', action: `product.${verb}`, target: id, at });
-      });
+      await setProductStatus(deps, id, status, verb, 'ops');
       out(`product ${id}: ${verb}`);
     },
   };
