@@ -79,6 +79,13 @@ describe('configuration from the console', () => {
     expect(String((entry?.before as { Money?: string }).Money)).toMatch(/^88(\.0+)?$/);
   });
 
+  it('content operators set the share art and posters, refusing a script address', async () => {
+    const next = { background: '/share-art/card.png', copywriting: '一起来', posters: [{ image: 'https://example.com/p1.png', module: 1 }] };
+    expect(await opsCall(t, content, 'POST', 'share/set', next)).toMatchObject({ status: Status.OK, data: next });
+    expect((await opsCall(t, content, 'POST', 'share/set', { ...next, background: 'javascript:alert(1)' })).status).not.toBe(Status.OK);
+    expect((await opsCall(t, content, 'GET', 'share')).data).toEqual(next);
+  });
+
   it('content operators publish and withdraw a release, refused as the command refuses', async () => {
     const body = { Device: 'android', Version: '9.9.1', UpdateType: 3, DownloadUrl: 'https://example.com/app.apk' };
     expect(await opsCall(t, content, 'POST', 'releases/publish', body)).toMatchObject({ status: Status.OK });
