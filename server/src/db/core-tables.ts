@@ -39,6 +39,17 @@ export interface CoreTables {
     accounts: number;
     postings: number;
   };
+  /** The last run of each periodic job (`src/jobs/runs-repo.ts`), and how often it failed. */
+  job_runs: {
+    name: string;
+    last_at: number;
+    /** 1 when the last run succeeded. */
+    ok: number;
+    summary: string;
+    failures: Generated<number>;
+    last_failure_at: number | null;
+    last_failure: Generated<string>;
+  };
   /** Who runs the periodic jobs' next tick (`src/jobs/runner.ts`); one row, "jobs". */
   job_lease: {
     name: string;

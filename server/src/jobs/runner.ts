@@ -12,6 +12,7 @@ import type { AppDeps } from '../deps.ts';
 import type { Lifecycle } from '../lifecycle.ts';
 import { jobDuration, jobRuns, jobTicksSkipped } from '../metrics.ts';
 import { releaseLease, takeLease } from './lease-repo.ts';
+import { recordJobRun } from './runs-repo.ts';
 import { modules } from '../modules/index.ts';
 import type { Job } from '../modules/types.ts';
 
@@ -45,6 +46,8 @@ export async function runJobs(deps: AppDeps, at: number, log: (line: string) => 
       result = { name: job.name, ok: false, summary, ms: performance.now() - started };
     }
     jobRuns.inc({ job: job.name, outcome: result.ok ? 'ok' : 'failed' });
+    // For the operators' dashboard; a record that cannot be written is logged, never in the way.
+    await recordJobRun(deps.db, { name: job.name, at: deps.clock.now(), ok: result.ok, summary: result.summary }).catch((e: unknown) => log(`${job.name}: its run was not recorded: ${e instanceof Error ? e.message : String(e)}`));
     jobDuration.observe({ job: job.name }, result.ms / 1000);
     results.push(result);
   }

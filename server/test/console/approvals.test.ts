@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleStatus, Status, WalletStatus, WithdrawalStatus, type BillRecord, type OpsAuditEntry, type OpsWithdrawal, type OpsWithdrawalDetail } from '@quenvo/contract';
 import { allCommands } from '../../src/ops/commands.ts';
+import { runJobs } from '../../src/jobs/runner.ts';
 import { withdrawalPaid, withdrawalsReadyToSend } from '../../src/modules/wallet/withdrawals.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, addressOf, fund, ledgerOk, member, newTxid, type WalletMember } from '../wallet/builders.ts';
@@ -169,6 +170,13 @@ describe('members and the audit log', () => {
     expect(before.data.accounts.find((a) => a.coin === 'TWO')?.owedToMembers).toMatch(/^[0-9.]+$/);
     expect(await opsCall(t, alice, 'POST', 'ledger/check')).toMatchObject({ status: Status.OK, data: { ok: true } });
     expect((await opsCall<{ ledger: { ok: boolean } }>(t, alice, 'GET', 'dashboard')).data.ledger).toMatchObject({ ok: true });
+    // A run of the jobs, one of them failing: each job's last run, and the failure kept beside it.
+    const failing = { name: 'always-fails', run: async () => Promise.reject(new Error('node unreachable')) };
+    await runJobs(t.deps, t.clock.now(), () => {}, [failing, { name: 'fine', run: async () => '3 done' }]);
+    await runJobs(t.deps, t.clock.now(), () => {}, [failing]);
+    const jobs = (await opsCall<{ jobs: Array<{ name: string; ok: boolean; failures: number; lastFailure: string; summary: string }> }>(t, alice, 'GET', 'dashboard')).data.jobs;
+    expect(jobs.find((j) => j.name === 'always-fails')).toMatchObject({ ok: false, failures: 2, lastFailure: 'node unreachable' });
+    expect(jobs.find((j) => j.name === 'fine')).toMatchObject({ ok: true, failures: 0, summary: '3 done' });
   });
 
   it('exports the audit log as CSV, streamed, formula characters defused', async () => {

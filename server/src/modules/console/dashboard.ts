@@ -2,6 +2,7 @@ import type { OpsDashboard } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { Dec, formatAmount, fromStored } from '../../money/decimal.ts';
 import { findLastLedgerCheck } from '../../money/ledger.ts';
+import { listJobRuns } from '../../jobs/runs-repo.ts';
 import { dayOf, startOfDay } from '../../time.ts';
 import { countMembers, countMembersSince } from '../account/index.ts';
 import { countOpenSubmissions } from '../identity/index.ts';
@@ -15,7 +16,7 @@ import { countOpenStages, countWaitingCreditRequests, walletFigures } from '../w
  */
 export async function dashboard(deps: AppDeps): Promise<OpsDashboard> {
   const since = startOfDay(dayOf(deps.clock.now(), deps.config.timeZone), deps.config.timeZone);
-  const [total, newToday, identity, plans, stages, credits, wallet, ledger] = await Promise.all([
+  const [total, newToday, identity, plans, stages, credits, wallet, ledger, jobs] = await Promise.all([
     countMembers(deps.db),
     countMembersSince(deps.db, since),
     countOpenSubmissions(deps.db),
@@ -24,6 +25,7 @@ export async function dashboard(deps: AppDeps): Promise<OpsDashboard> {
     countWaitingCreditRequests(deps.db),
     walletFigures(deps.db, since),
     findLastLedgerCheck(deps.db),
+    listJobRuns(deps.db),
   ]);
   const coinName = new Map(wallet.coins.map((c) => [Number(c.id), c.name]));
   const today = new Map<number, { deposits: Dec; withdrawals: Dec }>();
@@ -56,6 +58,7 @@ export async function dashboard(deps: AppDeps): Promise<OpsDashboard> {
       };
     }),
     plansByState: plans.byState,
+    jobs,
     ledger: ledger ?? null,
     secondApprovalUsdt: deps.config.withdrawalSecondApprovalUsdt,
   };
