@@ -94,6 +94,18 @@ describe('addresses, deposits and withdrawals', () => {
     expect(w.status).toBe(Status.OK);
     const listed = await ops('withdrawal:list');
     expect(listed.some((l) => l.startsWith(`${w.data.Id}\t`) && l.includes('in review'))).toBe(true);
+    // The member's mobile and the coin's name are on the line; a second identical request is flagged.
+    const line = listed.find((l) => l.startsWith(`${w.data.Id}\t`))!;
+    expect(line).toContain(`member ${m.id} ${m.phone}`);
+    expect(line).toMatch(new RegExp(`coin 9 \\S+`));
+    expect(line).not.toContain('SAME AS');
+    const twin = await call<{ Id: number }>(t, 'POST', '/withdraw', { token: m.token, body: { Id: 9, Money: '50', Address: 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7', PayPassword: m.payPassword } });
+    expect(twin.status).toBe(Status.OK);
+    const again = await ops('withdrawal:list');
+    expect(again.find((l) => l.startsWith(`${twin.data.Id}\t`))).toContain(`SAME AS ${w.data.Id}`);
+    const json = JSON.parse((await ops('withdrawal:list', '--json')).join('\n')) as Array<{ id: number; member: string; coin: string; sameAs: number | null }>;
+    expect(json.find((x) => x.id === twin.data.Id)).toMatchObject({ member: m.phone, sameAs: w.data.Id });
+    expect((await ops('withdrawal:reject', String(twin.data.Id)))[0]).toContain('rejected');
     expect((await ops('withdrawal:approve', String(w.data.Id), '--txid', 'chain-9'))[0]).toMatch(/processed\ttxid chain-9$/);
     await expect(ops('withdrawal:reject', String(w.data.Id))).rejects.toThrow('该提现已处理 (43019)');
     expect(await ops('withdrawal:list', '--status', '1')).toEqual([expect.stringContaining('processed')]);

@@ -13,9 +13,10 @@ import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent
 import { countAddresses, insertAddresses } from './deposits-repo.ts';
 import { zonedTimeText } from '../../time.ts';
 import { addressFits, settleWithdrawal, type Settlement } from './withdrawals.ts';
-import { listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
+import { findEarlierTwin, listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
 import { printList, takeJson } from '../../ops/output.ts';
 import { chainSendStates } from '../chain/index.ts';
+import { findMemberById } from '../account/index.ts';
 
 /** Refusals of the services read as command errors: the same Chinese message, exit code 1. */
 async function asCommand<T>(fn: () => Promise<T>): Promise<T> {
@@ -99,7 +100,12 @@ interface WithdrawalItem {
   id: number;
   time: string;
   memberId: number;
+  /** The member's bound mobile number, else e-mail. */
+  member: string;
   coinId: number;
+  coin: string;
+  /** An earlier withdrawal identical to this one within `TWIN_WINDOW_MS`, or null. */
+  sameAs: number | null;
   amount: string;
   fee: string;
   address: string;
@@ -107,12 +113,26 @@ interface WithdrawalItem {
   txid: string;
 }
 
-function withdrawalItem(w: WithdrawalRow, timeZone: string, chain?: string): WithdrawalItem {
+/** How close in time an identical earlier withdrawal is flagged. */
+const TWIN_WINDOW_MS = 24 * 3_600_000;
+
+interface WithdrawalContext {
+  member: string;
+  coin: string;
+  sameAs: number | null;
+  chain?: string;
+}
+
+function withdrawalItem(w: WithdrawalRow, timeZone: string, c: WithdrawalContext = { member: '', coin: '', sameAs: null }): WithdrawalItem {
+  const chain = c.chain;
   return {
     id: Number(w.id),
     time: zonedTimeText(w.created_at, timeZone),
     memberId: Number(w.member_id),
+    member: c.member,
     coinId: Number(w.coin_id),
+    coin: c.coin,
+    sameAs: c.sameAs,
     amount: formatAmount(fromStored(w.amount)),
     fee: formatAmount(fromStored(w.fee)),
     address: w.address,
@@ -123,7 +143,18 @@ function withdrawalItem(w: WithdrawalRow, timeZone: string, chain?: string): Wit
 }
 
 function withdrawalLine(w: WithdrawalItem): string {
-  return [w.id, w.time, `member ${w.memberId}`, `coin ${w.coinId}`, `amount ${w.amount}`, `fee ${w.fee}`, w.address, w.status, w.txid ? `txid ${w.txid}` : '']
+  return [
+    w.id,
+    w.time,
+    `member ${w.memberId}${w.member ? ` ${w.member}` : ''}`,
+    `coin ${w.coinId}${w.coin ? ` ${w.coin}` : ''}`,
+    `amount ${w.amount}`,
+    `fee ${w.fee}`,
+    w.address,
+    w.status,
+    w.txid ? `txid ${w.txid}` : '',
+    w.sameAs !== null ? `SAME AS ${w.sameAs}` : '',
+  ]
     .filter((s) => s !== '')
     .join('\t');
 }
@@ -141,7 +172,19 @@ const withdrawalList: OpsCommand = {
     if (limit < 1 || limit > 10_000) throw new Error('--limit must be from 1 to 10000');
     const rows = await listWithdrawals(deps.db, { ...(s === 'all' ? {} : { status: Number(s) }), limit });
     const onChain = await chainSendStates(deps.db, rows.filter((w) => w.approved_at !== null).map((w) => w.id));
-    printList(out, json, rows.map((w) => withdrawalItem(w, deps.config.timeZone, onChain.get(w.id))), withdrawalLine, 'no withdrawals');
+    const members = new Map<number, string>();
+    const coins = new Map<number, string>();
+    const items: WithdrawalItem[] = [];
+    for (const w of rows) {
+      if (!members.has(w.member_id)) {
+        const m = await findMemberById(deps.db, w.member_id);
+        members.set(w.member_id, m?.phone ?? m?.email ?? '');
+      }
+      if (!coins.has(w.coin_id)) coins.set(w.coin_id, (await findCoin(deps.db, w.coin_id))?.name ?? '');
+      const sameAs = await findEarlierTwin(deps.db, w, w.created_at - TWIN_WINDOW_MS);
+      items.push(withdrawalItem(w, deps.config.timeZone, { member: members.get(w.member_id)!, coin: coins.get(w.coin_id)!, sameAs, chain: onChain.get(w.id) }));
+    }
+    printList(out, json, items, withdrawalLine, 'no withdrawals');
   },
 };
 

@@ -78,6 +78,26 @@ export async function listWithdrawals(db: Db, opts: { status?: number; limit: nu
   return (await q.orderBy('id', 'desc').limit(opts.limit).execute()).map(withdrawalOf);
 }
 
+/**
+ * The latest earlier withdrawal of the same member, coin, amount and address made since `since`: the
+ * same request sent twice, which operators should look at before sending both.
+ */
+export async function findEarlierTwin(db: Db, w: WithdrawalRow, since: number): Promise<number | null> {
+  const r = await db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('member_id', '=', w.member_id)
+    .where('coin_id', '=', w.coin_id)
+    .where('address', '=', w.address)
+    .where('amount', '=', w.amount)
+    .where('id', '<', w.id)
+    .where('created_at', '>=', since)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return r ? Number(r.id) : null;
+}
+
 /** Withdrawals in review whose approvals are complete, of the coins given, oldest approval first. */
 export async function listApproved(db: Db, coinIds: readonly number[], limit: number): Promise<WithdrawalRow[]> {
   const rows = await db
