@@ -39,8 +39,9 @@ describe('coin commands', () => {
     const m = await member(t);
     const list = async () => (await call<CoinBalance[]>(t, 'GET', '/coin-balance', { token: m.token })).data.find((c) => c.CoinId === 7);
     expect(await list()).toMatchObject({ CoinName: 'DOGE', USDTPrice: '0.08', IsRecharge: '0', IsWithDraw: '0', IsPay: '0', IsTrans: '0', Precision: 2, WithDrawFee: '0.01', MinWithDrawFee: '1', MinWithDraw: '50' });
-    await ops('coin:open', '7', 'recharge', 'trans');
-    await ops('coin:price', '7', '0.0825');
+    // By id or by name, as pair:set takes a coin.
+    await ops('coin:open', 'DOGE', 'recharge', 'trans');
+    await ops('coin:price', 'DOGE', '0.0825');
     await ops('coin:set', '7', '--min-trans', '5', '--info', '<p>说明</p>');
     expect(await list()).toMatchObject({ IsRecharge: '1', IsWithDraw: '0', IsTrans: '1', USDTPrice: '0.0825', MinTrans: '5', WithDrawInfo: '<p>说明</p>' });
     await ops('coin:close', '7', 'offer');
@@ -85,10 +86,14 @@ describe('addresses, deposits and withdrawals', () => {
       expect.stringMatching(new RegExp(`^deposit \\d+ credited to member ${m.id}$`)),
     ]);
     expect(await ops('deposit:credit', '--coin', '9', '--address', address.data, '--amount', '150.25', '--txid', 'abc123')).toEqual([expect.stringMatching(/^txid already credited as deposit \d+; nothing changed$/)]);
+    // The coin by its name, as pair:set takes it.
+    const name = (await t.deps.db.selectFrom('coins').select('name').where('id', '=', 9).executeTakeFirstOrThrow()).name;
+    expect(await ops('deposit:credit', '--coin', name, '--address', address.data, '--amount', '1', '--txid', 'by-name-1')).toEqual([expect.stringMatching(/^deposit \d+ credited/)]);
+    await expect(ops('deposit:credit', '--coin', 'NOSUCHCOIN', '--address', address.data, '--amount', '1', '--txid', 'by-name-2')).rejects.toThrow('no coin "NOSUCHCOIN"');
     await expect(ops('deposit:credit', '--coin', '9', '--address', 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7', '--amount', '1', '--txid', 'x1')).rejects.toThrow('充值地址不存在 (43014)');
     await expect(ops('deposit:credit', '--coin', '9', '--address', address.data, '--amount', '1')).rejects.toThrow(/usage/);
     const bill = await call<BillRecord[]>(t, 'GET', '/member-bill-list', { token: m.token, query: { CoinId: 9, Type: 1 } });
-    expect(bill.data).toEqual([expect.objectContaining({ MoldTitle: '充值', Money: '150.25', Address: address.data, Status: 1 })]);
+    expect(bill.data).toEqual([expect.objectContaining({ MoldTitle: '充值', Money: '1', Address: address.data, Status: 1 }), expect.objectContaining({ MoldTitle: '充值', Money: '150.25', Address: address.data, Status: 1 })]);
 
     const w = await call<{ Id: number }>(t, 'POST', '/withdraw', { token: m.token, body: { Id: 9, Money: '50', Address: 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7', PayPassword: m.payPassword } });
     expect(w.status).toBe(Status.OK);

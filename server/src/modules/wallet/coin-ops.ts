@@ -20,6 +20,16 @@ export function coinIdArg(value: string | undefined, usage: string): number {
   return id;
 }
 
+/** An existing coin named by its `CoinId` or its short name ("USDT"), as `pair:set` takes it: its id. */
+export async function coinArg(deps: AppDeps, value: string | undefined, usage: string): Promise<number> {
+  const text = (value ?? '').trim();
+  if (text === '') throw new Error(`usage: ${usage}`);
+  if (/^[0-9]+$/.test(text)) return coinIdArg(text, usage);
+  const coin = await repo.findCoinByName(deps.db, text);
+  if (!coin) throw new Error(`no coin "${text}"`);
+  return Number(coin.id);
+}
+
 /** A decimal setting of a coin, read exactly and written canonically. */
 function decimalArg(name: string, value: string): string {
   const d = parseAmount(value);
@@ -237,26 +247,26 @@ export async function setCoin(deps: AppDeps, id: number, options: Map<string, st
   return Object.keys(patch);
 }
 
-const setUsage = 'coin:set <CoinId> [the options of coin:add] [--chain <name>|none --token <contract>|none --token-decimals D]';
+const setUsage = 'coin:set <CoinId|name> [the options of coin:add] [--chain <name>|none --token <contract>|none --token-decimals D]';
 const coinSet: OpsCommand = {
   name: 'coin:set',
   usage: `${setUsage}                       change a coin's settings`,
   async run(deps, args, out) {
     const p = parseArgs(args, { values: [...coinOptions.values, 'chain', 'token', 'token-decimals'] });
-    const id = coinIdArg(p.positional[0], setUsage);
+    const id = await coinArg(deps, p.positional[0], setUsage);
     if (p.flags.size === 0) throw new Error(`usage: ${setUsage}`);
     const changed = await setCoin(deps, id, p.flags, 'ops');
     out(`coin ${id} updated: ${changed.join(', ')}`);
   },
 };
 
-const priceUsage = 'coin:price <CoinId> <USDT price>';
+const priceUsage = 'coin:price <CoinId|name> <USDT price>';
 const coinPrice: OpsCommand = {
   name: 'coin:price',
   usage: `${priceUsage}                          set a coin's price in USDT`,
   async run(deps, args, out) {
     const p = parseArgs(args, { values: [] });
-    const id = coinIdArg(p.positional[0], priceUsage);
+    const id = await coinArg(deps, p.positional[0], priceUsage);
     if (p.positional[1] === undefined) throw new Error(`usage: ${priceUsage}`);
     const price = decimalArg('price', p.positional[1]);
     const at = deps.clock.now();
@@ -290,13 +300,13 @@ export async function setCoinFlows(deps: AppDeps, id: number, chosen: readonly F
 
 function flowCommand(open: boolean): OpsCommand {
   const name = open ? 'coin:open' : 'coin:close';
-  const usage = `${name} <CoinId> recharge|withdraw|pay|trans|offer|all`;
+  const usage = `${name} <CoinId|name> recharge|withdraw|pay|trans|offer|all`;
   return {
     name,
     usage: `${usage}${open ? '  ' : ' '} ${open ? 'open' : 'close'} deposits, withdrawals, plan payment, transfers or the whole coin`,
     async run(deps, args, out) {
       const p = parseArgs(args, { values: [] });
-      const id = coinIdArg(p.positional[0], usage);
+      const id = await coinArg(deps, p.positional[0], usage);
       const words = p.positional.slice(1);
       if (words.length === 0) throw new Error(`usage: ${usage}`);
       const chosen: Flow[] = [];

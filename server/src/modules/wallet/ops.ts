@@ -7,7 +7,7 @@ import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { checkAndRecordLedger } from '../../money/ledger.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
-import { coinCommands, coinIdArg } from './coin-ops.ts';
+import { coinArg, coinCommands } from './coin-ops.ts';
 import { findCoin } from './coins-repo.ts';
 import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, withdrawalStage } from './approvals.ts';
 import { countAddresses, insertAddresses } from './deposits-repo.ts';
@@ -31,13 +31,13 @@ async function asCommand<T>(fn: () => Promise<T>): Promise<T> {
 /** Most addresses one import reads. */
 const importMax = 100_000;
 
-const importUsage = 'address:import --coin <CoinId> <file>';
+const importUsage = 'address:import --coin <CoinId|name> <file>';
 const addressImport: OpsCommand = {
   name: 'address:import',
   usage: `${importUsage}                     add deposit addresses (one a line) to a coin's pool`,
   async run(deps, args, out) {
     const p = parseArgs(args, { values: ['coin'] });
-    const id = coinIdArg(p.flags.get('coin'), importUsage);
+    const id = await coinArg(deps, p.flags.get('coin'), importUsage);
     const file = p.positional[0];
     if (file === undefined || p.positional.length !== 1) throw new Error(`usage: ${importUsage}`);
     const coin = await findCoin(deps.db, id);
@@ -64,7 +64,7 @@ const addressImport: OpsCommand = {
   },
 };
 
-const creditUsage = 'deposit:credit --coin <CoinId> --address <a> --amount <x> --txid <t>';
+const creditUsage = 'deposit:credit --coin <CoinId|name> --address <a> --amount <x> --txid <t>';
 const depositCredit: OpsCommand = {
   name: 'deposit:credit',
   usage: `${creditUsage}  credit a deposit seen on chain (once per txid)`,
@@ -72,9 +72,10 @@ const depositCredit: OpsCommand = {
     const p = parseArgs(args, { values: ['coin', 'address', 'amount', 'txid'] });
     const f = p.flags;
     if (!f.has('coin') || !f.has('address') || !f.has('amount') || !f.has('txid')) throw new Error(`usage: ${creditUsage}`);
+    const coinId = await coinArg(deps, f.get('coin'), creditUsage);
     const m = await asCommand(() =>
       creditManually(deps, {
-        coinId: coinIdArg(f.get('coin'), creditUsage),
+        coinId,
         address: f.get('address') ?? '',
         amount: f.get('amount') ?? '',
         txid: f.get('txid') ?? '',
