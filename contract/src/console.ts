@@ -240,6 +240,8 @@ export const OpsDashboard = Type.Object({
   /** Platform accounts per coin; what members hold is what the platform's accounts owe them. */
   accounts: Type.Array(Type.Object({ coinId: Type.Number(), coin: Type.String(), owedToMembers: Type.String(), byAccount: Type.Record(Type.String(), Type.String()) })),
   plansByState: Type.Record(Type.String(), Type.Number()),
+  /** Daily returns of plans credited and collected today, per coin. */
+  returnsToday: Type.Array(Type.Object({ coinId: Type.Number(), coin: Type.String(), credited: Type.String(), collected: Type.String() })),
   /** The last run of each periodic job, with its failures. */
   jobs: Type.Array(
     Type.Object({ name: Type.String(), at: Type.Number(), ok: Type.Boolean(), summary: Type.String(), failures: Type.Number(), lastFailureAt: Type.Union([Type.Number(), Type.Null()]), lastFailure: Type.String() }),

@@ -6,7 +6,7 @@ import { PlatformAccount, checkLedger, platformBalance } from '../../src/money/l
 import { dailyReturnOf } from '../../src/modules/plans/figures.ts';
 import { runJobs } from '../../src/jobs/runner.ts';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
-import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, operatorToken, type TestApp } from '../helpers.ts';
 import { checkPaging } from '../paging.ts';
 import { addCoin } from '../wallet/builders.ts';
 import { QNV, balanceOf, count, jobsAt, payBody, planCoins, planMember, planProduct, type PlanMember } from './builders.ts';
@@ -120,6 +120,12 @@ describe('collecting a return', () => {
     const pool = await platformBalance(t.deps.db, PlatformAccount.RETURNS, QNV);
     expect(await collect(m, r!.Id)).toMatchObject({ status: Status.OK, message: '领取成功', data: { Money: '0.2', ProfitCoinName: 'QNV' } });
     expect(await balanceOf(t, m.id, QNV)).toBe('0.2');
+    // The operators' dashboard sees the day's returns, credited and collected.
+    const op = await operatorToken(t, `dash-${m.id}`, 'finance');
+    const dash = (await t.app.inject({ method: 'GET', url: '/api/ops/dashboard', headers: { authorization: `Bearer ${op}` } })).json() as { data: { returnsToday: Array<{ coinId: number; credited: string; collected: string }> } };
+    const qnv = dash.data.returnsToday.find((x) => x.coinId === QNV);
+    expect(Number(qnv?.credited)).toBeGreaterThanOrEqual(0.2);
+    expect(Number(qnv?.collected)).toBeGreaterThanOrEqual(0.2);
     expect((await platformBalance(t.deps.db, PlatformAccount.RETURNS, QNV)).minus(pool).toFixed()).toBe('-0.2');
     expect((await returnsOf(m))[0]).toMatchObject({ Status: ReturnStatus.COLLECTED });
     expect(await collect(m, r!.Id)).toMatchObject({ status: PlanOutcome.RETURN_COLLECTED, message: '该奖励已领取' });

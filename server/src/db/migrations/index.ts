@@ -32,6 +32,7 @@ import * as m220 from './220_transfer_search.ts';
 import * as m202 from './202_rate_windows.ts';
 import * as m170 from './170_operator_console.ts';
 import * as m171 from './171_job_runs.ts';
+import * as m172 from './172_return_times.ts';
 import * as m211 from './211_notices.ts';
 import * as m221 from './221_plan_returns_due.ts';
 import * as m160 from './160_request_outcomes.ts';
@@ -78,6 +79,7 @@ export const migrations: Record<string, Migration> = {
   '202_rate_windows': m202,
   '170_operator_console': m170,
   '171_job_runs': m171,
+  '172_return_times': m172,
   '211_notices': m211,
   '221_plan_returns_due': m221,
   '160_request_outcomes': m160,

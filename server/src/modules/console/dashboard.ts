@@ -6,7 +6,7 @@ import { listJobRuns } from '../../jobs/runs-repo.ts';
 import { dayOf, startOfDay } from '../../time.ts';
 import { countMembers, countMembersSince } from '../account/index.ts';
 import { countOpenSubmissions } from '../identity/index.ts';
-import { plansFigures } from '../plans/index.ts';
+import { plansFigures, returnsSince } from '../plans/index.ts';
 import { countOpenStages, countWaitingCreditRequests, walletFigures } from '../wallet/index.ts';
 
 /**
@@ -16,7 +16,7 @@ import { countOpenStages, countWaitingCreditRequests, walletFigures } from '../w
  */
 export async function dashboard(deps: AppDeps): Promise<OpsDashboard> {
   const since = startOfDay(dayOf(deps.clock.now(), deps.config.timeZone), deps.config.timeZone);
-  const [total, newToday, identity, plans, stages, credits, wallet, ledger, jobs] = await Promise.all([
+  const [total, newToday, identity, plans, stages, credits, wallet, ledger, jobs, returns] = await Promise.all([
     countMembers(deps.db),
     countMembersSince(deps.db, since),
     countOpenSubmissions(deps.db),
@@ -26,6 +26,7 @@ export async function dashboard(deps: AppDeps): Promise<OpsDashboard> {
     walletFigures(deps.db, since),
     findLastLedgerCheck(deps.db),
     listJobRuns(deps.db),
+    returnsSince(deps.db, since),
   ]);
   const coinName = new Map(wallet.coins.map((c) => [Number(c.id), c.name]));
   const today = new Map<number, { deposits: Dec; withdrawals: Dec }>();
@@ -58,8 +59,17 @@ export async function dashboard(deps: AppDeps): Promise<OpsDashboard> {
       };
     }),
     plansByState: plans.byState,
+    returnsToday: returnsPerCoin(returns, coinName),
     jobs,
     ledger: ledger ?? null,
     secondApprovalUsdt: deps.config.withdrawalSecondApprovalUsdt,
   };
+}
+
+function returnsPerCoin(r: { credited: Array<{ coin_id: number; money: string }>; collected: Array<{ coin_id: number; money: string }> }, coinName: Map<number, string>) {
+  const per = new Map<number, { credited: Dec; collected: Dec }>();
+  const of = (coinId: number) => per.get(coinId) ?? per.set(coinId, { credited: new Dec(0), collected: new Dec(0) }).get(coinId)!;
+  for (const x of r.credited) of(x.coin_id).credited = of(x.coin_id).credited.plus(fromStored(x.money));
+  for (const x of r.collected) of(x.coin_id).collected = of(x.coin_id).collected.plus(fromStored(x.money));
+  return [...per].map(([coinId, v]) => ({ coinId, coin: coinName.get(coinId) ?? String(coinId), credited: formatAmount(v.credited), collected: formatAmount(v.collected) }));
 }

@@ -16,4 +16,4 @@ export const plansModule: AppModule = {
   jobs: planJobs,
 };
 export { opsMemberRecords as plansRecordsForOps } from './ops-records.ts';
-export { plansFigures } from './ops-records.ts';
+export { plansFigures, returnsSince } from './ops-records.ts';

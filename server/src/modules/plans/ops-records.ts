@@ -17,3 +17,13 @@ export async function plansFigures(db: Db): Promise<{ reportsWaiting: number; by
   ]);
   return { reportsWaiting: Number(reports.n), byState: Object.fromEntries(states.map((s) => [String(s.status), Number(s.n)])) };
 }
+
+/** Returns credited and collected since `since`, per coin (the day's rows, read by their times). */
+export async function returnsSince(db: Db, since: number): Promise<{ credited: Array<{ coin_id: number; money: string }>; collected: Array<{ coin_id: number; money: string }> }> {
+  const [credited, collected] = await Promise.all([
+    db.selectFrom('plan_returns').select(['coin_id', 'money']).where('created_at', '>=', since).limit(200_000).execute(),
+    db.selectFrom('plan_returns').select(['coin_id', 'money']).where('collected_at', '>=', since).where('collected_at', '>', 0).limit(200_000).execute(),
+  ]);
+  const of = (rows: Array<{ coin_id: number; money: string }>) => rows.map((r) => ({ coin_id: Number(r.coin_id), money: String(r.money) }));
+  return { credited: of(credited), collected: of(collected) };
+}
