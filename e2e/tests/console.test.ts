@@ -144,6 +144,22 @@ describe('the operator console', () => {
     await expect.poll(() => page.locator('.photo img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(32);
     await at(page, 'approve').click();
     await expect.poll(async () => (await api<{ AuthStatus: number }>('/member-info', { token })).data.AuthStatus).toBe(2);
+
+    // The member's app: the account page says "已实名".
+    const member = await phone(browser);
+    const app = await member.newPage();
+    await app.goto(`${server.url}/#/pages/login/login`);
+    await app.waitForLoadState('networkidle');
+    const form = app.locator('section.q-page:visible').last();
+    await form.getByPlaceholder('请输入手机号/邮箱', { exact: true }).fill(mobile);
+    await form.getByPlaceholder('请输入密码', { exact: true }).fill('newbie1234');
+    await form.getByText('登录', { exact: true }).last().click();
+    await expect.poll(() => app.url()).toMatch(/#\/pages\/index\/index|#\/?$/);
+    await app.goto(`${server.url}/#/pages/my/userinfo`);
+    await app.reload();
+    const identityRow = app.locator('section.q-page:visible').last().getByTestId('row-identity').getByTestId('row-value');
+    await expect.poll(() => identityRow.textContent()).toBe('已实名');
+    await member.close();
     expect(errors).toEqual([]);
     await context.close();
   });
