@@ -76,6 +76,29 @@ const zh_cn = {
   articles: { new: '新建文章', channel: '栏目', lang: '语言', title: '标题', reads: '阅读数', body: '正文', preview: '预览（与App显示一致）', publish: '发布', hide: '隐藏', link: '链接', image: '图片' },
   audit: { actor: '操作人', action: '操作', target: '对象', before: '修改前', after: '修改后', at: '时间', address: '来源地址', export: '导出CSV' },
   operators: { name: '名称', role: '角色', enrolled: '已开通', enabled: '启用', invite: '邀请运营人员', link: '开通链接（只显示一次）', reset: '重新开通', disable: '停用' },
+  m360: {
+    section: { deposits: '充值', withdrawals: '提现', transfers: '转账', exchanges: '兑换', plans: '计划', returns: '返还', commissions: '佣金', invitees: '邀请的会员', checkins: '签到', wins: '抽奖', sessions: '登录会话', securityChanges: '安全变更' },
+    col: {
+      id: '编号', created_at: '时间', createdAt: '登录时间', coin_id: '币种', amount: '数量', address: '地址', txid: '交易哈希', source: '来源', fee: '手续费', status: '状态',
+      first_approver: '第一审核人', second_approver: '第二审核人', settled_at: '处理时间', transfer_id: '转账编号', direction: '方向', other_account: '对方账户', usdt_value: 'USDT价值',
+      from_coin_id: '兑出币种', from_money: '兑出数量', to_coin_id: '兑入币种', to_money: '兑入数量', rate: '汇率', order_num: '订单号', product_name: '产品', pay_money: '支付金额',
+      pay_coin_name: '支付币种', effective_at: '生效时间', ends_at: '结束时间', plan_id: '计划编号', day: '日期', money: '金额', collected_at: '领取时间', invitee_id: '被邀请人',
+      paid_amount: '支付金额', scale: '比例', phone: '手机号', email: '邮箱', nick_name: '昵称', streak: '连续天数', reward_kind: '奖励类型', chances: '抽奖次数', prize_name: '奖品',
+      won: '中奖', received_at: '领取时间', lastSeenAt: '最近活动', expiresAt: '到期时间', revokedAt: '结束时间', revokeReason: '结束原因', at: '时间', kind: '类型', detail: '详情',
+      mobile: '手机号', area: '区号', nickName: '昵称', inviteCode: '邀请码', inviterId: '邀请人编号', inviter: '邀请人', authStatus: '实名状态', validPayCount: '有效支付次数',
+      type: '证件类型', authName: '姓名', idCard: '证件号', reason: '原因',
+    },
+    state: {
+      withdrawal: { waiting: '待审核', sent: '已发送', rejected: '已驳回', failed: '发送失败' },
+      plan: { waiting: '等待期', reportReview: '健康报告审核中', reportAccepted: '健康报告已通过', reportRejected: '健康报告被驳回', inForce: '保障中', lapsed: '已失效' },
+      return: { toCollect: '待领取', collected: '已领取', lapsed: '已过期' },
+      direction: { sent: '转出', received: '转入' },
+      draw: { nothing: '未中奖', none: '未中奖', unreceived: '待领取', received: '已领取' },
+      yesNo: { no: '否', yes: '是' },
+      member: { active: '正常', frozen: '已冻结', closed: '已注销' },
+      auth: { none: '未实名', reviewing: '审核中', rejected: '已驳回', verified: '已实名' },
+    },
+  },
 };
 
 type Catalog = typeof zh_cn;
@@ -155,6 +178,29 @@ const en: Catalog = {
   articles: { new: 'New article', channel: 'Channel', lang: 'Language', title: 'Title', reads: 'Reads', body: 'Body', preview: 'Preview (as the app shows it)', publish: 'Publish', hide: 'Hide', link: 'Link', image: 'Picture' },
   audit: { actor: 'Who', action: 'What', target: 'Target', before: 'Before', after: 'After', at: 'When', address: 'From', export: 'Export CSV' },
   operators: { name: 'Name', role: 'Role', enrolled: 'Enrolled', enabled: 'Enabled', invite: 'Invite an operator', link: 'Enrolment link (shown once)', reset: 'New enrolment', disable: 'Disable' },
+  m360: {
+    section: { deposits: 'Deposits', withdrawals: 'Withdrawals', transfers: 'Transfers', exchanges: 'Exchanges', plans: 'Plans', returns: 'Returns', commissions: 'Commissions', invitees: 'Invitees', checkins: 'Check-ins', wins: 'Draws', sessions: 'Sessions', securityChanges: 'Security changes' },
+    col: {
+      id: 'No.', created_at: 'Time', createdAt: 'Signed in', coin_id: 'Coin', amount: 'Amount', address: 'Address', txid: 'Transaction hash', source: 'Source', fee: 'Fee', status: 'State',
+      first_approver: 'First approver', second_approver: 'Second approver', settled_at: 'Settled', transfer_id: 'Transfer no.', direction: 'Direction', other_account: 'Other account', usdt_value: 'USDT value',
+      from_coin_id: 'From coin', from_money: 'From amount', to_coin_id: 'To coin', to_money: 'To amount', rate: 'Rate', order_num: 'Order no.', product_name: 'Product', pay_money: 'Paid',
+      pay_coin_name: 'Paid in', effective_at: 'In force from', ends_at: 'Ends', plan_id: 'Plan no.', day: 'Day', money: 'Amount', collected_at: 'Collected', invitee_id: 'Invitee',
+      paid_amount: 'Paid', scale: 'Rate', phone: 'Mobile', email: 'E-mail', nick_name: 'Nickname', streak: 'Streak', reward_kind: 'Reward', chances: 'Draws',
+      prize_name: 'Prize', won: 'Won', received_at: 'Received', lastSeenAt: 'Last seen', expiresAt: 'Expires', revokedAt: 'Ended', revokeReason: 'Ended because', at: 'Time', kind: 'Kind', detail: 'Detail',
+      mobile: 'Mobile', area: 'Area code', nickName: 'Nickname', inviteCode: 'Invite code', inviterId: 'Inviter no.', inviter: 'Inviter', authStatus: 'Identity', validPayCount: 'Valid payments',
+      type: 'Document', authName: 'Name', idCard: 'ID number', reason: 'Reason',
+    },
+    state: {
+      withdrawal: { waiting: 'Waiting', sent: 'Sent', rejected: 'Rejected', failed: 'Failed' },
+      plan: { waiting: 'Waiting period', reportReview: 'Report under review', reportAccepted: 'Report accepted', reportRejected: 'Report rejected', inForce: 'In force', lapsed: 'Lapsed' },
+      return: { toCollect: 'To collect', collected: 'Collected', lapsed: 'Lapsed' },
+      direction: { sent: 'Sent', received: 'Received' },
+      draw: { nothing: 'Nothing won', none: 'Nothing won', unreceived: 'To receive', received: 'Received' },
+      yesNo: { no: 'No', yes: 'Yes' },
+      member: { active: 'Active', frozen: 'Frozen', closed: 'Closed' },
+      auth: { none: 'Not verified', reviewing: 'Under review', rejected: 'Rejected', verified: 'Verified' },
+    },
+  },
 };
 
 export type Locale = 'zh_cn' | 'en';

@@ -248,7 +248,7 @@ describe('the operator console', () => {
     await at(page, 'freeze').click();
     await page.locator('.el-message-box input').fill('e2e: reported fraud');
     await page.locator('.el-message-box .el-button--primary').click();
-    await expect.poll(() => at(page, 'member-status').innerText()).toBe('frozen');
+    await expect.poll(() => at(page, 'member-status').innerText()).toBe('已冻结');
 
     await app.goto(`${server.url}/#/pages/my/my`);
     await app.reload();
@@ -256,10 +256,51 @@ describe('the operator console', () => {
     await at(page, 'unfreeze').click();
     await page.locator('.el-message-box input').fill('e2e: cleared');
     await page.locator('.el-message-box .el-button--primary').click();
-    await expect.poll(() => at(page, 'member-status').innerText()).toBe('active');
+    await expect.poll(() => at(page, 'member-status').innerText()).toBe('正常');
     expect(errors).toEqual([]);
     await context.close();
     await member.close();
+  });
+
+  it('the member page shows chosen, labelled columns: times in the platform zone, amounts as decimal texts, states as words', async () => {
+    const token = await memberToken();
+    const w = await api<{ Id: number }>('/withdraw', { token, body: { Id: 1, Money: '12.50', Address: 'TXYZopSgnr9Yv7Uu7m6ShQkyzcsEi4tK5e', PayPassword: MEMBER.payPassword } });
+    expect(w.status, w.message).toBe(1);
+    const { page, context, errors } = await operator('e2e-support-360', 'support');
+    await page.goto(`${server.url}/console/#/members`);
+    await page.locator('#member-q').fill(MEMBER.phone);
+    await at(page, 'member-search').click();
+    await page.locator('[data-test="member-hits"] .el-table__row', { hasText: MEMBER.phone }).click();
+    await expect.poll(() => at(page, 'member-status').innerText()).toBe('正常');
+    expect(await page.locator('.el-descriptions', { hasText: '邀请码' }).first().innerText()).toContain('实名状态');
+
+    await page.locator('.el-tabs__item', { hasText: '提现' }).click();
+    const table = at(page, 'section-withdrawals');
+    const headers = (await table.locator('thead th').allInnerTexts()).map((h) => h.trim()).filter(Boolean);
+    expect(headers).toEqual(['编号', '时间', '币种', '数量', '手续费', '地址', '状态', '第一审核人', '第二审核人', '交易哈希', '处理时间']);
+    const cells = async (id: number) => (await table.locator('.el-table__body tr', { has: page.locator('td:first-child', { hasText: new RegExp(`^${id}$`) }) }).locator('td').allInnerTexts()).map((c) => c.trim());
+    const waiting = await cells(w.data.Id);
+    // 12.50 asked: the fee is taken from it, the rest is sent.
+    expect(waiting[3]).toBe('11.5');
+    expect(waiting[4]).toMatch(/^(0|[1-9]\d*)(\.\d*[1-9])?$/);
+    expect(waiting[6]).toBe('待审核');
+    // The time reads as the platform's wall clock (UTC+8): within minutes of now.
+    const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{2}):(\d{2}):(\d{2})$/.exec(waiting[1]!);
+    expect(m, waiting[1]).not.toBeNull();
+    const [, y, mo, d, h, mi, se] = m!.map(Number);
+    expect(Math.abs(Date.UTC(y!, mo! - 1, d!, h! - 8, mi!, se!) - Date.now())).toBeLessThan(10 * 60_000);
+    // The large withdrawal two operators sent earlier reads as sent, with both approvers.
+    const sent = (await table.locator('.el-table__body tr').allInnerTexts()).find((r) => r.includes('e2e-finance-b'));
+    expect(sent).toContain('已发送');
+    expect(sent).toContain('e2e-finance-a');
+    expect(await table.innerText()).not.toContain('hold_entry_id');
+
+    await page.getByRole('button', { name: 'English' }).click();
+    await expect.poll(async () => (await cells(w.data.Id))[6]).toBe('Waiting');
+    expect(await page.locator('.el-tabs__item', { hasText: 'Withdrawals' }).count()).toBe(1);
+    await page.getByRole('button', { name: '中文' }).click();
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('a content operator writes an article in the rich-text editor; what is saved is what the app shows', async () => {
