@@ -180,6 +180,13 @@ describe('the wallet journey', () => {
     await form.getByTestId('withdraw-money').fill('100');
     await form.getByTestId('withdraw-submit').click();
     await expect.poll(() => toast(page).innerText()).toBe('请输入地址');
+    // The coin's available balance is shown beside the amount.
+    await expect.poll(() => form.getByTestId('withdraw-available').innerText()).toMatch(/^可用：[0-9.]+ USDT$/);
+    // An address of another coin's form is said before the fund password is asked for.
+    await form.getByTestId('withdraw-address').fill(SECOND_COIN.address);
+    await form.getByTestId('withdraw-submit').click();
+    await expect.poll(() => toast(page).innerText()).toBe('该地址不是有效的USDT地址');
+    expect(await form.getByTestId('fund-password-popup').count()).toBe(0);
     await form.getByTestId('withdraw-address').fill('TXYZopSgnr9Yv7Uu7m6ShQkyzcsEi4tK5e');
     const fee = await form.getByTestId('withdraw-fee').inputValue();
     await form.getByTestId('withdraw-submit').click();

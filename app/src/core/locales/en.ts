@@ -346,6 +346,7 @@ export const en = {
     scanTitle: "Scan a QR code",
     scanCancel: "Cancel",
     scanNoCamera: "The camera cannot be opened; check its permission",
+    addressWrongShape: "This is not a valid {CoinName} address",
     scanNotAddress: "This QR code is not a valid {CoinName} address",
     scanNotAccount: "This QR code is not a valid account",
     addressBook: "Address book",

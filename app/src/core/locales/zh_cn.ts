@@ -346,6 +346,7 @@ export const zh_cn = {
     scanTitle: "扫描二维码",
     scanCancel: "取消",
     scanNoCamera: "无法打开相机，请检查相机权限",
+    addressWrongShape: "该地址不是有效的{CoinName}地址",
     scanNotAddress: "该二维码不是有效的{CoinName}地址",
     scanNotAccount: "该二维码不是有效的收款账户",
     addressBook: "地址簿",

@@ -53,16 +53,51 @@ describe('withdrawal page: checks before the fund password', () => {
   ])('amount %j and address %j: %s', async (money, address, toast) => {
     const { page, platform } = await open();
     Object.assign(page, { money, address });
-    page.openpay();
+    await page.openpay();
     expect(platform.ui.toasts).toEqual([toast]);
     expect(page.payit).toBe(false);
   });
 
   it.each([['0'], ['abc'], ['12.5']])('amount %j passes to the fund-password popup', async (money) => {
-    const { page } = await open();
+    const { page, api } = await open();
+    api.reply('/member-address-check', ok({ Valid: 1 }));
     Object.assign(page, { money, address: 'TQ1' });
-    page.openpay();
+    await page.openpay();
     expect(page.payit).toBe(true);
+  });
+
+  it('an address the coin\'s rule refuses is said before the fund password is asked for', async () => {
+    const { page, api, platform } = await open('1');
+    api.reply('/member-address-check', ok({ Valid: 0 }), ok({ Valid: 1 }));
+    Object.assign(page, { money: '5', address: '0xAbC' });
+    await page.openpay();
+    expect([page.payit, platform.ui.toasts]).toEqual([false, ['该地址不是有效的USDT地址']]);
+    expect(api.callsTo('/member-address-check').map((c) => c.params)).toEqual([{ CoinId: '1', Address: '0xAbC' }]);
+    // Corrected, the same tap opens the popup.
+    page.address = 'TQ1';
+    await page.openpay();
+    expect(page.payit).toBe(true);
+    expect(api.callsTo('/withdraw')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refused check', (api: Awaited<ReturnType<typeof open>>['api']) => api.reply('/member-address-check', refused('币种不存在'))],
+    ['a check without an answer', (api: Awaited<ReturnType<typeof open>>['api']) => api.fail('/member-address-check')],
+  ])('%s keeps the popup closed', async (_, answer) => {
+    const { page, api } = await open('1');
+    answer(api);
+    Object.assign(page, { money: '5', address: 'TQ1' });
+    await page.openpay();
+    expect(page.payit).toBe(false);
+  });
+
+  it.each([
+    ['1', '1250.5 USDT'],
+    ['12', '300 QNV'],
+    ['99', ''],
+  ])('coin %s shows the available balance %j', async (CoinId, available) => {
+    const { page } = await open(CoinId);
+    expect(page.available).toBe(available);
   });
 });
 
@@ -70,8 +105,10 @@ describe('withdrawal page: confirm', () => {
   it('sends the coin, amount, address and password as typed; success closes the popup with the message', async () => {
     const { page, api, platform } = await open('1');
     api.reply('/withdraw', ok({ Id: 7, Money: '100', Fee: '1', Status: 0 }, '提现申请已提交，等待审核'));
+    api.reply('/member-address-check', ok({ Valid: 1 }));
     Object.assign(page, { money: '100', address: ' TQ1 ', PayPassword: ' 123456' });
-    page.openpay();
+    await page.openpay();
+    expect(page.payit).toBe(true);
     page.withdrow();
     await until(() => expect(platform.ui.toasts).toHaveLength(1));
     expect(api.callsTo('/withdraw').map((c) => [c.method, c.data])).toEqual([
@@ -82,7 +119,7 @@ describe('withdrawal page: confirm', () => {
     expect(platform.ui.loadingShown).toBe(false);
     // The form is emptied: the same withdrawal cannot be asked for again by one more tap.
     expect([page.money, page.address, page.PayPassword]).toEqual(['', '', '']);
-    page.openpay();
+    void page.openpay();
     expect([page.payit, platform.ui.toasts.at(-1)]).toEqual([false, '请输入正确的金额']);
   });
 

@@ -53,6 +53,11 @@ function withdrawForm() {
       return withdrawRate(this.current);
     },
 
+    /** The coin's available balance, with its name ("1250.5 USDT"); empty before the coin is known. */
+    get available(): string {
+      return this.current ? `${this.current.Money} ${this.current.CoinName}` : '';
+    },
+
     get hint(): string {
       return richtextlimit(this.current?.WithDrawInfo) ?? '';
     },
@@ -68,6 +73,35 @@ export function amountOrAddressMissing(form: Pick<WithdrawForm, 'money' | 'addre
   if (form.money === '' || Number(form.money) < 0) return t('wallet.moneyhint');
   if (form.address === '') return t('wallet.sitehint');
   return undefined;
+}
+
+/**
+ * Whether the typed address is one of the coin's (its pattern, or its chain's form: EIP-55 for EVM
+ * chains), as the backend's `/member-address-check` decides it (the rule the withdrawal itself is
+ * held to); says so when it is not. A coin the page does not know yet is left to the withdrawal's
+ * own check; a check that gets no answer keeps the popup closed.
+ */
+async function addressOfCoin(ctx: PageContext, page: WithdrawForm): Promise<boolean> {
+  const coin = page.current;
+  if (!coin) return true;
+  let res;
+  try {
+    res = await ctx.api.request<{ Valid: number }>({
+      url: '/member-address-check',
+      method: 'get',
+      data: {},
+      params: { CoinId: String(coin.CoinId), Address: page.address },
+    });
+  } catch {
+    return false;
+  }
+  if (!isOk(res)) {
+    ctx.nav._toast(res.message);
+    return false;
+  }
+  if (Number(res.data.Valid) === 1) return true;
+  ctx.nav._toast(ctx.t('app.addressWrongShape').replace('{CoinName}', coin.CoinName));
+  return false;
 }
 
 /**
@@ -111,6 +145,7 @@ export function createWithdrawPage(ctx: PageContext) {
   const noFundPassword = () => sameValue(memberField(store, 'IsPayPassword'), 0);
   const page = withdrawForm();
   const send = withdrawSender(ctx, page);
+  let checking = false;
 
   const closeChoose = () => {
     page.choose = false;
@@ -177,11 +212,21 @@ export function createWithdrawPage(ctx: PageContext) {
       closeChoose();
     },
 
-    /** The button "转出": checks the amount, then the address, then opens the fund-password popup. */
-    openpay() {
+    /**
+     * The button "转出": checks the amount, then the address — present, then of the coin's form by
+     * the backend's rule for the coin (the one the withdrawal itself is held to) — and only then
+     * opens the fund-password popup.
+     */
+    async openpay() {
       const refusal = amountOrAddressMissing(page, t);
-      if (refusal) nav._toast(refusal);
-      else page.payit = true;
+      if (refusal) return nav._toast(refusal);
+      if (checking) return;
+      checking = true;
+      try {
+        if (await addressOfCoin(ctx, page)) page.payit = true;
+      } finally {
+        checking = false;
+      }
     },
 
     closePay() {
