@@ -343,6 +343,9 @@ const settings = {
   },
   jobsStuckMinutes: int('JOBS_STUCK_MINUTES', 15, 1, 24 * 60),
   shutdownTimeoutSeconds: int('SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600),
+  // The operator tool beside a running service on SQLite: how long a statement waits for the
+  // database's write lock before the command gives up.
+  opsBusyWaitSeconds: int('OPS_BUSY_WAIT_SECONDS', 30, 1, 3600),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof settings;

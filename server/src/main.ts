@@ -100,17 +100,27 @@ async function ops(args: string[]): Promise<void> {
       return;
     }
   }
-  const deps = createDeps(config);
+  const deps = createDeps(config, undefined, { forOps: true });
   try {
     if (command.name !== 'help') await migrateToLatest(deps.database);
     await command.run(deps, rest, (line) => console.log(line));
   } catch (e) {
     // On a line of its own, marked, whatever the command printed before it.
-    console.error(`\nerror: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`\nerror: ${isSqliteBusy(e) ? busyMessage(config) : e instanceof Error ? e.message : String(e)}`);
     process.exitCode = 1;
   } finally {
     await deps.database.destroy();
   }
+}
+
+/** SQLite's "database is locked" (SQLITE_BUSY and its extended codes), after the busy timeout. */
+function isSqliteBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+function busyMessage(config: Config): string {
+  return `the database stayed locked by another process (the running service?) for more than ${config.opsBusyWaitSeconds} s (OPS_BUSY_WAIT_SECONDS); the step under way was not written: run the command again`;
 }
 
 const [cmd, ...args] = process.argv.slice(2);

@@ -166,12 +166,13 @@ export function runOps(env: NodeJS.ProcessEnv, args: readonly string[], opts: { 
   return spawnSync(process.execPath, [...nodeArgs(opts.built), 'ops', ...args], { cwd: serverDir, env, encoding: 'utf8' });
 }
 
-/** Runs `ops <args>` like `runOps`, without holding this process up meanwhile. */
-export function runOpsAsync(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+/** Runs `ops <args>` like `runOps`, without holding this process up meanwhile; `pid` is its process's. */
+export function runOpsAsync(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<{ status: number | null; stdout: string; stderr: string }> & { pid: number | undefined } {
   const child = spawn(process.execPath, [...nodeArgs(false), 'ops', ...args], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
   child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-  return new Promise((done) => child.once('close', (status) => done({ status, stdout, stderr })));
+  const ended = new Promise<{ status: number | null; stdout: string; stderr: string }>((done) => child.once('close', (status) => done({ status, stdout, stderr })));
+  return Object.assign(ended, { pid: child.pid });
 }

@@ -120,7 +120,7 @@ const dropStatement = /^\s*rollback\b/i;
  * synchronous), so sharing it is safe; the cache forgets the oldest SQL text when full. (Streaming
  * a query with `.stream()` holds its statement open; no code here streams.)
  */
-function sqliteForKysely(sqlite: BetterSqlite3.Database, log: CommitLog): SqliteDatabase {
+function sqliteForKysely(sqlite: BetterSqlite3.Database, log: CommitLog, immediate: boolean): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   const statementFor = (sqlText: string): SqliteStatement => {
     const stmt = sqlite.prepare(sqlText);
@@ -155,7 +155,9 @@ function sqliteForKysely(sqlite: BetterSqlite3.Database, log: CommitLog): Sqlite
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sqlText: string) {
+    prepare(text: string) {
+      // Kysely begins every transaction with a plain (deferred) BEGIN; see `immediateTransactions`.
+      const sqlText = immediate && /^\s*begin\s*$/i.test(text) ? 'begin immediate' : text;
       let stmt = cache.get(sqlText);
       if (!stmt) {
         stmt = statementFor(sqlText);
@@ -194,6 +196,16 @@ export function createDatabase(
     syncLog?: (walFile: string) => Promise<void>;
     /** What a failed sync of the SQLite log does: end the process (`failStop`), unless a test watches it. */
     onSyncFailure?: (error: unknown) => void;
+    /** How long an SQLite statement waits for another process's lock before it fails SQLITE_BUSY (5000 ms). */
+    sqliteBusyTimeoutMs?: number;
+    /**
+     * SQLite transactions take the write lock when they begin (BEGIN IMMEDIATE), waiting for it as
+     * long as the busy timeout, instead of at their first write. A deferred transaction that reads
+     * first and then writes fails at once with SQLITE_BUSY(_SNAPSHOT) when another process wrote
+     * meanwhile, whatever the timeout; the operator tool, which works beside the service, begins
+     * its transactions this way so that they wait instead.
+     */
+    immediateTransactions?: boolean;
   } = {},
 ): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
@@ -203,7 +215,7 @@ export function createDatabase(
     const sqlite = new BetterSqlite3(memory ? ':memory:' : file);
     if (!memory) sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${Math.max(0, Math.trunc(opts.sqliteBusyTimeoutMs ?? 5000))}`);
     // Every commit reaches the disk before it is acknowledged, as in FULL mode, but the log is synced
     // on a thread of its own, for all the commits of a moment at once (see `CommitLog`): in FULL mode
     // SQLite would sync it inside every commit, holding up every request meanwhile. With NORMAL
@@ -214,7 +226,7 @@ export function createDatabase(
     const syncLog = opts.syncLog ?? ((wal: string) => syncer.sync(wal));
     const log = new CommitLog(memory || opts.sqliteSynchronous === 'normal' ? null : () => syncLog(`${file}-wal`), opts.onSyncFailure ?? failStop);
     decimalFunctions(sqlite);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteForKysely(sqlite, log) }), log: observeQuery });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteForKysely(sqlite, log, opts.immediateTransactions ?? false) }), log: observeQuery });
     sqliteHandles.set(db, sqlite);
     directHandles.set(db, directReads(sqlite));
     commitLogs.set(db.getExecutor().adapter, log);
