@@ -324,6 +324,38 @@ describe('the operator console', () => {
     await context.close();
   });
 
+  it('a content operator edits a product description in the same editor; the stored text is cleaned as the app cleans it', async () => {
+    const { page, context, errors } = await operator('e2e-content-product', 'content');
+    const products = async () => page.evaluate(async () => ((await (await fetch('/api/ops/products')).json()) as { data: Array<{ id: number; Name: string; Content: string }> }).data);
+    await page.goto(`${server.url}/console/#/config`);
+    await page.locator('.el-tabs__item', { hasText: '产品' }).first().click();
+    const product = (await products())[0]!;
+    await at(page, `product-content-${product.id}`).click();
+    await expect.poll(() => at(page, 'product-body').isVisible()).toBe(true);
+    // The stored description shows in the editor as the app shows it.
+    if (product.Content.trim() !== '') await expect.poll(async () => (await at(page, 'product-body').innerText()).trim().length).toBeGreaterThan(0);
+    // A pasted body with a script and an event handler: the preview and what is saved lose both.
+    await at(page, 'product-body').evaluate((el) => {
+      el.innerHTML = '<p>保障说明</p><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await at(page, 'product-body').click();
+    await page.keyboard.press('Control+End');
+    await page.locator('.el-dialog:visible .editor__bar button', { hasText: 'B' }).dispatchEvent('mousedown');
+    await page.keyboard.type('重要');
+    await expect.poll(() => at(page, 'product-preview').innerHTML()).toContain('<b>重要</b>');
+    expect(await at(page, 'product-preview').innerHTML()).not.toContain('onerror');
+    await at(page, 'product-save').click();
+    await expect.poll(async () => (await products()).find((p) => p.id === product.id)!.Content).toContain('<b>重要</b>');
+    const saved = (await products()).find((p) => p.id === product.id)!.Content;
+    expect(saved).toContain('保障说明');
+    expect(saved).not.toMatch(/onerror|<script/i);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    // The handler the test put into the editing area itself is stopped by the console's policy.
+    expect(errors.filter((e) => !e.startsWith('CSP: Executing inline event handler'))).toEqual([]);
+    await context.close();
+  });
+
   it('each role is refused outside its rights, in the page and over HTTP', async () => {
     const outside: Record<string, { page: string; route: string }> = {
       reviewer: { page: '/withdrawals', route: 'withdrawals' },
