@@ -12,7 +12,7 @@
  * change only from the state the table names, a return only if that plan and day has none), so a
  * run repeated, or two processes running at once, change nothing twice.
  */
-import { NoticeKind, PlanStatus } from '@quenvo/contract';
+import { NoticeKind, PlanStatus, ReturnStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import type { Db } from '../../db/helpers.ts';
 import { AMOUNT_MAX, formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
@@ -134,6 +134,7 @@ function returnOf(p: returnsRepo.DuePlan, day: string, coin: CoinRow | null, mem
     expires_at: at + p.returnHours * 3_600_000,
     collected_at: 0,
     entry_id: 0,
+    remind_at: at + p.returnHours * 3_600_000 - EXPIRING_NOTICE_MS,
   };
 }
 
@@ -234,63 +235,99 @@ export async function expireReturns(ctx: JobContext, at: number): Promise<string
 
 /** How long before it lapses a plan without a report (or with a rejected one) is a reminder's. */
 const LAPSING_NOTICE_MS = 2 * 86_400_000;
-/** The plans that lapse unless the member acts, and the instant each lapses at. */
-const LAPSING: ReadonlyArray<{ status: number; column: repo.DueColumn }> = [
-  { status: PlanStatus.WAITING, column: 'effective_at' },
-  { status: PlanStatus.REPORT_REJECTED, column: 'grace_ends_at' },
-];
 /** How long before its window closes an uncollected return is a reminder's. */
 const EXPIRING_NOTICE_MS = 86_400_000;
 
 /**
+ * When a plan lapses unless the member acts, or null when it does not: one without a report at the
+ * end of its waiting period, one whose report was rejected when its grace ends. A plan whose report
+ * is under review does not lapse (it waits for the decision); a rejection sets its grace end and has
+ * the plan looked at again.
+ */
+function lapsesAt(p: repo.PlanToRemind): number | null {
+  if (p.status === PlanStatus.WAITING) return p.effectiveAt;
+  if (p.status === PlanStatus.REPORT_REJECTED) return p.graceEndsAt;
+  return null;
+}
+
+/**
+ * What a row whose reminder instant has come is to do at `at`: be told of now (and then never
+ * looked at again), wait until `remindFrom` (a row first seen, due at once by default), or nothing
+ * (its end has passed or no longer comes).
+ */
+function reminderAt(endsAt: number | null, noticeMs: number, at: number): { tell: boolean; next: number | null } {
+  if (endsAt === null || endsAt <= at) return { tell: false, next: null };
+  const remindFrom = endsAt - noticeMs;
+  if (remindFrom > at) return { tell: false, next: remindFrom };
+  return { tell: true, next: null };
+}
+
+/**
  * Reminds members of what is about to be lost: a plan that lapses within two days (no report sent
- * before its waiting period ends, or no other after a rejection before the grace ends), a return whose window closes within a day. Each once (the notice's
- * key), whoever runs it and however often.
+ * before its waiting period ends, or no other after a rejection before the grace ends), a return
+ * whose window closes within a day. Each once (the notice's key), whoever runs it and however often.
+ * A run reads only the rows whose reminder instant has come (the reminder indexes), and in the same
+ * transaction as the notices moves each on: to when its reminder is due, or to none once told.
  */
 export async function remind(ctx: JobContext, at: number, log: (line: string) => void): Promise<string> {
   let lapsing = 0;
   let expiring = 0;
-  // A plan whose report is under review does not lapse (it waits for the decision); one whose
-  // report was rejected lapses when its grace ends.
-  for (const { status, column } of LAPSING) {
-    let after = { at, id: 0 };
-    for (;;) {
-      const batch = await repo.plansDue(ctx.db, { status, column, at: at + LAPSING_NOTICE_MS, after, limit: JOB_BATCH });
-      if (batch.length === 0) break;
-      after = batch[batch.length - 1]!;
-      const lapsesAt = new Map(batch.map((p) => [p.id, p.at]));
-      try {
-        lapsing += await ctx.inTx(async (tx) => {
-          const plans = await repo.remindersOf(tx, batch.map((p) => p.id));
-          let n = 0;
-          for (const p of plans) {
-            const day = dayOf(lapsesAt.get(p.id) ?? p.effectiveAt, ctx.zone);
-            if (await notify(tx, { memberId: p.memberId, kind: NoticeKind.PLAN_LAPSING, ref: `plan:${p.id}`, params: { OrderNum: p.orderNum, PlanId: String(p.id), Day: day }, at })) n++;
-          }
-          return n;
-        });
-      } catch (e) {
-        log(`plans.reminders: plans from ${batch[0]!.id} failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-  }
-  let after = { at, id: 0 };
-  for (;;) {
-    const batch = await returnsRepo.returnsExpiringBy(ctx.db, { by: at + EXPIRING_NOTICE_MS, after, limit: JOB_BATCH });
-    if (batch.length === 0) break;
-    after = { at: batch[batch.length - 1]!.expiresAt, id: batch[batch.length - 1]!.id };
+  let after = { at: Number.MIN_SAFE_INTEGER, id: 0 };
+  for (let more = true; more; ) {
+    const from = after;
     try {
-      expiring += await ctx.inTx(async (tx) => {
+      lapsing += await ctx.inTx(async (tx) => {
+        const batch = await repo.plansToRemind(tx, { at, after, limit: JOB_BATCH });
+        more = batch.length === JOB_BATCH;
+        if (batch.length === 0) return 0;
+        after = { at: batch[batch.length - 1]!.remindAt, id: batch[batch.length - 1]!.id };
+        const next = new Map<number, number | null>();
         let n = 0;
-        for (const r of batch) {
-          const params = { Money: r.money, CoinName: r.coinName, OrderNum: r.number, Until: zonedTimeText(r.expiresAt, ctx.zone) };
-          if (await notify(tx, { memberId: r.memberId, kind: NoticeKind.RETURN_EXPIRING, ref: `plan_return:${r.id}`, params, at })) n++;
+        for (const p of batch) {
+          const ends = lapsesAt(p);
+          const r = reminderAt(ends, LAPSING_NOTICE_MS, at);
+          next.set(p.id, r.next);
+          if (!r.tell) continue;
+          const params = { OrderNum: p.orderNum, PlanId: String(p.id), Day: dayOf(ends!, ctx.zone) };
+          if (await notify(tx, { memberId: p.memberId, kind: NoticeKind.PLAN_LAPSING, ref: `plan:${p.id}`, params, at })) n++;
         }
+        await repo.setPlansRemindAt(tx, next);
         return n;
       });
     } catch (e) {
-      log(`plans.reminders: returns from ${batch[0]!.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`plans.reminders: plans from ${from.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+      // The batch stays due for the next run; the rest is tried now, unless no batch was read.
+      if (after === from) break;
     }
+    await yieldToRequests();
+  }
+  after = { at: Number.MIN_SAFE_INTEGER, id: 0 };
+  for (let more = true; more; ) {
+    const from = after;
+    try {
+      expiring += await ctx.inTx(async (tx) => {
+        const batch = await returnsRepo.returnsToRemind(tx, { at, after, limit: JOB_BATCH });
+        more = batch.length === JOB_BATCH;
+        if (batch.length === 0) return 0;
+        after = { at: batch[batch.length - 1]!.remindAt, id: batch[batch.length - 1]!.id };
+        const next = new Map<number, number | null>();
+        let n = 0;
+        for (const r of batch) {
+          const due = reminderAt(r.status === ReturnStatus.TO_COLLECT ? r.expiresAt : null, EXPIRING_NOTICE_MS, at);
+          next.set(r.id, due.next);
+          if (!due.tell) continue;
+          const params = { Money: r.money, CoinName: r.coinName, OrderNum: r.number, Until: zonedTimeText(r.expiresAt, ctx.zone) };
+          if (await notify(tx, { memberId: r.memberId, kind: NoticeKind.RETURN_EXPIRING, ref: `plan_return:${r.id}`, params, at })) n++;
+        }
+        await returnsRepo.setReturnsRemindAt(tx, next);
+        return n;
+      });
+    } catch (e) {
+      log(`plans.reminders: returns from ${from.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+      // The batch stays due for the next run; the rest is tried now, unless no batch was read.
+      if (after === from) break;
+    }
+    await yieldToRequests();
   }
   return `${lapsing} plans lapsing, ${expiring} returns expiring told`;
 }

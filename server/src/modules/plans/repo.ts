@@ -1,5 +1,6 @@
 /** The plans area's SQL: product terms, plans, their state changes and health reports. */
 import type { Insertable, Selectable } from 'kysely';
+import { PlanStatus } from '@quenvo/contract';
 import { forUpdate, type Db } from '../../db/helpers.ts';
 import { withPlace } from '../../db/places.ts';
 import { countPlanStates } from './plan-list-repo.ts';
@@ -96,7 +97,8 @@ export async function moveStatus(db: Db, ids: readonly number[], from: number, t
   if (ids.length === 0) return [];
   const rows = await db
     .updateTable('member_plans')
-    .set({ status: to, updated_at: at })
+    // A plan that may lapse again is looked at again by the reminders job.
+    .set(to === PlanStatus.WAITING || to === PlanStatus.REPORT_REJECTED ? { status: to, updated_at: at, remind_at: 0 } : { status: to, updated_at: at })
     .where('id', 'in', ids)
     .where('status', '=', from)
     .returning(['id', 'member_id', 'pay_count', 'seq'])
@@ -110,11 +112,52 @@ export async function moveStatus(db: Db, ids: readonly number[], from: number, t
   return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), payCount: Number(r.pay_count), from, seq: r.seq === null ? null : Number(r.seq) }));
 }
 
-/** What a reminder of the plans named says: their members, order numbers and ends of waiting. */
-export async function remindersOf(db: Db, ids: readonly number[]): Promise<{ id: number; memberId: number; orderNum: string; effectiveAt: number }[]> {
-  if (ids.length === 0) return [];
-  const rows = await db.selectFrom('member_plans').select(['id', 'member_id', 'order_num', 'effective_at']).where('id', 'in', ids).execute();
-  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), orderNum: r.order_num, effectiveAt: Number(r.effective_at) }));
+/** A plan whose "lapsing" reminder is due, with what the reminder needs to decide and say. */
+export interface PlanToRemind {
+  id: number;
+  memberId: number;
+  orderNum: string;
+  status: number;
+  effectiveAt: number;
+  graceEndsAt: number;
+}
+
+/**
+ * Up to `limit` plans whose reminder instant is at or before `at`, after `after` in the order of
+ * (that instant, id): a range of the reminder index, so a run reads only what has come due. Held
+ * until the transaction ends, so a rejection re-arming one meanwhile is not cleared unseen.
+ */
+export async function plansToRemind(db: Db, q: { at: number; after: { at: number; id: number }; limit: number }): Promise<Array<PlanToRemind & { remindAt: number }>> {
+  const rows = await db
+    .selectFrom('member_plans')
+    .select(['id', 'member_id', 'order_num', 'status', 'effective_at', 'grace_ends_at', 'remind_at'])
+    .where('remind_at', '<=', q.at)
+    .where((eb) => eb(eb.refTuple('remind_at', 'id'), '>', eb.tuple(q.after.at, q.after.id)))
+    .orderBy('remind_at')
+    .orderBy('id')
+    .limit(q.limit)
+    .$call(forUpdate(db))
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    memberId: Number(r.member_id),
+    orderNum: r.order_num,
+    status: Number(r.status),
+    effectiveAt: Number(r.effective_at),
+    graceEndsAt: Number(r.grace_ends_at),
+    remindAt: Number(r.remind_at),
+  }));
+}
+
+/** Sets when each plan named is next to be looked at for its reminder (null: never again). */
+export async function setPlansRemindAt(db: Db, next: ReadonlyMap<number, number | null>): Promise<void> {
+  const byInstant = new Map<number | null, number[]>();
+  for (const [id, at] of next) {
+    const ids = byInstant.get(at);
+    if (ids) ids.push(id);
+    else byInstant.set(at, [id]);
+  }
+  for (const [at, ids] of byInstant) await db.updateTable('member_plans').set({ remind_at: at }).where('id', 'in', ids).execute();
 }
 
 /** The order numbers of the plans named. */
@@ -155,12 +198,13 @@ export async function planEvents(db: Db, planId: number): Promise<Array<{ from: 
 
 /** When the plan, its report rejected, lapses unless the member sends another. */
 export async function setGraceEnd(db: Db, planId: number, graceEndsAt: number): Promise<void> {
-  await db.updateTable('member_plans').set({ grace_ends_at: graceEndsAt }).where('id', '=', planId).execute();
+  // The reminders job looks at it again: it lapses at another instant now.
+  await db.updateTable('member_plans').set({ grace_ends_at: graceEndsAt, remind_at: 0 }).where('id', '=', planId).execute();
 }
 
 /** Moves the plan's coverage to start at `effectiveAt`, its term as long as before. */
 export async function moveCoverage(db: Db, planId: number, effectiveAt: number, endsAt: number): Promise<void> {
-  await db.updateTable('member_plans').set({ effective_at: effectiveAt, ends_at: endsAt }).where('id', '=', planId).execute();
+  await db.updateTable('member_plans').set({ effective_at: effectiveAt, ends_at: endsAt, remind_at: 0 }).where('id', '=', planId).execute();
 }
 
 export async function setReportReason(db: Db, planId: number, reason: string): Promise<void> {

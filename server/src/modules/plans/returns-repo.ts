@@ -105,6 +105,8 @@ export interface NewReturn {
   expires_at: number;
   collected_at: number;
   entry_id: number;
+  /** When its "expiring" reminder is due. */
+  remind_at: number;
 }
 
 /**
@@ -160,23 +162,54 @@ export async function expireReturns(db: Db, at: number): Promise<number> {
   return Number(r.numUpdatedRows);
 }
 
-/** Returns still to collect whose window closes by `by` (and after `after.at`), in the order they close. */
-export async function returnsExpiringBy(
-  db: Db,
-  q: { by: number; after: { at: number; id: number }; limit: number },
-): Promise<{ id: number; memberId: number; money: string; coinName: string; number: string; expiresAt: number }[]> {
+/** A return whose "expiring" reminder is due, with what the reminder needs to decide and say. */
+export interface ReturnToRemind {
+  id: number;
+  memberId: number;
+  status: number;
+  money: string;
+  coinName: string;
+  number: string;
+  expiresAt: number;
+  remindAt: number;
+}
+
+/**
+ * Up to `limit` returns whose reminder instant is at or before `at`, after `after` in the order of
+ * (that instant, id): a range of the reminder index, so a run reads only what has come due.
+ */
+export async function returnsToRemind(db: Db, q: { at: number; after: { at: number; id: number }; limit: number }): Promise<ReturnToRemind[]> {
   const rows = await db
     .selectFrom('plan_returns as r')
     .innerJoin('coins as c', 'c.id', 'r.coin_id')
-    .select(['r.id', 'r.member_id', 'r.money', 'c.name', 'r.number', 'r.expires_at'])
-    .where('r.status', '=', ReturnStatus.TO_COLLECT)
-    .where('r.expires_at', '<=', q.by)
-    .where((eb) => eb.or([eb('r.expires_at', '>', q.after.at), eb.and([eb('r.expires_at', '=', q.after.at), eb('r.id', '>', q.after.id)])]))
-    .orderBy('r.expires_at')
+    .select(['r.id', 'r.member_id', 'r.status', 'r.money', 'c.name as coin_name', 'r.number', 'r.expires_at', 'r.remind_at'])
+    .where('r.remind_at', '<=', q.at)
+    .where((eb) => eb(eb.refTuple('r.remind_at', 'r.id'), '>', eb.tuple(q.after.at, q.after.id)))
+    .orderBy('r.remind_at')
     .orderBy('r.id')
     .limit(q.limit)
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), memberId: Number(r.member_id), money: formatAmount(fromStored(String(r.money))), coinName: r.name, number: r.number, expiresAt: Number(r.expires_at) }));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    memberId: Number(r.member_id),
+    status: Number(r.status),
+    money: formatAmount(fromStored(String(r.money))),
+    coinName: r.coin_name,
+    number: r.number,
+    expiresAt: Number(r.expires_at),
+    remindAt: Number(r.remind_at),
+  }));
+}
+
+/** Sets when each return named is next to be looked at for its reminder (null: never again). */
+export async function setReturnsRemindAt(db: Db, next: ReadonlyMap<number, number | null>): Promise<void> {
+  const byInstant = new Map<number | null, number[]>();
+  for (const [id, at] of next) {
+    const ids = byInstant.get(at);
+    if (ids) ids.push(id);
+    else byInstant.set(at, [id]);
+  }
+  for (const [at, ids] of byInstant) await db.updateTable('plan_returns').set({ remind_at: at }).where('id', 'in', ids).execute();
 }
 
 export interface ReturnListRow extends ReturnRow {

@@ -69,6 +69,11 @@ export interface PlanTables {
      * waiting period, or of the grace after the rejection (REPORT_GRACE_DAYS) when that is later.
      */
     grace_ends_at: Generated<number>;
+    /**
+     * From when the reminders job is to look at the plan again for its "lapsing" reminder (ms; 0,
+     * the default, means at once); null once it has none to give.
+     */
+    remind_at: Generated<number | null>;
     entry_id: Generated<number>;
     /** The plan's place among the member's plans (1, 2, …). */
     seq: number | null;
@@ -118,6 +123,8 @@ export interface PlanTables {
     expires_at: number;
     collected_at: number;
     entry_id: number;
+    /** From when its "expiring" reminder is due (ms; 0 means at once); null once told or no longer to collect. */
+    remind_at: Generated<number | null>;
     /** The return's place among the member's returns (1, 2, …). */
     seq: number | null;
   };
