@@ -46,15 +46,16 @@ async function seed(deps: AppDeps): Promise<void> {
     const ids = Array.from({ length: Math.min(N, from + batch) - from }, (_, k) => from + k);
     await transaction(deps.db, async (tx) => {
       const memberOf = (i: number) => memberIds[i % members]!;
-      // A tenth lapse within two days, the rest in three weeks.
+      // A tenth lapse within two days, the rest in three weeks; the reminder instants as the upgrade
+      // gives rows already there.
       const plans = await tx
         .insertInto('member_plans')
-        .values(ids.map((i) => ({ member_id: memberOf(i), product_id: 1, auth_name: 'Zhang San', order_num: `B${i}`, insured_money: '1000', status: PlanStatus.WAITING, effective_at: at + (i % 10 === 0 ? DAY : 21 * DAY) + i, ends_at: at + 400 * DAY, created_at: at, updated_at: at, pay_day: '2026-12-31', return_coin_id: 12 })))
+        .values(ids.map((i) => ({ member_id: memberOf(i), product_id: 1, auth_name: 'Zhang San', order_num: `B${i}`, insured_money: '1000', status: PlanStatus.WAITING, effective_at: at + (i % 10 === 0 ? DAY : 21 * DAY) + i, ends_at: at + 400 * DAY, created_at: at, updated_at: at, pay_day: '2026-12-31', return_coin_id: 12, remind_at: at + (i % 10 === 0 ? DAY : 21 * DAY) + i - 2 * DAY })))
         .returning('id')
         .execute();
       const returns = await tx
         .insertInto('plan_returns')
-        .values(ids.map((i, k) => ({ plan_id: Number(plans[k]!.id), member_id: memberOf(i), day: '2026-12-31', number: `B${i}-01`, coin_id: 12, money: '1.5', status: ReturnStatus.TO_COLLECT, created_at: at - 12 * 3_600_000, expires_at: at + 12 * 3_600_000 + i, collected_at: 0, entry_id: 0 })))
+        .values(ids.map((i, k) => ({ plan_id: Number(plans[k]!.id), member_id: memberOf(i), day: '2026-12-31', number: `B${i}-01`, coin_id: 12, money: '1.5', status: ReturnStatus.TO_COLLECT, created_at: at - 12 * 3_600_000, expires_at: at + 12 * 3_600_000 + i, collected_at: 0, entry_id: 0, remind_at: at + 12 * 3_600_000 + i - DAY })))
         .returning('id')
         .execute();
       const told = [
@@ -136,7 +137,7 @@ async function run(label: string, databaseUrl: string): Promise<void> {
     console.log(`${label}: ${N} returns and ${N} plans seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const ctx = jobContext(deps);
     const log = (l: string) => console.log(`  ${l}`);
-    // The first run after the upgrade looks at every row once (all due at once) and moves each on.
+    // The first run after the upgrade reads the rows whose reminder is due (told before the upgrade).
     const first = await timed(() => remind(ctx, at, log));
     const scan: number[] = [];
     const due: number[] = [];

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
-import { HEALTH_REPORT_PATH, NoticeKind, ReturnStatus, Status, type MemberNoticesData, type ProductMemberPaycountData } from '@quenvo/contract';
+import type { PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
+import { HEALTH_REPORT_PATH, NoticeKind, PlanStatus, ReturnStatus, Status, type MemberNoticesData, type ProductMemberPaycountData } from '@quenvo/contract';
+import { up } from '../../src/db/migrations/230_reminders_due.ts';
 import { jobContext, remind } from '../../src/modules/plans/jobs.ts';
 import { allCommands } from '../../src/ops/commands.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
@@ -110,5 +112,28 @@ describe('the reminders job', () => {
     expect(await remindAt(start + 4 * DAY + 4 * HOUR)).toEqual({ summary: '0 plans lapsing, 0 returns expiring told', rowsRead: 0 });
     const told = await notices(m, NoticeKind.PLAN_LAPSING);
     expect(told.map((n) => n.Params.OrderNum)).toEqual([plan.OrderNum]);
+  });
+
+  it('gives the plans and returns already there, on the upgrade, the instants their reminders are due', async () => {
+    const m = await planMember(t);
+    expect((await call(t, 'POST', '/product-member-paycount', { token: m.token, body: payBody(product, m) })).status).toBe(Status.OK);
+    const plans = await t.deps.db.selectFrom('member_plans').select(['id', 'status', 'effective_at', 'grace_ends_at']).orderBy('id').execute();
+    const returns = await t.deps.db.selectFrom('plan_returns').select(['id', 'status', 'expires_at']).orderBy('id').execute();
+    expect(new Set(plans.map((p) => Number(p.status)))).toEqual(new Set([PlanStatus.WAITING, PlanStatus.REPORT_REJECTED, PlanStatus.LAPSED]));
+    await t.deps.db.updateTable('plan_returns').set({ status: ReturnStatus.COLLECTED }).where('id', '=', Number(returns[0]!.id)).execute();
+    returns[0]!.status = ReturnStatus.COLLECTED;
+    for (const [table, index] of [['member_plans', 'member_plans_remind'], ['plan_returns', 'plan_returns_remind']] as const) {
+      await sql`drop index ${sql.raw(index)}`.execute(t.deps.db);
+      await sql`alter table ${sql.raw(table)} drop column remind_at`.execute(t.deps.db);
+    }
+    await up(t.deps.db);
+    const lapsing = (p: (typeof plans)[number]) => {
+      const status = Number(p.status);
+      return status === PlanStatus.WAITING ? Number(p.effective_at) - 2 * DAY : status === PlanStatus.REPORT_REJECTED ? Number(p.grace_ends_at) - 2 * DAY : null;
+    };
+    const given = await t.deps.db.selectFrom('member_plans').select(['id', 'remind_at']).orderBy('id').execute();
+    expect(given.map((p) => (p.remind_at === null ? null : Number(p.remind_at)))).toEqual(plans.map(lapsing));
+    const givenReturns = await t.deps.db.selectFrom('plan_returns').select(['id', 'remind_at']).orderBy('id').execute();
+    expect(givenReturns.map((r) => (r.remind_at === null ? null : Number(r.remind_at)))).toEqual(returns.map((r) => (Number(r.status) === ReturnStatus.TO_COLLECT ? Number(r.expires_at) - DAY : null)));
   });
 });

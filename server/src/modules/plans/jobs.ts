@@ -251,15 +251,14 @@ function lapsesAt(p: repo.PlanToRemind): number | null {
 }
 
 /**
- * What a row whose reminder instant has come is to do at `at`: be told of now (and then never
- * looked at again), wait until `remindFrom` (a row first seen, due at once by default), or nothing
- * (its end has passed or no longer comes).
+ * What a row whose reminder instant has come is to do at `at`, its end at `endsAt`: be told of now
+ * (and then never looked at again), wait until `noticeMs` before its end (a row first seen, due at
+ * once by default), or nothing more (its end has passed, or no longer comes).
  */
-function reminderAt(endsAt: number | null, noticeMs: number, at: number): { tell: boolean; next: number | null } {
-  if (endsAt === null || endsAt <= at) return { tell: false, next: null };
-  const remindFrom = endsAt - noticeMs;
-  if (remindFrom > at) return { tell: false, next: remindFrom };
-  return { tell: true, next: null };
+function reminderAt(endsAt: number | null, noticeMs: number, at: number): { tell: boolean; waits: boolean } {
+  if (endsAt === null || endsAt <= at) return { tell: false, waits: false };
+  if (endsAt - noticeMs > at) return { tell: false, waits: true };
+  return { tell: true, waits: false };
 }
 
 /**
@@ -281,17 +280,18 @@ export async function remind(ctx: JobContext, at: number, log: (line: string) =>
         more = batch.length === JOB_BATCH;
         if (batch.length === 0) return 0;
         after = { at: batch[batch.length - 1]!.remindAt, id: batch[batch.length - 1]!.id };
-        const next = new Map<number, number | null>();
+        const done: number[] = [];
+        const waiting: number[] = [];
         let n = 0;
         for (const p of batch) {
           const ends = lapsesAt(p);
           const r = reminderAt(ends, LAPSING_NOTICE_MS, at);
-          next.set(p.id, r.next);
+          (r.waits ? waiting : done).push(p.id);
           if (!r.tell) continue;
           const params = { OrderNum: p.orderNum, PlanId: String(p.id), Day: dayOf(ends!, ctx.zone) };
           if (await notify(tx, { memberId: p.memberId, kind: NoticeKind.PLAN_LAPSING, ref: `plan:${p.id}`, params, at })) n++;
         }
-        await repo.setPlansRemindAt(tx, next);
+        await repo.setPlansRemindAt(tx, { done, waiting, noticeMs: LAPSING_NOTICE_MS });
         return n;
       });
     } catch (e) {
@@ -310,16 +310,17 @@ export async function remind(ctx: JobContext, at: number, log: (line: string) =>
         more = batch.length === JOB_BATCH;
         if (batch.length === 0) return 0;
         after = { at: batch[batch.length - 1]!.remindAt, id: batch[batch.length - 1]!.id };
-        const next = new Map<number, number | null>();
+        const done: number[] = [];
+        const waiting: number[] = [];
         let n = 0;
         for (const r of batch) {
           const due = reminderAt(r.status === ReturnStatus.TO_COLLECT ? r.expiresAt : null, EXPIRING_NOTICE_MS, at);
-          next.set(r.id, due.next);
+          (due.waits ? waiting : done).push(r.id);
           if (!due.tell) continue;
           const params = { Money: r.money, CoinName: r.coinName, OrderNum: r.number, Until: zonedTimeText(r.expiresAt, ctx.zone) };
           if (await notify(tx, { memberId: r.memberId, kind: NoticeKind.RETURN_EXPIRING, ref: `plan_return:${r.id}`, params, at })) n++;
         }
-        await returnsRepo.setReturnsRemindAt(tx, next);
+        await returnsRepo.setReturnsRemindAt(tx, { done, waiting, noticeMs: EXPIRING_NOTICE_MS });
         return n;
       });
     } catch (e) {

@@ -149,15 +149,26 @@ export async function plansToRemind(db: Db, q: { at: number; after: { at: number
   }));
 }
 
-/** Sets when each plan named is next to be looked at for its reminder (null: never again). */
-export async function setPlansRemindAt(db: Db, next: ReadonlyMap<number, number | null>): Promise<void> {
-  const byInstant = new Map<number | null, number[]>();
-  for (const [id, at] of next) {
-    const ids = byInstant.get(at);
-    if (ids) ids.push(id);
-    else byInstant.set(at, [id]);
-  }
-  for (const [at, ids] of byInstant) await db.updateTable('member_plans').set({ remind_at: at }).where('id', 'in', ids).execute();
+/**
+ * Moves the plans looked at on: `told` (and those with nothing to tell) to never again, `waiting`
+ * to `noticeMs` before they lapse (a plan without a report at the end of its waiting period, one
+ * with a rejected report at the end of its grace).
+ */
+export async function setPlansRemindAt(db: Db, m: { done: readonly number[]; waiting: readonly number[]; noticeMs: number }): Promise<void> {
+  if (m.done.length > 0) await db.updateTable('member_plans').set({ remind_at: null }).where('id', 'in', m.done).execute();
+  if (m.waiting.length === 0) return;
+  await db
+    .updateTable('member_plans')
+    .set((eb) => ({
+      remind_at: eb
+        .case()
+        .when('status', '=', PlanStatus.REPORT_REJECTED)
+        .then(eb('grace_ends_at', '-', m.noticeMs))
+        .else(eb('effective_at', '-', m.noticeMs))
+        .end(),
+    }))
+    .where('id', 'in', m.waiting)
+    .execute();
 }
 
 /** The order numbers of the plans named. */

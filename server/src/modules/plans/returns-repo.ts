@@ -201,15 +201,10 @@ export async function returnsToRemind(db: Db, q: { at: number; after: { at: numb
   }));
 }
 
-/** Sets when each return named is next to be looked at for its reminder (null: never again). */
-export async function setReturnsRemindAt(db: Db, next: ReadonlyMap<number, number | null>): Promise<void> {
-  const byInstant = new Map<number | null, number[]>();
-  for (const [id, at] of next) {
-    const ids = byInstant.get(at);
-    if (ids) ids.push(id);
-    else byInstant.set(at, [id]);
-  }
-  for (const [at, ids] of byInstant) await db.updateTable('plan_returns').set({ remind_at: at }).where('id', 'in', ids).execute();
+/** Moves the returns looked at on: `done` to never again, `waiting` to `noticeMs` before they close. */
+export async function setReturnsRemindAt(db: Db, m: { done: readonly number[]; waiting: readonly number[]; noticeMs: number }): Promise<void> {
+  if (m.done.length > 0) await db.updateTable('plan_returns').set({ remind_at: null }).where('id', 'in', m.done).execute();
+  if (m.waiting.length > 0) await db.updateTable('plan_returns').set((eb) => ({ remind_at: eb('expires_at', '-', m.noticeMs) })).where('id', 'in', m.waiting).execute();
 }
 
 export interface ReturnListRow extends ReturnRow {
