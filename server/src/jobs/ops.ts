@@ -1,3 +1,4 @@
+import { opsTime } from '../ops/output.ts';
 import type { OpsCommand } from '../modules/types.ts';
 import { runJobs } from './runner.ts';
 
@@ -29,7 +30,7 @@ export const jobsRun: OpsCommand = {
       }
     }
     if (at > now + FUTURE_SLACK_MS && !allowFuture) {
-      throw new Error(`--at ${new Date(at).toISOString()} is after the present (${new Date(now).toISOString()}): it would settle plans and returns before their time; add --allow-future to run it anyway (tests and demonstrations)`);
+      throw new Error(`--at ${opsTime(deps.config, at)} is after the present (${opsTime(deps.config, now)}, ${deps.config.timeZone}): it would settle plans and returns before their time; add --allow-future to run it anyway (tests and demonstrations)`);
     }
     const results = await runJobs(deps, at, out);
     for (const r of results) out(`${r.name}: ${r.ok ? r.summary : `failed: ${r.summary}`} (${Math.round(r.ms)} ms)`);

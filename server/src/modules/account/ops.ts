@@ -1,3 +1,4 @@
+import { opsTime } from '../../ops/output.ts';
 import type { OpsCommand } from '../types.ts';
 import { setMemberFrozen } from './operator-actions.ts';
 import { memberNamed } from './members.ts';
@@ -24,11 +25,11 @@ const outbox: OpsCommand = {
     const limit = option(args, '--limit', 20, 1000);
     const rows = await latestOutbox(deps.db, limit);
     if (flag(args, '--json')) {
-      out(JSON.stringify(rows.map((r) => ({ id: r.id, created_at: r.created_at, channel: r.channel, to: r.recipient, subject: r.subject, text: r.body })), null, 2));
+      out(JSON.stringify(rows.map((r) => ({ id: r.id, createdAt: opsTime(deps.config, r.created_at), channel: r.channel, to: r.recipient, subject: r.subject, text: r.body })), null, 2));
       return;
     }
     if (rows.length === 0) out('the outbox is empty');
-    for (const r of rows) out(`#${r.id} ${new Date(r.created_at).toISOString()} ${r.channel} to ${r.recipient}: ${r.body}`);
+    for (const r of rows) out(`#${r.id} ${opsTime(deps.config, r.created_at)} ${r.channel} to ${r.recipient}: ${r.body}`);
   },
 };
 
@@ -46,11 +47,11 @@ const memberList: OpsCommand = {
       authStatus: r.auth_status,
       inviteCode: r.invite_code,
       inviterId: r.inviter_id,
-      createdAt: new Date(r.created_at).toISOString(),
+      createdAt: opsTime(deps.config, r.created_at),
     }));
     if (flag(args, '--json')) return out(JSON.stringify(view, null, 2));
     if (view.length === 0) out('no members');
-    for (const v of view) out(`#${v.id} +${v.area.replace(/^00/, '')} ${v.phone} ${v.email} ${v.status} auth=${v.authStatus} invite=${v.inviteCode}`);
+    for (const v of view) out(`#${v.id} +${v.area.replace(/^00/, '')} ${v.phone} ${v.email} ${v.status} auth=${v.authStatus} invite=${v.inviteCode} joined ${v.createdAt}`);
   },
 };
 

@@ -1,8 +1,7 @@
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
-import { printList, takeJson } from '../../ops/output.ts';
-import { zonedTimeText } from '../../time.ts';
+import { opsTime, printList, takeJson } from '../../ops/output.ts';
 import type { OpsCommand } from '../types.ts';
 import { chainNamePattern, chainNamed } from './chains.ts';
 import * as repo from './chains-repo.ts';
@@ -136,7 +135,7 @@ const chainList: OpsCommand = {
       items.push({
         name: c.name, family: c.family, chainId: c.chain_id, rpc: rpcShown(c.rpc_url), confirmations: c.confirmations,
         head: c.head_block, nextBlock: c.next_block, behind: c.head_block !== null && c.next_block !== null ? Math.max(0, c.head_block + 1 - c.next_block) : null,
-        leaseOwner: c.lease_until > deps.clock.now() ? c.lease_owner : '', leaseUntil: zonedTimeText(c.lease_until, deps.config.timeZone),
+        leaseOwner: c.lease_until > deps.clock.now() ? c.lease_owner : '', leaseUntil: opsTime(deps.config, c.lease_until),
         xpubSet: deps.config.chainKeys[c.name]?.xpub !== undefined, hotKeySet: deps.config.chainKeys[c.name]?.hotKeyFile !== undefined,
         nextNonce: c.next_nonce, deposits: await countByState(deps.db, c.name), watchState: c.watch_state, sendState: c.send_state,
       });
@@ -154,7 +153,7 @@ const chainDeposits: OpsCommand = {
     const p = parseArgs(rest, { values: ['chain', 'state', 'limit'] });
     const limit = wholeFlag(p.flags, 'limit', 1, 10_000) ?? 100;
     const rows = await listDeposits(deps.db, { ...(p.flags.has('chain') ? { chain: p.flags.get('chain') } : {}), ...(p.flags.has('state') ? { state: p.flags.get('state') } : {}), limit });
-    const items = rows.map((d) => ({ ...d, seenAt: zonedTimeText(d.seenAt, deps.config.timeZone) }));
+    const items = rows.map((d) => ({ ...d, seenAt: opsTime(deps.config, d.seenAt) }));
     printList(out, json, items, (d) => [d.id, d.seenAt, d.chain, `coin ${d.coinId}`, `member ${d.memberId}`, `amount ${d.amount}`, d.state, `block ${d.blockNumber}`, d.logIndex < 0 ? d.txid : `${d.txid}:${d.logIndex}`].join('\t'), 'no deposits seen');
   },
 };
@@ -169,7 +168,7 @@ const chainSends: OpsCommand = {
     const limit = wholeFlag(p.flags, 'limit', 1, 10_000) ?? 100;
     const rows = await listSends(deps.db, { ...(p.flags.has('chain') ? { chain: p.flags.get('chain') } : {}), ...(p.flags.has('state') ? { state: p.flags.get('state') } : {}), limit });
     // The signed transaction is no secret, but it is long: the hash names it.
-    const items = rows.map((s) => ({ withdrawalId: s.withdrawal_id, chain: s.chain, nonce: s.nonce, state: s.state, txHash: s.tx_hash, replaced: s.replaced.split(' ').filter(Boolean), blockNumber: s.block_number, note: s.note, signedAt: zonedTimeText(s.signed_at, deps.config.timeZone) }));
+    const items = rows.map((s) => ({ withdrawalId: s.withdrawal_id, chain: s.chain, nonce: s.nonce, state: s.state, txHash: s.tx_hash, replaced: s.replaced.split(' ').filter(Boolean), blockNumber: s.block_number, note: s.note, signedAt: opsTime(deps.config, s.signed_at) }));
     printList(out, json, items, (s) => [`withdrawal ${s.withdrawalId}`, s.signedAt, s.chain, `nonce ${s.nonce}`, s.state, s.txHash, s.blockNumber !== null ? `block ${s.blockNumber}` : '', s.replaced.length ? `replaced ${s.replaced.length}` : '', s.note].filter(Boolean).join('\t'), 'no transactions sent');
   },
 };

@@ -1,7 +1,7 @@
 import { PrizeType } from '@quenvo/contract';
 import { transaction } from '../../db/helpers.ts';
 import { canon } from '../../money/movement.ts';
-import { startOfDay, zonedTimeText } from '../../time.ts';
+import { startOfDay } from '../../time.ts';
 import { memberNamed } from '../account/index.ts';
 import { idArg, parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
@@ -9,7 +9,7 @@ import { addPrize, deliverPrize, drawStats, grantChances, rigPrize, saveDay, set
 import type { PrizeRow } from './prize-repo.ts';
 import * as prizes from './prize-repo.ts';
 import * as repo from './repo.ts';
-import { printList, takeJson } from '../../ops/output.ts';
+import { opsTime, printList, takeJson } from '../../ops/output.ts';
 
 const limitText = (v: number | null) => (v === null ? 'no limit' : String(v));
 
@@ -131,7 +131,7 @@ const prizeStats: OpsCommand = {
     if (p.positional.length > 0 || (sinceText !== undefined && !/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(sinceText))) throw new Error(`usage: ${statsUsage}`);
     const since = sinceText === undefined ? 0 : startOfDay(sinceText, deps.config.timeZone);
     const { total, rows } = await drawStats(deps.db, since);
-    out(`${total} draws since ${since === 0 ? 'the start' : zonedTimeText(since, deps.config.timeZone)}`);
+    out(`${total} draws since ${since === 0 ? 'the start' : opsTime(deps.config, since)}`);
     const pct = (x: number) => `${(x * 100).toFixed(2)}%`;
     for (const r of rows) {
       out([r.prize.id, r.prize.slot === null ? '-' : `slot ${r.prize.slot}`, r.prize.name, `${r.draws} draws`, `observed ${pct(r.observed)}`, `configured ${pct(r.configured)}`].join('\t'));

@@ -1,3 +1,4 @@
+import { opsTime } from '../../ops/output.ts';
 import type { AppDeps } from '../../deps.ts';
 import { memberNamed } from '../account/index.ts';
 import type { OpsCommand } from '../types.ts';
@@ -21,7 +22,7 @@ const list: OpsCommand = {
   async run(deps, args, out) {
     const rows = await listForReview(deps, { status: args.includes('--all') ? null : 0, limit: 500 });
     if (args.includes('--json')) {
-      out(JSON.stringify(rows, null, 2));
+      out(JSON.stringify(rows.map((r) => ({ ...r, CreateTime: opsTime(deps.config, r.CreateTime) })), null, 2));
       return;
     }
     if (rows.length === 0) out('no submissions');
@@ -36,7 +37,7 @@ const list: OpsCommand = {
           r.Birthday,
           r.Sex === '2' ? 'female' : 'male',
           statusNames[r.Status],
-          new Date(r.CreateTime).toISOString(),
+          opsTime(deps.config, r.CreateTime),
           `photos ${r.FrontImage} ${r.ReverseImage} ${r.ShouFrontImage}`,
           r.Reason ? `reason: ${r.Reason}` : '',
         ]

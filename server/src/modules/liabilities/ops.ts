@@ -1,7 +1,6 @@
 import { transaction } from '../../db/helpers.ts';
 import { parseArgs } from '../../ops/args.ts';
-import { takeJson } from '../../ops/output.ts';
-import { zonedTimeText } from '../../time.ts';
+import { opsTime, takeJson } from '../../ops/output.ts';
 import type { OpsCommand } from '../types.ts';
 import { buildAndPublish } from './build.ts';
 import { enterHolding, holdingsReport, type HoldingLine } from './holdings.ts';
@@ -35,7 +34,7 @@ const report: OpsCommand = {
     if (rest.length > 0) throw new Error('usage: liabilities:report [--json]');
     const r = await holdingsReport(deps);
     if (json) return out(JSON.stringify(r, null, 2));
-    out(r.run ? `run ${r.run.id} at ${zonedTimeText(r.run.createdAt, deps.config.timeZone)}, ledger entry ${r.run.ledgerPosition}, root ${r.run.root}` : 'no run published yet');
+    out(r.run ? `run ${r.run.id} at ${opsTime(deps.config, r.run.createdAt)}, ledger entry ${r.run.ledgerPosition}, root ${r.run.root}` : 'no run published yet');
     for (const l of r.lines) {
       out([l.coin, `owed ${l.liabilities ?? '-'}`, `held ${l.held ?? 'not entered'}${heldFrom(l)}`, `ratio ${l.ratioPercent === null ? '-' : `${l.ratioPercent}%`}`, l.note].join('\t').trimEnd());
     }

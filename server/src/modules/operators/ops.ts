@@ -3,7 +3,7 @@ import { parseArgs } from '../../ops/args.ts';
 import { BizError } from '../../http/errors.ts';
 import { listOperators } from './repo.ts';
 import { addOperator, disableOperatorNamed, enrolPath, reopenEnrolment, renewOperatorToken } from './service.ts';
-import { printList, takeJson } from '../../ops/output.ts';
+import { opsTime, printList, takeJson } from '../../ops/output.ts';
 import { OperatorRoles } from '@quenvo/contract';
 
 /** Operator accounts of the console and the operator API. */
@@ -84,7 +84,7 @@ const list: OpsCommand = {
       role: r.role,
       enrolled: r.enrolled_at !== null,
       enabled: r.disabled_at === null,
-      createdAt: new Date(r.created_at).toISOString(),
+      createdAt: opsTime(deps.config, r.created_at),
     }));
     printList(out, json, items, (r) => `${r.id}\t${r.name}\t${r.role}\t${r.enabled ? 'enabled' : 'disabled'}\t${r.enrolled ? 'enrolled' : 'not enrolled'}\tmade ${r.createdAt}`, 'no operators');
   },

@@ -5,7 +5,6 @@ import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { formatAmount } from '../../money/decimal.ts';
 import { canon } from '../../money/movement.ts';
-import { zonedTimeText } from '../../time.ts';
 import { listInvitedMembers, memberNamed, findMemberCards } from '../account/index.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
@@ -13,7 +12,7 @@ import { findCoin } from '../wallet/index.ts';
 import * as repo from './repo.ts';
 import { removeTier, setTier, teamSummary } from './service.ts';
 import { readShare, writeShare, type ShareSettings } from './share.ts';
-import { printList, takeJson } from '../../ops/output.ts';
+import { opsTime, printList, takeJson } from '../../ops/output.ts';
 
 const ACTOR = 'ops';
 /** Most rows a list command prints. */
@@ -93,7 +92,7 @@ const team: OpsCommand = {
       nickName: m.nick_name,
       status: m.status,
       joined: joined.has(Number(m.id)),
-      registered: zonedTimeText(Number(m.created_at), deps.config.timeZone),
+      registered: opsTime(deps.config, Number(m.created_at)),
     }));
     if (a.json) {
       out(JSON.stringify({ inviteCode: member.invite_code, valid, scale: formatAmount(scale), invitees: rows }, null, 2));
@@ -126,7 +125,7 @@ const commissions: OpsCommand = {
         scale: canon(c.scale),
         amount: canon(c.amount),
         entry: c.entry_id,
-        at: zonedTimeText(c.created_at, deps.config.timeZone),
+        at: opsTime(deps.config, c.created_at),
       });
     }
     if (a.json) {

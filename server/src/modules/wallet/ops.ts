@@ -11,10 +11,9 @@ import { coinArg, coinCommands } from './coin-ops.ts';
 import { findCoin } from './coins-repo.ts';
 import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, withdrawalStage } from './approvals.ts';
 import { countAddresses, insertAddresses } from './deposits-repo.ts';
-import { zonedTimeText } from '../../time.ts';
 import { addressFits, settleWithdrawal, type Settlement } from './withdrawals.ts';
 import { findEarlierTwin, listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
-import { printList, takeJson } from '../../ops/output.ts';
+import { opsTime, printList, takeJson } from '../../ops/output.ts';
 import { chainSendStates } from '../chain/index.ts';
 import { findMemberById } from '../account/index.ts';
 
@@ -124,11 +123,11 @@ interface WithdrawalContext {
   chain?: string;
 }
 
-function withdrawalItem(w: WithdrawalRow, timeZone: string, c: WithdrawalContext = { member: '', coin: '', sameAs: null }): WithdrawalItem {
+function withdrawalItem(w: WithdrawalRow, config: { timeZone: string }, c: WithdrawalContext = { member: '', coin: '', sameAs: null }): WithdrawalItem {
   const chain = c.chain;
   return {
     id: Number(w.id),
-    time: zonedTimeText(w.created_at, timeZone),
+    time: opsTime(config, w.created_at),
     memberId: Number(w.member_id),
     member: c.member,
     coinId: Number(w.coin_id),
@@ -183,7 +182,7 @@ const withdrawalList: OpsCommand = {
       }
       if (!coins.has(w.coin_id)) coins.set(w.coin_id, (await findCoin(deps.db, w.coin_id))?.name ?? '');
       const sameAs = await findEarlierTwin(deps.db, w, w.created_at - TWIN_WINDOW_MS);
-      items.push(withdrawalItem(w, deps.config.timeZone, { member: members.get(w.member_id)!, coin: coins.get(w.coin_id)!, sameAs, chain: onChain.get(w.id) }));
+      items.push(withdrawalItem(w, deps.config, { member: members.get(w.member_id)!, coin: coins.get(w.coin_id)!, sameAs, chain: onChain.get(w.id) }));
     }
     printList(out, json, items, withdrawalLine, 'no withdrawals');
   },
@@ -208,7 +207,7 @@ function settleCommand(how: Settlement): OpsCommand {
       // Approving from the command line sends at once when it completes the approvals; a large
       // withdrawal waits for a second operator's approval in the console.
       const w = await asCommand(() => (how === 'approve' ? approveAndSend(deps, id, { ...opts, sendWithoutTxid: true }) : settleWithdrawal(deps, id, how, opts)));
-      out(withdrawalLine(withdrawalItem(w, deps.config.timeZone)));
+      out(withdrawalLine(withdrawalItem(w, deps.config)));
     },
   };
 }
@@ -238,7 +237,7 @@ const withdrawalSent: OpsCommand = {
     const id = wholeArg('id', p.positional[0]);
     if (id === undefined || id < 1 || p.positional.length !== 1 || !p.flags.get('txid')) throw new Error(`usage: ${sentUsage}`);
     const w = await asCommand(() => markWithdrawalSent(deps, id, { actor: 'ops', txid: p.flags.get('txid'), ...(p.flags.has('note') ? { note: p.flags.get('note') } : {}) }));
-    out(withdrawalLine(withdrawalItem(w, deps.config.timeZone)));
+    out(withdrawalLine(withdrawalItem(w, deps.config)));
   },
 };
 
