@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Browser, Page } from 'playwright-core';
+import type { BrowserContext, Browser, Page, Route } from 'playwright-core';
 import { launch, phone, startServer, watchErrors, type RunningServer } from '../support/index.ts';
 
 // A member on a bad network: with the connection cut (the browser offline, then the server stopped)
@@ -43,13 +43,17 @@ async function openMeTab(): Promise<void> {
   await expect.poll(() => page.url()).toContain('#/pages/my/my');
 }
 
+async function signIn(on: Page): Promise<void> {
+  await on.goto(`${server.url}/#/pages/login/login`);
+  await on.getByPlaceholder('请输入手机号/邮箱', { exact: true }).fill(MEMBER.phone);
+  await on.getByPlaceholder('请输入密码', { exact: true }).fill(MEMBER.password);
+  await on.getByText('登录', { exact: true }).last().click();
+  await expect.poll(() => on.url()).toMatch(/#\/pages\/index\/index|#\/?$/);
+}
+
 describe('the connection cut', () => {
   it('signs in and sees the real balances while online', async () => {
-    await page.goto(`${server.url}/#/pages/login/login`);
-    await page.getByPlaceholder('请输入手机号/邮箱', { exact: true }).fill(MEMBER.phone);
-    await page.getByPlaceholder('请输入密码', { exact: true }).fill(MEMBER.password);
-    await page.getByText('登录', { exact: true }).last().click();
-    await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index|#\/?$/);
+    await signIn(page);
     await openMeTab();
     const card = top().getByTestId('my-coin-USDT');
     await expect.poll(() => card.getByTestId('my-coin-money').innerText()).toMatch(/^\d/);
@@ -59,6 +63,54 @@ describe('the connection cut', () => {
     await expect.poll(() => top().getByTestId('coin-available').innerText()).toBe(usdtMoney);
     await page.getByTestId('title-bar-back').click();
     await expect.poll(() => page.url()).toContain('#/pages/my/my');
+  });
+
+  it('a page first opened offline shows once back online: by "重试", and a tab by coming back to it', async () => {
+    // The pages' code is cut off as well as the network, so that nothing of it can have been fetched.
+    const blocked = /\/assets\/page-my-userinfo-[^/]*\.js$/;
+    const block = (route: Route) => route.abort('internetdisconnected');
+    await page.route(blocked, block);
+    await context.setOffline(true);
+    await expect.poll(() => page.getByTestId('offline-banner').isVisible()).toBe(true);
+
+    // A page pushed from the "me" tab: it says its code did not come; "重试" once online shows it.
+    await top().getByTestId('my-avatar').click();
+    await expect.poll(() => page.url()).toContain('#/pages/my/userinfo');
+    await expect.poll(() => top().getByTestId('load-failed').innerText()).toContain(NETWORK_ERROR);
+    await page.unroute(blocked, block);
+    await context.setOffline(false);
+    await expect.poll(() => page.getByTestId('offline-banner').count()).toBe(0);
+    await top().getByTestId('load-retry').click();
+    await expect.poll(() => top().getByTestId('load-failed').count()).toBe(0);
+    await expect.poll(() => top().getByTestId('row-value').count()).toBeGreaterThan(0);
+    await page.getByTestId('title-bar-back').click();
+    await expect.poll(() => page.url()).toContain('#/pages/my/my');
+
+    // A tab never visited, in a second session (this one's wealth tab is for the next journey):
+    // failed offline, it shows when the member comes back to it online.
+    const other = await phone(browser);
+    const second = await other.newPage();
+    const secondErrors = watchErrors(second);
+    await signIn(second);
+    const wealth = /\/assets\/page-wealth-wealth-[^/]*\.js$/;
+    await second.route(wealth, block);
+    await other.setOffline(true);
+    await second.getByTestId('tab-1').click();
+    await expect.poll(() => second.url()).toContain('#/pages/wealth/wealth');
+    const shown = () => second.locator('section.q-page:visible').last();
+    await expect.poll(() => shown().getByTestId('load-failed').innerText()).toContain(NETWORK_ERROR);
+    await second.unroute(wealth, block);
+    await other.setOffline(false);
+    await expect.poll(() => second.getByTestId('offline-banner').count()).toBe(0);
+    await second.getByTestId('tab-0').click();
+    await expect.poll(() => second.url()).toMatch(/#\/pages\/index\/index|#\/?$/);
+    await second.getByTestId('tab-1').click();
+    await expect.poll(() => shown().getByTestId('load-failed').count()).toBe(0);
+    await expect.poll(() => shown().innerText()).toContain('咨询我们');
+    expect(secondErrors).toEqual([]);
+    await other.close();
+    await openMeTab();
+    expect(errors).toEqual([]);
   });
 
   it('offline: a banner, "--" for every balance, one short message, and a retry that works when the network is back', async () => {
