@@ -356,6 +356,28 @@ describe('the operator console', () => {
     await context.close();
   });
 
+  it('a content operator moves a wheel prize to another slot chosen from the list of slots', async () => {
+    const { page, context, errors } = await operator('e2e-content-wheel', 'content');
+    type Prize = { id: number; slot: number | null; name: string };
+    const prizes = async () => page.evaluate(async () => ((await (await fetch('/api/ops/prizes')).json()) as { data: { prizes: Prize[] } }).data.prizes);
+    await page.goto(`${server.url}/console/#/config`);
+    await page.locator('.el-tabs__item', { hasText: '转盘奖品' }).click();
+    const before = await prizes();
+    const moving = before.find((p) => p.slot === 1)!;
+    const target = before.find((p) => p.slot === 2);
+    await at(page, `prize-slot-${moving.id}`).click();
+    // The list names each slot with the prize in it now.
+    const option = page.locator('.el-select-dropdown__item:visible', { hasText: target ? `2 · ${target.name}` : '2 · 空' });
+    await option.click();
+    await expect.poll(async () => (await prizes()).find((p) => p.id === moving.id)!.slot).toBe(2);
+    const after = await prizes();
+    const slots = after.map((p) => p.slot).filter((x): x is number => x !== null);
+    expect(new Set(slots).size).toBe(slots.length);
+    await expect.poll(() => at(page, `prize-slot-${moving.id}`).innerText()).toContain('2 · ');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('each role is refused outside its rights, in the page and over HTTP', async () => {
     const outside: Record<string, { page: string; route: string }> = {
       reviewer: { page: '/withdrawals', route: 'withdrawals' },
