@@ -77,12 +77,14 @@ export async function createMember(db: Db, input: CreateMemberInput): Promise<Me
  * e-mail address; refuses a bare number that several dialling codes share.
  */
 export async function memberNamed(deps: AppDeps, name: string): Promise<MemberRow> {
-  const s = name.trim().replace(/[\s-]/g, '');
-  if (s.includes('@')) {
-    const row = await findMemberByEmail(deps.db, s);
-    if (!row) throw new Error(`no member has the e-mail address ${s}`);
+  // Spaces and dashes are dropped from a mobile number only: an e-mail address may hold a dash.
+  if (name.includes('@')) {
+    const email = name.trim();
+    const row = await findMemberByEmail(deps.db, email);
+    if (!row) throw new Error(`no member has the e-mail address ${email}`);
     return row;
   }
+  const s = name.trim().replace(/[\s-]/g, '');
   const full = s.startsWith('+') ? `00${s.slice(1)}` : s;
   let rows: MemberRow[];
   if (full.startsWith('00')) {

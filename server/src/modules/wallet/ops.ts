@@ -15,7 +15,9 @@ import { addressFits, settleWithdrawal, type Settlement } from './withdrawals.ts
 import { findEarlierTwin, listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
 import { opsTime, printList, takeJson } from '../../ops/output.ts';
 import { chainSendStates } from '../chain/index.ts';
-import { findMemberById } from '../account/index.ts';
+import { findMemberById, memberNamed } from '../account/index.ts';
+import { memberAddresses, recentMovements } from './member-view-repo.ts';
+import { listCoins, walletBalances } from './coins-repo.ts';
 
 /** Refusals of the services read as command errors: the same Chinese message, exit code 1. */
 async function asCommand<T>(fn: () => Promise<T>): Promise<T> {
@@ -255,7 +257,54 @@ function creditDecision(decision: 'approve' | 'reject'): OpsCommand {
   };
 }
 
+const showUsage = 'member:show <mobile|email> [--limit N] [--json]';
+const memberShow: OpsCommand = {
+  name: 'member:show',
+  usage: `${showUsage.padEnd(58)} a member's balances, deposit addresses and latest movements (default 10)`,
+  async run(deps, args, out) {
+    const { json, rest } = takeJson(args);
+    const p = parseArgs(rest, { values: ['limit'] });
+    const limit = wholeArg('--limit', p.flags.get('limit')) ?? 10;
+    if (p.positional.length !== 1 || limit < 1 || limit > 1000) throw new Error(`usage: ${showUsage} (--limit from 1 to 1000)`);
+    const m = await memberNamed(deps, p.positional[0]!);
+    const [balances, coins, addresses, movements] = await Promise.all([
+      walletBalances(deps.db, m.id),
+      listCoins(deps.db, { enabledOnly: false }),
+      memberAddresses(deps.db, m.id),
+      recentMovements(deps.db, m.id, limit),
+    ]);
+    const coinName = new Map(coins.map((c) => [Number(c.id), c.name]));
+    const amount = (v: string) => formatAmount(fromStored(v));
+    const view = {
+      id: m.id,
+      mobile: m.phone ? `+${m.area.replace(/^00/, '')} ${m.phone}` : '',
+      email: m.email ?? '',
+      status: m.status,
+      authStatus: m.auth_status,
+      joined: opsTime(deps.config, m.created_at),
+      balances: [...balances].sort(([a], [b]) => a - b).map(([coinId, balance]) => ({ coinId, coin: coinName.get(coinId) ?? '', balance: amount(balance) })),
+      addresses: addresses.map((a) => ({ coinId: a.coinId, coin: a.coin, address: a.address, since: a.assignedAt === null ? '' : opsTime(deps.config, a.assignedAt) })),
+      movements: movements.map((v) => ({ time: opsTime(deps.config, v.at), coinId: v.coinId, coin: v.coin, amount: amount(v.amount), balanceAfter: v.balanceAfter === '' ? '' : amount(v.balanceAfter), kind: v.kind, ref: v.ref })),
+    };
+    if (json) return out(JSON.stringify(view, null, 2));
+    out(`member #${view.id} ${[view.mobile, view.email].filter(Boolean).join(' ')} ${view.status} auth=${view.authStatus} joined ${view.joined}`);
+    out('balances:');
+    printList((l) => out(`  ${l}`), false, view.balances, (b) => `${b.coin || `coin ${b.coinId}`}\t${b.balance}`, 'none');
+    out('deposit addresses:');
+    printList((l) => out(`  ${l}`), false, view.addresses, (a) => `${a.coin}\t${a.address}${a.since ? `\tsince ${a.since}` : ''}`, 'none');
+    out(`latest movements (newest first, at most ${limit}):`);
+    printList(
+      (l) => out(`  ${l}`),
+      false,
+      view.movements,
+      (v) => [v.time, v.coin, v.amount.startsWith('-') ? v.amount : `+${v.amount}`, `balance ${v.balanceAfter}`, v.kind, v.ref].filter(Boolean).join('\t'),
+      'none',
+    );
+  },
+};
+
 export const walletCommands: OpsCommand[] = [
+  memberShow,
   ...coinCommands,
   addressImport,
   depositCredit,
