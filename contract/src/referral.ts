@@ -30,6 +30,11 @@ export const REFERRAL_PAGE_COUNT_MAX = 100;
 export const SHARE_POSTERS_MAX = 12;
 /** Longest sharing text, in characters. */
 export const SHARE_COPYWRITING_MAX = 2000;
+
+/** The invitation link of a code: the base address, "?InviteCode=" and the code. */
+export function inviteLinkOf(baseUrl: string, code: string): string {
+  return `${baseUrl}?InviteCode=${encodeURIComponent(code)}`;
+}
 /** Longest picture address, in characters. */
 export const SHARE_PICTURE_URL_MAX = 1000;
 

@@ -160,6 +160,9 @@ describe('invitation card and posters', () => {
     // The sharing text, edited, is copied as it now reads.
     const text = top(page).getByTestId('poster-text');
     await expect.poll(() => text.inputValue()).toBe(share.data.share_posters_copywriting);
+    // The demo's text carries the member's own link and code, filled in by the service.
+    expect(await text.inputValue()).toContain(link);
+    expect(await text.inputValue()).toContain(`邀请码 ${code} `);
     await text.fill('我的邀请文案');
     await top(page).getByTestId('poster-copy').click();
     await expect.poll(() => toastText(page)).toEqual(['复制成功']);

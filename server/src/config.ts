@@ -278,6 +278,8 @@ const settings = {
 
   // Content and releases: the service's own public address, which makes picture paths absolute.
   publicUrl: optionalUrl('PUBLIC_URL', ['http:', 'https:']),
+  // Referral: the start of invitation links in the sharing text (the app's VITE_INVITE_BASE_URL).
+  inviteBaseUrl: optionalUrl('INVITE_BASE_URL', ['http:', 'https:']),
 
   // Wallet: the custody provider's deposit hook (empty secret: the hook refuses every call) and the
   // fund-password lock shared by withdrawals, transfers, exchanges and plan payments.

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReferralStatus, Status, type ShareInfo } from '@quenvo/contract';
+import { inviteLinkOf, ReferralStatus, Status, type ShareInfo } from '@quenvo/contract';
 import { demoFixturePath, readFixture, seedFixture } from '../../src/ops/seed.ts';
 import { isPictureAddress } from '../../src/modules/referral/share.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
-import { audited, ops } from './builders.ts';
+import { audited, ops, person } from './builders.ts';
 
 // The share settings: operators set them, members read them, and the artwork is served for canvases.
 
@@ -76,6 +76,32 @@ describe('share settings', () => {
   });
 });
 
+describe('the sharing text', () => {
+  it('fills in the asking member\'s link and code; without a member (or with an ended session) the plain registration link', async () => {
+    await ops(t, 'share:set', '--copywriting', '用邀请码 {code} 注册：{link} （{code}）{other}');
+    const member = await person(t);
+    const text = async (token?: string) => (await call<ShareInfo>(t, 'GET', '/get.share.info', token === undefined ? {} : { token })).data.share_posters_copywriting;
+    const link = `https://quenvo.example/#/pages/login/register?InviteCode=${encodeURIComponent(member.invite_code)}`;
+    expect(await text(member.token)).toBe(`用邀请码 ${member.invite_code} 注册：${link} （${member.invite_code}）{other}`);
+    for (const token of [undefined, 'no-such-session']) {
+      expect(await text(token)).toBe('用邀请码  注册：https://quenvo.example/#/pages/login/register （）{other}');
+    }
+  });
+
+  it('builds the link from INVITE_BASE_URL when it is set, as the app does from its own setting', async () => {
+    const t2 = await buildTestApp({ config: { inviteBaseUrl: 'https://join.example/r' } });
+    try {
+      await ops(t2, 'share:set', '--copywriting', '{link}');
+      const member = await person(t2);
+      const r = await call<ShareInfo>(t2, 'GET', '/get.share.info', { token: member.token });
+      expect(r.data.share_posters_copywriting).toBe(inviteLinkOf('https://join.example/r', member.invite_code));
+      expect(r.data.share_posters_copywriting).toBe(`https://join.example/r?InviteCode=${member.invite_code}`);
+    } finally {
+      await t2.close();
+    }
+  });
+});
+
 describe('the artwork', () => {
   it('serves the pictures the demo data names as PNG to any origin', async () => {
     const t2 = await buildTestApp();
@@ -84,7 +110,9 @@ describe('the artwork', () => {
       const r = await call<ShareInfo>(t2, 'GET', '/get.share.info');
       expect(r.status).toBe(Status.OK);
       expect(r.data.share_posters_background).toHaveLength(3);
-      expect(r.data.share_posters_copywriting).not.toBe('');
+      // The demo's text carries the link and the code; asked without a member, the registration page.
+      expect(r.data.share_posters_copywriting).toMatch(/http:\/\/localhost(:80)?\/#\/pages\/login\/register$/);
+      expect(r.data.share_posters_copywriting).not.toMatch(/\{(link|code)\}/);
       for (const address of [r.data.share_background, ...r.data.share_posters_background.map((p) => p.image)]) {
         // Without PUBLIC_URL the address is the one the request came to.
         const url = new URL(address);

@@ -36,10 +36,8 @@ export function inviteCodeOf(ctx: Pick<PageContext, 'store'>): string {
   return code === undefined || code === null ? '' : String(code);
 }
 
-/** The invitation link of a code: the base address, "?InviteCode=" and the code. */
-export function inviteLinkOf(baseUrl: string, code: string): string {
-  return `${baseUrl}?InviteCode=${encodeURIComponent(code)}`;
-}
+/** The invitation link of a code, built as the service builds the one in the sharing text. */
+export { inviteLinkOf } from '@quenvo/contract';
 
 /** The QR codes' size: 300 of the 750 units across the screen, in points. */
 export function qrSizeOf(windowWidth: number): number {

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { GetShareInfoQuery, ProfitRecordListQuery, TeamInfoQuery, TeamListsQuery } from '@quenvo/contract';
 import { repoRoot } from '../../config.ts';
 import type { AppDeps } from '../../deps.ts';
-import { signedIn } from '../../http/auth.ts';
+import { resolveMember, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
 import * as service from './service.ts';
@@ -19,6 +19,27 @@ const artDir = join(repoRoot, 'server', 'assets', 'share');
 /** The base of absolute addresses in answers: PUBLIC_URL, or else the address the request reached. */
 function publicBase(deps: AppDeps, req: FastifyRequest): string {
   return (deps.config.publicUrl ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '');
+}
+
+/**
+ * The start of invitation links: INVITE_BASE_URL, or else the app's registration page under the
+ * public address (the app's own default, as the service serves the app).
+ */
+function inviteBase(deps: AppDeps, req: FastifyRequest): string {
+  return deps.config.inviteBaseUrl ?? `${publicBase(deps, req)}/#/pages/login/register`;
+}
+
+/**
+ * The invitation code of the member asking, when the request is signed in; "" otherwise. The share
+ * settings are public, so a session that has ended is no refusal here: it only leaves the code out.
+ */
+async function askingCode(deps: AppDeps, req: FastifyRequest): Promise<string> {
+  if (!req.headers.authorization) return '';
+  try {
+    return (await resolveMember(deps, req.headers.authorization)).record.invite_code;
+  } catch {
+    return '';
+  }
 }
 
 /** The referral endpoints. The lists are the member's own; the share settings are public. */
@@ -36,7 +57,9 @@ export function referralRoutes(api: Api, deps: AppDeps): void {
     ok(await service.profitRecords(deps, signedIn(req).memberId, req.query)),
   );
 
-  api.get('/get.share.info', { schema: { querystring: GetShareInfoQuery } }, async (req) => ok(await shareInfo(deps.db, publicBase(deps, req))));
+  api.get('/get.share.info', { schema: { querystring: GetShareInfoQuery } }, async (req) =>
+    ok(await shareInfo(deps.db, publicBase(deps, req), inviteBase(deps, req), await askingCode(deps, req))),
+  );
 }
 
 /**

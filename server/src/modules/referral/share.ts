@@ -4,6 +4,7 @@
  * them through `/get.share.info`.
  */
 import {
+  inviteLinkOf,
   PosterModule,
   ReferralStatus,
   SHARE_COPYWRITING_MAX,
@@ -84,12 +85,25 @@ export function pictureAddress(base: string, stored: string): string {
   return stored.startsWith('/') && !stored.startsWith('//') ? base + stored : stored;
 }
 
-/** GET /get.share.info. */
-export async function shareInfo(db: Db, base: string): Promise<ShareInfo> {
+/**
+ * The sharing text as a member sends it: `{link}` becomes the member's invitation link and `{code}`
+ * the member's invitation code. Asked without a member, the link is the plain registration page and
+ * the code is left out.
+ */
+export function fillShareText(text: string, inviteBase: string, code: string): string {
+  const link = code === '' ? inviteBase : inviteLinkOf(inviteBase, code);
+  return text.replace(/\{(link|code)\}/g, (_, name: string) => (name === 'link' ? link : code));
+}
+
+/**
+ * GET /get.share.info. `base` is the service's public address; `inviteBase` the start of
+ * invitation links; `inviteCode` the asking member's code ("" without a member).
+ */
+export async function shareInfo(db: Db, base: string, inviteBase: string, inviteCode: string): Promise<ShareInfo> {
   const s = await readShare(db);
   return {
     share_background: s.background === '' ? '' : pictureAddress(base, s.background),
     share_posters_background: s.posters.map((p) => ({ image: pictureAddress(base, p.image), module: p.module })),
-    share_posters_copywriting: s.copywriting,
+    share_posters_copywriting: fillShareText(s.copywriting, inviteBase, inviteCode),
   };
 }
