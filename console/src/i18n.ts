@@ -44,7 +44,7 @@ const zh_cn = {
     ledgerBad: '账本不一致',
   },
   identity: { name: '姓名', idCard: '证件号码', birthday: '生日', sex: '性别', photos: '证件照片', checks: '号码校验', checkOk: '校验位正确，生日一致', checkBad: '校验未通过', elsewhere: '非大陆证件，无校验', submitted: '提交时间', member: '会员' },
-  reports: { plan: '计划', member: '会员', sent: '提交时间', waitEnd: '等待期结束', picture: '报告图片' },
+  reports: { plan: '计划', member: '会员', sent: '提交时间', waitEnd: '等待期结束', left: '剩余时间', leftBefore: '剩 ', leftAfter: '', overdue: '已超过 ', days: '天', hours: '时', minutes: '分', unitGap: '', picture: '报告图片' },
   withdrawals: {
     stage: { waiting: '待初审', 'first-approved': '待复核', approved: '待发送', sent: '已发送', rejected: '已驳回', failed: '已失败', open: '审核中', all: '全部' },
     id: '编号',
@@ -146,7 +146,7 @@ const en: Catalog = {
     ledgerBad: 'The ledger is NOT consistent',
   },
   identity: { name: 'Name', idCard: 'ID number', birthday: 'Birthday', sex: 'Sex', photos: 'Photos', checks: 'Number checks', checkOk: 'Check digit right, birthday agrees', checkBad: 'Checks failed', elsewhere: 'Not a mainland ID: no checks', submitted: 'Submitted', member: 'Member' },
-  reports: { plan: 'Plan', member: 'Member', sent: 'Sent', waitEnd: 'Waiting ends', picture: 'Report' },
+  reports: { plan: 'Plan', member: 'Member', sent: 'Sent', waitEnd: 'Waiting ends', left: 'Time left', leftBefore: '', leftAfter: ' left', overdue: 'overdue by ', days: 'd', hours: 'h', minutes: 'm', unitGap: ' ', picture: 'Report' },
   withdrawals: {
     stage: { waiting: 'First approval', 'first-approved': 'Second approval', approved: 'To send', sent: 'Sent', rejected: 'Rejected', failed: 'Failed', open: 'In review', all: 'All' },
     id: 'Id',

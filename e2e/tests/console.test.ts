@@ -193,6 +193,8 @@ describe('the operator console', () => {
     await at(page, 'queue-reports').click();
     const row = page.locator('[data-test="report-list"] .el-table__row', { hasText: plan.data.OrderNum });
     await expect.poll(() => row.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(32);
+    // Three waiting days from today: the row says how long the plan's waiting period has left.
+    expect(await row.locator('[data-test="report-left"]').textContent()).toMatch(/^剩 [0-3]天\d+时\d+分$/);
     await row.locator('[data-test="approve"]').click();
     await expect.poll(status).toBe(3);
     expect(errors).toEqual([]);
