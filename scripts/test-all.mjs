@@ -18,8 +18,10 @@ let failed = 0;
 let skipped = 0;
 const summary = [];
 
-function step(name, cmd, args, env = {}) {
-  if (!want(name)) return;
+// `needed` runs a step whenever the suite that needs it runs (the builds before the journeys),
+// so that `npm test -- e2e` journeys the pages as they are now.
+function step(name, cmd, args, env = {}, needed = false) {
+  if (!needed && !want(name)) return;
   console.log(`\n=== ${name}`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status === 0) passed += 1; else failed += 1;
@@ -74,8 +76,8 @@ if (want('server-postgres')) {
 
 vitest('app', 'app');
 if (want('e2e')) {
-  step('build-app', 'npm', ['run', '--silent', 'build', '--workspace', 'app']);
-  step('build-console', 'npm', ['run', '--silent', 'build', '--workspace', 'console']);
+  step('build-app', 'npm', ['run', '--silent', 'build', '--workspace', 'app'], {}, true);
+  step('build-console', 'npm', ['run', '--silent', 'build', '--workspace', 'console'], {}, true);
   vitest('e2e', 'e2e');
 }
 
