@@ -34,7 +34,7 @@ beforeAll(async () => {
   }
   usdt = await addressOf(t, m.id, 1);
   await addressOf(t, m.id, 5);
-  await fund(t, other.id, 1, '77');
+  await fund(t, other.id, 1, '7777.123');
 }, 60_000);
 afterAll(async () => {
   await t.close();
@@ -56,7 +56,8 @@ describe('member:show', () => {
       expect.stringMatching(/^ {2}2026-03-02 00:33:00\tUSDT\t\+4\tbalance 109\.75\tdeposit/),
       expect.stringMatching(/^ {2}2026-03-02 00:32:00\tUSDT\t\+3\tbalance 105\.75\tdeposit/),
     ]);
-    expect(r.stdout).not.toContain('77');
+    // Another member's movement never shows; its amount has a point, which no e-mail or address here has.
+    expect(r.stdout).not.toContain('7777.123');
     expect(r.stdout).not.toMatch(/T\d\d:\d\d:\d\d/);
   }, 60_000);
 
@@ -64,8 +65,8 @@ describe('member:show', () => {
     const r = await show(`+86${other.phone!}`, '--json');
     expect(r.status).toBe(0);
     const view = JSON.parse(r.stdout) as { id: number; balances: unknown[]; addresses: unknown[]; movements: Array<{ time: string; amount: string }> };
-    expect(view).toMatchObject({ id: other.id, balances: [{ coinId: 1, coin: 'USDT', balance: '77' }], addresses: [{ coinId: 1, coin: 'USDT' }] });
-    expect(view.movements).toEqual([expect.objectContaining({ time: '2026-03-02 00:34:00', amount: '77', kind: 'deposit' })]);
+    expect(view).toMatchObject({ id: other.id, balances: [{ coinId: 1, coin: 'USDT', balance: '7777.123' }], addresses: [{ coinId: 1, coin: 'USDT' }] });
+    expect(view.movements).toEqual([expect.objectContaining({ time: '2026-03-02 00:34:00', amount: '7777.123', kind: 'deposit' })]);
   }, 60_000);
 
   it.each([
