@@ -262,6 +262,40 @@ function reminderAt(endsAt: number | null, noticeMs: number, at: number): { tell
 }
 
 /**
+ * Works through the rows whose reminder instant has come by batches of `JOB_BATCH` in the order of
+ * (that instant, id), each batch read and worked in one job transaction (`work` tells and moves its
+ * rows on, and answers how many it told). A batch that fails is logged and stays due for the next
+ * run; the rest is tried now, unless no batch was read. Answers how many were told.
+ */
+async function remindInBatches<R extends { id: number; remindAt: number }>(
+  ctx: JobContext,
+  what: string,
+  read: (tx: Db, after: { at: number; id: number }) => Promise<R[]>,
+  work: (tx: Db, batch: readonly R[]) => Promise<number>,
+  log: (line: string) => void,
+): Promise<number> {
+  let told = 0;
+  let after = { at: Number.MIN_SAFE_INTEGER, id: 0 };
+  for (let more = true; more; ) {
+    const from = after;
+    try {
+      told += await ctx.inTx(async (tx) => {
+        const batch = await read(tx, after);
+        more = batch.length === JOB_BATCH;
+        if (batch.length === 0) return 0;
+        after = { at: batch[batch.length - 1]!.remindAt, id: batch[batch.length - 1]!.id };
+        return work(tx, batch);
+      });
+    } catch (e) {
+      log(`plans.reminders: ${what} from ${from.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (after === from) break;
+    }
+    await yieldToRequests();
+  }
+  return told;
+}
+
+/**
  * Reminds members of what is about to be lost: a plan that lapses within two days (no report sent
  * before its waiting period ends, or no other after a rejection before the grace ends), a return
  * whose window closes within a day. Each once (the notice's key), whoever runs it and however often.
@@ -269,67 +303,47 @@ function reminderAt(endsAt: number | null, noticeMs: number, at: number): { tell
  * transaction as the notices moves each on: to when its reminder is due, or to none once told.
  */
 export async function remind(ctx: JobContext, at: number, log: (line: string) => void): Promise<string> {
-  let lapsing = 0;
-  let expiring = 0;
-  let after = { at: Number.MIN_SAFE_INTEGER, id: 0 };
-  for (let more = true; more; ) {
-    const from = after;
-    try {
-      lapsing += await ctx.inTx(async (tx) => {
-        const batch = await repo.plansToRemind(tx, { at, after, limit: JOB_BATCH });
-        more = batch.length === JOB_BATCH;
-        if (batch.length === 0) return 0;
-        after = { at: batch[batch.length - 1]!.remindAt, id: batch[batch.length - 1]!.id };
-        const done: number[] = [];
-        const waiting: number[] = [];
-        let n = 0;
-        for (const p of batch) {
-          const ends = lapsesAt(p);
-          const r = reminderAt(ends, LAPSING_NOTICE_MS, at);
-          (r.waits ? waiting : done).push(p.id);
-          if (!r.tell) continue;
-          const params = { OrderNum: p.orderNum, PlanId: String(p.id), Day: dayOf(ends!, ctx.zone) };
-          if (await notify(tx, { memberId: p.memberId, kind: NoticeKind.PLAN_LAPSING, ref: `plan:${p.id}`, params, at })) n++;
-        }
-        await repo.setPlansRemindAt(tx, { done, waiting, noticeMs: LAPSING_NOTICE_MS });
-        return n;
-      });
-    } catch (e) {
-      log(`plans.reminders: plans from ${from.id} failed: ${e instanceof Error ? e.message : String(e)}`);
-      // The batch stays due for the next run; the rest is tried now, unless no batch was read.
-      if (after === from) break;
-    }
-    await yieldToRequests();
-  }
-  after = { at: Number.MIN_SAFE_INTEGER, id: 0 };
-  for (let more = true; more; ) {
-    const from = after;
-    try {
-      expiring += await ctx.inTx(async (tx) => {
-        const batch = await returnsRepo.returnsToRemind(tx, { at, after, limit: JOB_BATCH });
-        more = batch.length === JOB_BATCH;
-        if (batch.length === 0) return 0;
-        after = { at: batch[batch.length - 1]!.remindAt, id: batch[batch.length - 1]!.id };
-        const done: number[] = [];
-        const waiting: number[] = [];
-        let n = 0;
-        for (const r of batch) {
-          const due = reminderAt(r.status === ReturnStatus.TO_COLLECT ? r.expiresAt : null, EXPIRING_NOTICE_MS, at);
-          (due.waits ? waiting : done).push(r.id);
-          if (!due.tell) continue;
-          const params = { Money: r.money, CoinName: r.coinName, OrderNum: r.number, Until: zonedTimeText(r.expiresAt, ctx.zone) };
-          if (await notify(tx, { memberId: r.memberId, kind: NoticeKind.RETURN_EXPIRING, ref: `plan_return:${r.id}`, params, at })) n++;
-        }
-        await returnsRepo.setReturnsRemindAt(tx, { done, waiting, noticeMs: EXPIRING_NOTICE_MS });
-        return n;
-      });
-    } catch (e) {
-      log(`plans.reminders: returns from ${from.id} failed: ${e instanceof Error ? e.message : String(e)}`);
-      // The batch stays due for the next run; the rest is tried now, unless no batch was read.
-      if (after === from) break;
-    }
-    await yieldToRequests();
-  }
+  const lapsing = await remindInBatches(
+    ctx,
+    'plans',
+    (tx, after) => repo.plansToRemind(tx, { at, after, limit: JOB_BATCH }),
+    async (tx, batch) => {
+      const done: number[] = [];
+      const waiting: number[] = [];
+      let n = 0;
+      for (const p of batch) {
+        const ends = lapsesAt(p);
+        const r = reminderAt(ends, LAPSING_NOTICE_MS, at);
+        (r.waits ? waiting : done).push(p.id);
+        if (!r.tell) continue;
+        const params = { OrderNum: p.orderNum, PlanId: String(p.id), Day: dayOf(ends!, ctx.zone) };
+        if (await notify(tx, { memberId: p.memberId, kind: NoticeKind.PLAN_LAPSING, ref: `plan:${p.id}`, params, at })) n++;
+      }
+      await repo.setPlansRemindAt(tx, { done, waiting, noticeMs: LAPSING_NOTICE_MS });
+      return n;
+    },
+    log,
+  );
+  const expiring = await remindInBatches(
+    ctx,
+    'returns',
+    (tx, after) => returnsRepo.returnsToRemind(tx, { at, after, limit: JOB_BATCH }),
+    async (tx, batch) => {
+      const done: number[] = [];
+      const waiting: number[] = [];
+      let n = 0;
+      for (const r of batch) {
+        const due = reminderAt(r.status === ReturnStatus.TO_COLLECT ? r.expiresAt : null, EXPIRING_NOTICE_MS, at);
+        (due.waits ? waiting : done).push(r.id);
+        if (!due.tell) continue;
+        const params = { Money: r.money, CoinName: r.coinName, OrderNum: r.number, Until: zonedTimeText(r.expiresAt, ctx.zone) };
+        if (await notify(tx, { memberId: r.memberId, kind: NoticeKind.RETURN_EXPIRING, ref: `plan_return:${r.id}`, params, at })) n++;
+      }
+      await returnsRepo.setReturnsRemindAt(tx, { done, waiting, noticeMs: EXPIRING_NOTICE_MS });
+      return n;
+    },
+    log,
+  );
   return `${lapsing} plans lapsing, ${expiring} returns expiring told`;
 }
 
