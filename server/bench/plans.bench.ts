@@ -164,8 +164,10 @@ async function seedWaitingPlans(deps: AppDeps, n: number): Promise<void> {
         member_id: memberIds[i % memberIds.length]!, product_id: 1, auth_name: '张伟', order_num: `B${i}`, insured_money: String(1 + (i % 7) * 50),
         status: i % 4 === 0 ? PlanStatus.REPORT_REVIEW : PlanStatus.WAITING, effective_at: effective, ends_at: effective + 365 * 86_400_000,
         pay_day: addDays(today, -(i % 10)), pay_count: 1, return_rate: '0.001', return_coin_id: 12, return_hours: 24, created_at: at, updated_at: at,
-        // Yesterday's returns are in: today's is due since the day began.
+        // Yesterday's returns are in: today's is due since the day began. The plans were seen by
+        // the reminders job before: their reminder is due two days before they lapse.
         returns_due_at: startOfDay(today, zone),
+        remind_at: effective - 2 * 86_400_000,
       });
     }
     await deps.db.insertInto('member_plans').values(rows).execute();
@@ -173,8 +175,8 @@ async function seedWaitingPlans(deps: AppDeps, n: number): Promise<void> {
 }
 
 /**
- * The yardstick of a day's returns: one plain row per plan written in batches of the jobs' size,
- * each batch a transaction, into a table of its own on the same database.
+ * The yardstick of a day's returns: one plain row per plan written in batches of 1000, each batch
+ * a transaction, into a table of its own (no index) on the same database.
  */
 async function plainInserts(deps: AppDeps, n: number): Promise<number> {
   await deps.db.schema.createTable('bench_plain').ifNotExists().addColumn('plan_id', 'bigint').addColumn('day', 'text').addColumn('money', 'text').addColumn('created_at', 'bigint').execute();
@@ -188,34 +190,68 @@ async function plainInserts(deps: AppDeps, n: number): Promise<number> {
   return performance.now() - started;
 }
 
+const median = (xs: number[]) => {
+  const v = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+};
+
+interface JobsRound {
+  /** The whole day's run (every job), the returns job in it, the plain inserts beside it. */
+  ms: number;
+  returnsMs: number;
+  plainMs: number;
+  /** The longest the event loop was held during the day's run. */
+  heldMs: number;
+  /** A tick with nothing due: the whole run and its slowest job (median of 5). */
+  idleMs: number;
+  idleSlowest: string;
+  returns: number;
+}
+
 /**
- * One day's run of every job over `n` plans in their waiting period (and a second run, which finds
- * nothing due), beside the plain inserts of as many rows; the longest the event loop was held in
- * the first run.
+ * One round: `n` plans in their waiting period on a fresh database, the plain inserts of as many
+ * rows, then one day's run of every job (and five runs after it, which find nothing due).
  */
-async function jobsRun(label: string, databaseUrl: string, n: number) {
+async function jobsRound(databaseUrl: string, n: number): Promise<JobsRound> {
   const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
-  await migrateToLatest(deps.database);
-  for (const c of [coinRow(1, 'USDT', '1', 6), coinRow(12, 'QNV', '0.3', 4)]) await walletRepo.insertCoin(deps.db, c);
-  await seedWaitingPlans(deps, n);
-  const log = (line: string) => console.log(`  ${line}`);
-  const plainMs = await plainInserts(deps, n);
-  const held = monitorEventLoopDelay({ resolution: 5 });
-  held.enable();
-  const started = performance.now();
-  await runJobs(deps, at, log);
-  const ms = performance.now() - started;
-  held.disable();
-  const againRuns: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const again = performance.now();
-    await runJobs(deps, at + 60_000 * (i + 1), log);
-    againRuns.push(performance.now() - again);
+  try {
+    await migrateToLatest(deps.database);
+    for (const c of [coinRow(1, 'USDT', '1', 6), coinRow(12, 'QNV', '0.3', 4)]) await walletRepo.insertCoin(deps.db, c);
+    await seedWaitingPlans(deps, n);
+    const log = (line: string) => console.log(`  ${line}`);
+    const plainMs = await plainInserts(deps, n);
+    const held = monitorEventLoopDelay({ resolution: 5 });
+    held.enable();
+    const started = performance.now();
+    const results = await runJobs(deps, at, log);
+    const ms = performance.now() - started;
+    held.disable();
+    const idle: { ms: number; slowest: string }[] = [];
+    for (let i = 0; i < 5; i++) {
+      const again = performance.now();
+      const r = await runJobs(deps, at + 60_000 * (i + 1), log);
+      const slowest = [...r].sort((a, b) => b.ms - a.ms)[0]!;
+      idle.push({ ms: performance.now() - again, slowest: `${slowest.name} ${slowest.ms.toFixed(1)} ms` });
+    }
+    idle.sort((a, b) => a.ms - b.ms);
+    const r = await deps.db.selectFrom('plan_returns').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return { ms, returnsMs: results.find((x) => x.name === 'plans.returns')?.ms ?? NaN, plainMs, heldMs: held.max / 1e6, idleMs: idle[2]!.ms, idleSlowest: idle[2]!.slowest, returns: Number(r.n) };
+  } finally {
+    await deps.database.destroy();
   }
-  const r = await deps.db.selectFrom('plan_returns').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  await deps.database.destroy();
-  const againMs = againRuns.sort((a, b) => a - b)[2]!;
-  return { label, n, ms, plainMs, heldMs: held.max / 1e6, againMs, returns: Number(r.n) };
+}
+
+/** `rounds` rounds (plain inserts, then the day's run, each on a fresh database); medians, each round's ratio to its own yardstick. */
+async function jobsRun(label: string, databaseUrl: () => Promise<string>, n: number) {
+  const rounds: JobsRound[] = [];
+  for (let i = 0; i < jobRounds; i++) rounds.push(await jobsRound(await databaseUrl(), n));
+  const pick = (f: (r: JobsRound) => number) => median(rounds.map(f));
+  return {
+    label, n, rounds: rounds.length, ms: pick((r) => r.ms), returnsMs: pick((r) => r.returnsMs), plainMs: pick((r) => r.plainMs),
+    ratio: pick((r) => r.returnsMs / r.plainMs), dayRatio: pick((r) => r.ms / r.plainMs), heldMs: Math.max(...rounds.map((r) => r.heldMs)),
+    idleMs: pick((r) => r.idleMs), idleSlowest: rounds.map((r) => r.idleSlowest).join('; '), returns: rounds[0]!.returns,
+  };
 }
 
 async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
@@ -257,25 +293,33 @@ if (process.env.BENCH_PLANS_ONLY !== 'jobs') {
   }
 }
 
-// 2. One day's jobs for 10,000 and 100,000 plans (BENCH_PLANS_SIZES, e.g. 100000,1000000), SQLite
-// and PostgreSQL.
+// 2. One day's jobs for 10,000 and 100,000 plans (BENCH_PLANS_SIZES, e.g. 100000,1000000), on
+// SQLite and PostgreSQL (BENCH_PLANS_DBS=sqlite or postgres for one), BENCH_ROUNDS rounds each.
 const planSizes = (process.env.BENCH_PLANS_SIZES ?? '10000,100000').split(',').map(Number);
+const databases = (process.env.BENCH_PLANS_DBS ?? 'sqlite,postgres').split(',');
+const jobRounds = Math.max(1, load.rounds);
 const jobRuns: Awaited<ReturnType<typeof jobsRun>>[] = [];
-for (const n of planSizes) {
-  const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-jobs-'));
-  try {
-    jobRuns.push(await jobsRun('SQLite', `sqlite:${join(dir, 'bench.db')}`, n));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-jobs-'));
+try {
+  // Each round on a new file, the one before it removed.
+  let files = 0;
+  const nextFile = async () => {
+    rmSync(join(dir, `bench-${files}.db`), { force: true });
+    return `sqlite:${join(dir, `bench-${++files}.db`)}`;
+  };
+  if (databases.includes('sqlite')) for (const n of planSizes) jobRuns.push(await jobsRun('SQLite', nextFile, n));
+} finally {
+  rmSync(dir, { recursive: true, force: true });
 }
-await withPostgres(async (url) => {
-  for (const n of planSizes) jobRuns.push(await jobsRun('PostgreSQL', await freshPg(url), n));
-});
-console.log('plan jobs, one day (states, returns, expiry) over plans in their waiting period, beside one plain row a plan in batches');
+if (databases.includes('postgres')) {
+  await withPostgres(async (url) => {
+    for (const n of planSizes) jobRuns.push(await jobsRun('PostgreSQL', () => freshPg(url), n));
+  });
+}
+console.log(`plan jobs, one day (states, returns, expiry, reminders) over plans in their waiting period, beside one plain row a plan in batches of 1000 (median of ${jobRounds} alternating rounds)`);
 for (const r of jobRuns) {
   console.log(
-    `  ${r.label.padEnd(11)} ${String(r.n).padStart(7)} plans: ${Math.round(r.ms)} ms, ${r.returns} returns; plain inserts ${Math.round(r.plainMs)} ms, ratio ${(r.ms / r.plainMs).toFixed(2)}; ` +
-      `event loop held at most ${Math.round(r.heldMs)} ms; a run with nothing due ${r.againMs.toFixed(1)} ms (median of 5)`,
+    `  ${r.label.padEnd(11)} ${String(r.n).padStart(7)} plans: returns job ${Math.round(r.returnsMs)} ms, ${r.returns} returns; plain inserts ${Math.round(r.plainMs)} ms, ratio ${r.ratio.toFixed(2)}; ` +
+      `whole day's run ${Math.round(r.ms)} ms (ratio ${r.dayRatio.toFixed(2)}); event loop held at most ${Math.round(r.heldMs)} ms; a tick with nothing due ${r.idleMs.toFixed(1)} ms (median of 5; slowest job ${r.idleSlowest})`,
   );
 }
