@@ -22,6 +22,14 @@ export const ReferralStatus = {
   TIER_NOT_FOUND: 47005,
   /** No member has the account named. */
   MEMBER_NOT_FOUND: 47006,
+  /** A share-art path names no picture operators uploaded. */
+  SHARE_ART_UNKNOWN: 47007,
+  /** A share-art upload without a file, or a form that cannot be read. */
+  SHARE_ART_FILE_MISSING: 47008,
+  /** A share-art upload larger than the upload limit (UPLOAD_MAX_BYTES). */
+  SHARE_ART_TOO_LARGE: 47009,
+  /** A share-art upload that is not a JPEG, PNG or WebP picture by its content. */
+  SHARE_ART_NOT_A_PICTURE: 47010,
 } as const;
 
 /** Largest page the referral lists answer. */
@@ -110,3 +118,27 @@ export const ShareInfo = Type.Object({
 });
 export type ShareInfo = Static<typeof ShareInfo>;
 export const GetShareInfoData = ShareInfo;
+
+/** Where the pictures operators upload for the card and posters are served, to anyone: `<path>/<key>`. */
+export const SHARE_ART_UPLOAD_PATH = '/share-art/uploads';
+
+/** The share settings as operators read and set them (GET /api/ops/share, POST /api/ops/share/set). */
+export const OpsShareSettings = Type.Object({
+  /** The invitation card's background: an http(s) address or a path of this service; "" for none. */
+  background: Type.String({ maxLength: 2048 }),
+  copywriting: Type.String({ maxLength: 2000 }),
+  posters: Type.Array(Type.Object({ image: Type.String({ maxLength: 2048 }), module: Type.Integer({ minimum: 1, maximum: 2 }) }), { maxItems: 50 }),
+});
+export type OpsShareSettings = Static<typeof OpsShareSettings>;
+
+/**
+ * POST /api/ops/share-art/upload (multipart/form-data, one file part named "file"): the picture
+ * kept, and the path to set as a background, served publicly under SHARE_ART_UPLOAD_PATH.
+ */
+export const OpsShareArtUploadData = Type.Object({
+  key: Type.String(),
+  path: Type.String(),
+  bytes: Type.Number(),
+  mime: Type.String(),
+});
+export type OpsShareArtUploadData = Static<typeof OpsShareArtUploadData>;

@@ -36,6 +36,7 @@ import * as m172 from './172_return_times.ts';
 import * as m211 from './211_notices.ts';
 import * as m221 from './221_plan_returns_due.ts';
 import * as m230 from './230_reminders_due.ts';
+import * as m255 from './255_share_art_uploads.ts';
 import * as m160 from './160_request_outcomes.ts';
 import * as m161 from './161_plan_report_grace.ts';
 import * as m162 from './162_transfer_sent_amounts.ts';
@@ -84,6 +85,7 @@ export const migrations: Record<string, Migration> = {
   '211_notices': m211,
   '221_plan_returns_due': m221,
   '230_reminders_due': m230,
+  '255_share_art_uploads': m255,
   '160_request_outcomes': m160,
   '161_plan_report_grace': m161,
   '162_transfer_sent_amounts': m162,

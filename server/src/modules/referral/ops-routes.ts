@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { OpsShareSettings } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { ok } from '../../http/envelope.ts';
@@ -10,11 +11,6 @@ import { removeTier, setTier } from './service.ts';
 import { readShare, writeShare } from './share.ts';
 
 const TierBody = Type.Object({ minValid: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }), scale: Type.String({ minLength: 1, maxLength: 20 }) });
-const ShareBody = Type.Object({
-  background: Type.String({ maxLength: 2048 }),
-  copywriting: Type.String({ maxLength: 2000 }),
-  posters: Type.Array(Type.Object({ image: Type.String({ maxLength: 2048 }), module: Type.Integer({ minimum: 1, maximum: 2 }) }), { maxItems: 50 }),
-});
 const TierRemoveBody = Type.Object({ minValid: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }) });
 
 /** The console's routes of the referral tiers (commission percentages: money, so finance's). */
@@ -31,10 +27,11 @@ export function referralOpsRoutes(api: Api, deps: AppDeps): void {
     return ok(await tiers());
   });
 
-  // The invitation card and posters: content's (share art), checked and audited as `share:set`.
+  // The invitation card and posters: content's (share art), checked and audited as `share:set`. The
+  // pictures operators upload for them come through /ops/share-art/upload (the uploads area).
   const content = { opsRight: Right.CONTENT } as const;
   api.get('/ops/share', { config: content }, async () => ok(await readShare(deps.db)));
-  api.post('/ops/share/set', { config: content, schema: { body: ShareBody } }, async (req) => {
+  api.post('/ops/share/set', { config: content, schema: { body: OpsShareSettings } }, async (req) => {
     const actor = actorOf(req);
     return ok(await transaction(deps.db, (tx) => writeShare(tx, req.body, actor, 'share.set', deps.clock.now())));
   });

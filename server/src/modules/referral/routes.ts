@@ -1,12 +1,13 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { GetShareInfoQuery, ProfitRecordListQuery, TeamInfoQuery, TeamListsQuery } from '@quenvo/contract';
+import { GetShareInfoQuery, ProfitRecordListQuery, SHARE_ART_UPLOAD_PATH, TeamInfoQuery, TeamListsQuery } from '@quenvo/contract';
 import { repoRoot } from '../../config.ts';
 import type { AppDeps } from '../../deps.ts';
 import { resolveMember, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
+import { openShareArt } from '../uploads/index.ts';
 import * as service from './service.ts';
 import { shareInfo } from './share.ts';
 import { referralOpsRoutes } from './ops-routes.ts';
@@ -63,10 +64,12 @@ export function referralRoutes(api: Api, deps: AppDeps): void {
 }
 
 /**
- * The share artwork, read once at start-up. It is served to any origin (`Access-Control-Allow-Origin: *`)
- * so that a page drawing it on a canvas, loaded with `crossOrigin = "anonymous"`, can still export it.
+ * The share artwork: the service's own, read once at start-up, and what operators upload (under
+ * SHARE_ART_UPLOAD_PATH; only pictures uploaded as share art, never a member's). It is served to any
+ * origin (`Access-Control-Allow-Origin: *`) so that a page drawing it on a canvas, loaded with
+ * `crossOrigin = "anonymous"`, can still export it.
  */
-export function shareArtRoutes(root: Api): void {
+export function shareArtRoutes(root: Api, deps: AppDeps): void {
   const files = new Map<string, Buffer>();
   for (const name of readdirSync(artDir)) if (/^[a-z0-9-]+\.png$/.test(name)) files.set(name, readFileSync(join(artDir, name)));
   root.get<{ Params: { name: string } }>(`${SHARE_ART_PATH}/:name`, async (req, reply) => {
@@ -78,5 +81,17 @@ export function shareArtRoutes(root: Api): void {
       .header('X-Content-Type-Options', 'nosniff')
       .type('image/png')
       .send(body);
+  });
+  // An uploaded picture never changes under its key (a new picture gets a new key).
+  root.get<{ Params: { key: string } }>(`${SHARE_ART_UPLOAD_PATH}/:key`, async (req, reply) => {
+    const picture = await openShareArt(deps, req.params.key);
+    if (!picture) return reply.code(404).type('text/plain').send('not found');
+    return reply
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('content-length', String(picture.bytes))
+      .type(picture.mime)
+      .send(picture.stream);
   });
 }

@@ -7,6 +7,7 @@ import {
   inviteLinkOf,
   PosterModule,
   ReferralStatus,
+  SHARE_ART_UPLOAD_PATH,
   SHARE_COPYWRITING_MAX,
   SHARE_PICTURE_URL_MAX,
   SHARE_POSTERS_MAX,
@@ -16,6 +17,7 @@ import {
 import { audit } from '../../audit.ts';
 import type { Db } from '../../db/helpers.ts';
 import { refuse } from '../../money/movement.ts';
+import { isShareArt } from '../uploads/index.ts';
 import * as repo from './repo.ts';
 
 export const shareMessages = {
@@ -23,6 +25,7 @@ export const shareMessages = {
   moduleInvalid: '海报版式须为 1（二维码居中）或 2（二维码在左下）',
   tooManyPosters: `海报背景最多 ${SHARE_POSTERS_MAX} 张`,
   copywritingTooLong: `分享文案最多 ${SHARE_COPYWRITING_MAX} 字`,
+  pictureUnknown: (field: string) => `${field}的图片不存在，请重新上传`,
 };
 
 export interface ShareSettings {
@@ -75,9 +78,26 @@ export async function readShare(db: Db): Promise<ShareSettings> {
 /** Replaces the settings with `next` (checked), auditing the change as `actor`. */
 export async function writeShare(db: Db, next: ShareSettings, actor: string, action: string, at: number): Promise<ShareSettings> {
   const checked = checkShare(next);
+  await checkUploadedPictures(db, checked);
+  const before = await readShare(db);
   await repo.saveShare(db, { background: checked.background, posters: JSON.stringify(checked.posters), copywriting: checked.copywriting, updated_at: at });
-  await audit(db, { actor, action, target: 'share', detail: { ...checked }, at });
+  await audit(db, { actor, action, target: 'share', detail: { ...checked }, before: { ...before }, at });
   return checked;
+}
+
+/** The key of an uploaded share-art path ("/share-art/uploads/<key>"), or null for any other address. */
+function uploadedKey(address: string): string | null {
+  const prefix = `${SHARE_ART_UPLOAD_PATH}/`;
+  return address.startsWith(prefix) ? address.slice(prefix.length) : null;
+}
+
+/** Refuses a path of the uploaded share art that names no picture uploaded as share art. */
+async function checkUploadedPictures(db: Db, s: ShareSettings): Promise<void> {
+  const named: Array<[string, string]> = [['邀请卡背景', s.background], ...s.posters.map((p, i): [string, string] => [`第 ${i + 1} 张海报背景`, p.image])];
+  for (const [field, address] of named) {
+    const key = uploadedKey(address);
+    if (key !== null && !(await isShareArt(db, key))) refuse(ReferralStatus.SHARE_ART_UNKNOWN, shareMessages.pictureUnknown(field));
+  }
 }
 
 /** A stored picture as the app receives it: this service's paths become addresses under `base`. */

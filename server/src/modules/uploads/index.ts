@@ -8,8 +8,9 @@ export const uploadsModule: AppModule = {
   rootRoutes: storageRoutes,
 };
 
-// What the uploads area offers the others: checking and opening a member's pictures, and storing one.
-export { keysNotOwned, openPicture } from './service.ts';
+// What the uploads area offers the others: checking and opening a member's pictures, and storing one;
+// finding and opening the share art operators upload.
+export { isShareArt, keysNotOwned, openPicture, openShareArt } from './service.ts';
 export { insertUpload } from './repo.ts';
 export { LocalStore, newStorageKey } from './store.ts';
 export { PngColour, uniformPng } from './png.ts';

@@ -39,3 +39,13 @@ export async function keysOwnedBy(db: Db, memberId: number, keys: readonly strin
   const rows = await db.selectFrom('uploads').select('key').where('member_id', '=', memberId).where('key', 'in', [...keys]).execute();
   return new Set(rows.map((r) => r.key));
 }
+
+export type ShareArtRow = Selectable<UploadTables['share_art_uploads']>;
+
+export async function insertShareArt(db: Db, u: { key: string; operatorId: number; bytes: number; mime: string; at: number }): Promise<void> {
+  await db.insertInto('share_art_uploads').values({ key: u.key, operator_id: u.operatorId, bytes: u.bytes, mime: u.mime, created_at: u.at }).execute();
+}
+
+export async function findShareArt(db: Db, key: string): Promise<ShareArtRow | undefined> {
+  return db.selectFrom('share_art_uploads').selectAll().where('key', '=', key).executeTakeFirst();
+}

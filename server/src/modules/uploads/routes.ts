@@ -1,13 +1,15 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { QiniuUploadData} from '@quenvo/contract';
-import { StorageRefusal } from '@quenvo/contract';
+import type { OpsShareArtUploadData, QiniuUploadData } from '@quenvo/contract';
+import { ReferralStatus, Status, StorageRefusal } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { perSession, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
+import { BizError } from '../../http/errors.ts';
 import type { Api } from '../../http/typebox.ts';
-import { StorageRefused, checkToken, issueTicket, keepPicture, storeFor, type ReceivedFile } from './service.ts';
+import { actorOf, operatorOf, Right } from '../operators/index.ts';
+import { StorageRefused, checkToken, issueTicket, keepPicture, keepShareArt, storeFor, type ReceivedFile } from './service.ts';
 import type { UploadGrant } from './token.ts';
 
 /** Where the storage endpoint listens on this server (STORAGE_UPLOAD_URL may name another front). */
@@ -28,6 +30,63 @@ export async function uploadRoutes(api: Api, deps: AppDeps): Promise<void> {
       return ok<typeof QiniuUploadData.static>(await issueTicket(deps, who.memberId, who.sessionId));
     },
   );
+  await api.register(async (scope) => shareArtUploadRoute(scope, deps));
+}
+
+/** A share-art refusal in the operator API's envelope, from the checks' own refusal. */
+function shareArtRefusal(e: StorageRefused, maxBytes: number): BizError {
+  if (e.code === StorageRefusal.TOO_LARGE) return new BizError(ReferralStatus.SHARE_ART_TOO_LARGE, `图片不能超过 ${(maxBytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`);
+  if (e.code === StorageRefusal.NOT_A_PICTURE) return new BizError(ReferralStatus.SHARE_ART_NOT_A_PICTURE, '只能上传 JPEG、PNG 或 WebP 图片');
+  return new BizError(ReferralStatus.SHARE_ART_FILE_MISSING, '请选择要上传的图片');
+}
+
+/**
+ * POST /api/ops/share-art/upload: a content operator's picture for the invitation card or a poster,
+ * one file part named "file". It is admitted as every operator change is (console session with its
+ * CSRF token, or a script's token; the content right), then checked as members' pictures are.
+ * Answers in the envelope with the public path to set as a background.
+ */
+async function shareArtUploadRoute(scope: Api, deps: AppDeps): Promise<void> {
+  const maxBytes = deps.config.uploadMaxBytes;
+  await scope.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: maxBytes, files: 1, fields: 2, fieldSize: 1024, parts: 4, headerPairs: 100 },
+  });
+  scope.post('/ops/share-art/upload', { config: { opsRight: Right.CONTENT } }, async (req) => {
+    if (!req.isMultipart()) throw new BizError(ReferralStatus.SHARE_ART_FILE_MISSING, '请选择要上传的图片');
+    const operator = { id: operatorOf(req).id, actor: actorOf(req) };
+    const store = storeFor(deps);
+    let file: ReceivedFile | undefined;
+    let truncated = false;
+    try {
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'field') continue;
+          if (part.fieldname !== 'file' || file) {
+            part.file.resume();
+            continue;
+          }
+          file = await store.receive(part.file);
+          truncated = part.file.truncated;
+        }
+      } catch (e) {
+        const status = (e as { statusCode?: number }).statusCode;
+        if ((status !== undefined && status >= 400 && status < 500) || isMalformedForm(e)) throw new BizError(Status.INVALID_FIELD, '上传内容无法读取，请重新选择图片');
+        throw e;
+      }
+      if (!file) throw new BizError(ReferralStatus.SHARE_ART_FILE_MISSING, '请选择要上传的图片');
+      if (truncated) throw shareArtRefusal(new StorageRefused(413, StorageRefusal.TOO_LARGE, 'too large'), maxBytes);
+      const received = file;
+      file = undefined;
+      try {
+        return ok<OpsShareArtUploadData>(await keepShareArt(deps, operator, received));
+      } catch (e) {
+        throw e instanceof StorageRefused ? shareArtRefusal(e, maxBytes) : e;
+      }
+    } finally {
+      if (file) await store.discard(file.tempPath);
+    }
+  });
 }
 
 /**

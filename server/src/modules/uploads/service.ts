@@ -1,12 +1,14 @@
 import type { Readable } from 'node:stream';
-import { StorageRefusal, UploadStatus } from '@quenvo/contract';
+import { SHARE_ART_UPLOAD_PATH, StorageRefusal, UploadStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation } from '../../db/helpers.ts';
+import { audit } from '../../audit.ts';
+import { transaction, type Db } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
 import { dayOf, startOfDay } from '../../time.ts';
 import { findMemberById, sessionIsOpen } from '../account/index.ts';
-import { pictureMime, sniffPicture } from './image-type.ts';
-import { countUploadsSince, findUpload, insertUpload, keysOwnedBy, tokenUsed } from './repo.ts';
+import { pictureMime, sniffPicture, type PictureType } from './image-type.ts';
+import { countUploadsSince, findShareArt, findUpload, insertShareArt, insertUpload, keysOwnedBy, tokenUsed } from './repo.ts';
 import { LocalStore, isStorageKey, newStorageKey } from './store.ts';
 import { issueUploadToken, verifyUploadToken, type UploadGrant } from './token.ts';
 
@@ -87,6 +89,15 @@ export interface ReceivedFile {
   head: Buffer;
 }
 
+/** The checks every kept picture passes: not empty, within `maxBytes`, a picture by its content. */
+function checkedPicture(file: ReceivedFile, maxBytes: number): PictureType {
+  if (file.bytes === 0) throw new StorageRefused(400, 'file_missing', 'the file is empty');
+  if (file.bytes > maxBytes) throw new StorageRefused(413, 'too_large', `the file is larger than ${maxBytes} bytes`);
+  const type = sniffPicture(file.head);
+  if (type === null) throw new StorageRefused(415, 'not_a_picture', 'only JPEG, PNG, WebP and HEIC pictures are accepted');
+  return type;
+}
+
 /**
  * Keeps a received file under a new random key once it has passed every check: within the token's size
  * limit and a picture by its content. The file is removed on any refusal or failure, so nothing is
@@ -95,10 +106,7 @@ export interface ReceivedFile {
 export async function keepPicture(deps: AppDeps, grant: UploadGrant, file: ReceivedFile): Promise<string> {
   const store = storeFor(deps);
   try {
-    if (file.bytes === 0) throw new StorageRefused(400, 'file_missing', 'the file is empty');
-    if (file.bytes > grant.maxBytes) throw new StorageRefused(413, 'too_large', `the file is larger than ${grant.maxBytes} bytes`);
-    const type = sniffPicture(file.head);
-    if (type === null) throw new StorageRefused(415, 'not_a_picture', 'only JPEG, PNG, WebP and HEIC pictures are accepted');
+    const type = checkedPicture(file, grant.maxBytes);
     const key = newStorageKey(type);
     await store.commit(file.tempPath, key);
     try {
@@ -126,6 +134,61 @@ export async function keysNotOwned(deps: AppDeps, memberId: number, keys: readon
 export async function openPicture(deps: AppDeps, key: string) {
   if (!isStorageKey(key)) return null;
   const row = await findUpload(deps.db, key);
+  if (!row) return null;
+  const opened = await storeFor(deps).open(key);
+  return opened ? { mime: row.mime, bytes: opened.bytes, stream: opened.stream as Readable } : null;
+}
+
+/** What a share-art upload kept: its key, the public path to set, its size and type. */
+export interface KeptShareArt {
+  key: string;
+  path: string;
+  bytes: number;
+  mime: string;
+}
+
+/**
+ * Keeps a picture an operator uploaded for the invitation card or a poster, after the same checks
+ * as a member's picture (size limit, type by content), audited as `share.art.upload`. HEIC is
+ * refused here: the phones' browsers that draw the posters cannot show it. As with a member's
+ * picture, nothing is kept without its row, and no row names a missing file.
+ */
+export async function keepShareArt(deps: AppDeps, operator: { id: number; actor: string }, file: ReceivedFile): Promise<KeptShareArt> {
+  const store = storeFor(deps);
+  try {
+    const type = checkedPicture(file, deps.config.uploadMaxBytes);
+    if (type === 'heic') throw new StorageRefused(415, 'not_a_picture', 'only JPEG, PNG and WebP pictures are accepted as share art');
+    const key = newStorageKey(type);
+    const kept = { key, path: `${SHARE_ART_UPLOAD_PATH}/${key}`, bytes: file.bytes, mime: pictureMime[type] };
+    await store.commit(file.tempPath, key);
+    try {
+      const at = deps.clock.now();
+      await transaction(deps.db, async (tx) => {
+        await insertShareArt(tx, { key, operatorId: operator.id, bytes: file.bytes, mime: kept.mime, at });
+        await audit(tx, { actor: operator.actor, action: 'share.art.upload', target: key, detail: { path: kept.path, bytes: kept.bytes, mime: kept.mime }, at });
+      });
+    } catch (e) {
+      await store.remove(key);
+      throw e;
+    }
+    return kept;
+  } finally {
+    await store.discard(file.tempPath);
+  }
+}
+
+/** Whether `key` names a share-art picture operators uploaded (and only such a picture). */
+export async function isShareArt(db: Db, key: string): Promise<boolean> {
+  return isStorageKey(key) && (await findShareArt(db, key)) !== undefined;
+}
+
+/**
+ * A share-art picture for anyone: its type and a stream of its bytes, or null. Only pictures uploaded
+ * as share art are found here; a member's pictures (identity photos, reports) never are.
+ */
+export async function openShareArt(deps: AppDeps, key: string) {
+  if (!isStorageKey(key)) return null;
+  const row = await findShareArt(deps.db, key);
   if (!row) return null;
   const opened = await storeFor(deps).open(key);
   return opened ? { mime: row.mime, bytes: opened.bytes, stream: opened.stream as Readable } : null;
