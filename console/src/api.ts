@@ -38,6 +38,26 @@ export async function api<T>(method: 'GET' | 'POST', path: string, body?: object
   } catch {
     throw new ApiRefusal(Status.INTERNAL, '网络连接失败，请稍后再试');
   }
+  return answerOf<T>(res, path);
+}
+
+/**
+ * Sends one file as a multipart form (part "file") to an operator route, with the CSRF token as
+ * every change; the answer is read as `api`'s.
+ */
+export async function uploadFile<T>(path: string, file: Blob, filename: string): Promise<T> {
+  const form = new FormData();
+  form.append('file', file, filename);
+  let res: Response;
+  try {
+    res = await fetch(`/api/ops/${path}`, { method: 'POST', headers: { accept: 'application/json', [CSRF_HEADER]: csrfToken }, credentials: 'same-origin', body: form });
+  } catch {
+    throw new ApiRefusal(Status.INTERNAL, '网络连接失败，请稍后再试');
+  }
+  return answerOf<T>(res, path);
+}
+
+async function answerOf<T>(res: Response, path: string): Promise<T> {
   const envelope = (await res.json()) as ApiResponse<T>;
   if (envelope.status === Status.OK) return envelope.data;
   if (envelope.status === OperatorStatus.NOT_AUTHORIZED && path !== 'session') onSignedOut();

@@ -9,7 +9,8 @@ import { apiCall, idNumberFor, latestCode, launch, phone, pngPicture, startServe
 // The operators' console at 1440×900 against the real server: enrolment with a TOTP code and
 // sign-in, a real-name review that the member's app then shows, a health report accepted, a large withdrawal approved by two
 // finance operators (one alone cannot send it), a freeze that sends the member's app back to
-// sign-in, and every role refused outside its rights in the page and over HTTP.
+// sign-in, share art uploaded in the console that the member's invitation card and posters then
+// show, and every role refused outside its rights in the page and over HTTP.
 
 let server: RunningServer;
 let browser: Browser;
@@ -92,6 +93,25 @@ async function upload(token: string, rgb: number[]): Promise<string> {
   form.append('token', ticket.data.token);
   form.append('file', new Blob([new Uint8Array(pngPicture(32, 20, rgb as [number, number, number]))], { type: 'image/png' }), 'p.png');
   return ((await (await fetch(`${server.url}/storage/upload`, { method: 'POST', body: form })).json()) as { key: string }).key;
+}
+
+/** The colour of one pixel of a picture the page shows (x from the right edge when negative). */
+async function pixelOf(page: Page, src: string, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    async ([address, px, py]) => {
+      const img = new Image();
+      img.src = address as string;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const at = (px as number) < 0 ? img.naturalWidth + (px as number) : (px as number);
+      return Array.from(g.getImageData(at, py as number, 1, 1).data.slice(0, 3));
+    },
+    [src, x, y] as const,
+  );
 }
 
 async function memberToken(): Promise<string> {
@@ -378,6 +398,66 @@ describe('the operator console', () => {
     await expect.poll(() => at(page, `prize-slot-${moving.id}`).innerText()).toContain('2 · ');
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("a content operator uploads the card background and a poster; the member's invitation card and posters show them", async () => {
+    const { page, context, errors } = await operator('e2e-art', 'content');
+    await page.goto(`${server.url}/console/#/config`);
+    await page.locator('.el-tabs__item', { hasText: '分享海报' }).click();
+    await expect.poll(() => at(page, 'share-poster-1-address').isVisible()).toBe(true);
+    const CARD: [number, number, number] = [12, 140, 210];
+    const POSTER: [number, number, number] = [230, 170, 20];
+    await at(page, 'share-bg-file').setInputFiles({ name: 'card.png', mimeType: 'image/png', buffer: pngPicture(300, 500, CARD) });
+    await at(page, 'share-poster-1-file').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: pngPicture(390, 844, POSTER) });
+    // Each picture is previewed from the address it is served at, before it is saved.
+    for (const name of ['share-bg', 'share-poster-1']) {
+      await expect.poll(() => at(page, `${name}-preview`).evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), { message: name }).toBeGreaterThan(0);
+    }
+    const cardPath = await at(page, 'share-bg-preview').getAttribute('src');
+    const posterPath = await at(page, 'share-poster-1-preview').getAttribute('src');
+    expect(cardPath).toMatch(/^\/share-art\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(posterPath).toMatch(/^\/share-art\/uploads\/[0-9a-f]{32}\.png$/);
+    // Uploaded is not yet set: members still get the old settings until "保存".
+    expect((await api<{ share_background: string }>('/get.share.info')).data.share_background.endsWith(cardPath!)).toBe(false);
+    await at(page, 'share-save').click();
+    await expect.poll(async () => (await api<{ share_background: string }>('/get.share.info')).data.share_background).toBe(`${server.url}${cardPath}`);
+    const posters = (await api<{ share_posters_background: Array<{ image: string }> }>('/get.share.info')).data.share_posters_background;
+    expect(posters[0]?.image).toBe(`${server.url}${posterPath}`);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    // The member's app: the card shows the new background, and one of the posters is drawn on the new picture.
+    const member = await phone(browser);
+    const app = await member.newPage();
+    const appErrors = watchErrors(app);
+    await app.goto(`${server.url}/#/pages/login/login`);
+    const form = app.locator('section.q-page:visible').last();
+    await form.getByPlaceholder('请输入手机号/邮箱', { exact: true }).fill(MEMBER.phone);
+    await form.getByPlaceholder('请输入密码', { exact: true }).fill(MEMBER.password);
+    await form.getByText('登录', { exact: true }).last().click();
+    await expect.poll(() => app.url()).toMatch(/#\/pages\/index\/index|#\/?$/);
+    await app.goto(`${server.url}/#/pages/share/share`);
+    await app.reload();
+    const shown = app.locator('section.q-page:visible').last();
+    await shown.getByText('邀请好友', { exact: true }).click();
+    const card = app.locator('section.q-page:visible').last().getByTestId('invite-background');
+    await expect.poll(() => card.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0)).toBeGreaterThan(0);
+    expect(await card.getAttribute('src')).toBe(`${server.url}${cardPath}`);
+    expect(await pixelOf(app, (await card.getAttribute('src'))!, 10, 10)).toEqual(CARD);
+
+    await app.locator('section.q-page:visible').last().getByTestId('invite-go').click();
+    await expect.poll(() => app.url()).toContain('#/pages/share/detail');
+    const images = app.locator('section.q-page:visible').last().getByTestId('poster-image');
+    await expect.poll(() => images.count()).toBe(posters.length);
+    await expect.poll(() => app.getByTestId('loading').count()).toBe(0);
+    // Top right of a poster: the background itself (the QR box and the name pill sit elsewhere).
+    const corners: number[][] = [];
+    for (const src of await images.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))) {
+      corners.push(await pixelOf(app, src, -10, 10));
+    }
+    expect(corners).toContainEqual(POSTER);
+    expect(appErrors).toEqual([]);
+    await member.close();
   });
 
   it('each role is refused outside its rights, in the page and over HTTP', async () => {
