@@ -400,6 +400,37 @@ describe('the operator console', () => {
     await context.close();
   });
 
+  it('the configuration forms save what is typed: a referral tier, a day reward and a release', async () => {
+    const { page, context, errors } = await operator('e2e-admin-forms', 'admin');
+    await page.goto(`${server.url}/console/#/config`);
+    const pane = () => page.locator('.el-tab-pane:visible');
+
+    await page.locator('.el-tabs__item', { hasText: '推荐等级' }).click();
+    await pane().getByRole('spinbutton', { name: '有效邀请数' }).fill('7');
+    await pane().getByPlaceholder('佣金比例(%)').fill('3.5');
+    await pane().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => pane().locator('.el-table__row', { hasText: '3.5%' }).innerText()).toContain('7');
+
+    await page.locator('.el-tabs__item', { hasText: '转盘奖品' }).click();
+    const days = pane().locator('form').last();
+    await days.getByRole('spinbutton', { name: '天' }).fill('3');
+    await days.getByPlaceholder('数量').fill('4');
+    await days.getByPlaceholder('标题').fill('第三天奖励');
+    await days.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => pane().locator('.el-table__row', { hasText: '第三天奖励' }).innerText()).toMatch(/^3\s+points\s+4\s/);
+
+    await page.locator('.el-tabs__item', { hasText: '版本发布' }).click();
+    await pane().getByPlaceholder('版本号').fill('9.9.7');
+    await pane().getByPlaceholder('地址').fill('https://example.com/quenvo-9.9.7.apk');
+    await pane().getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => pane().locator('.el-table__row', { hasText: '9.9.7' }).innerText()).toContain('https://example.com/quenvo-9.9.7.apk');
+    type Release = { Device: string; Version: string; UpdateType: number; DownloadUrl: string };
+    const releases = await page.evaluate(async () => ((await (await fetch('/api/ops/releases')).json()) as { data: Release[] }).data);
+    expect(releases.find((r) => r.Version === '9.9.7')).toMatchObject({ Device: 'android', UpdateType: 3, DownloadUrl: 'https://example.com/quenvo-9.9.7.apk' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("a content operator uploads the card background and a poster; the member's invitation card and posters show them", async () => {
     const { page, context, errors } = await operator('e2e-art', 'content');
     await page.goto(`${server.url}/console/#/config`);
