@@ -70,6 +70,14 @@ const pageCount = Type.String({ pattern: '^[1-9][0-9]{0,2}$' });
 /** An empty POST body (the page sends none; whatever it sends is ignored). */
 export const ActivityEmptyBody = Type.Object({});
 
+/**
+ * POST /attendance-membersign: today's check-in, which may credit a coin reward. The page's key of
+ * this check-in (see outcomes.ts): sent again, it is answered with the first answer.
+ */
+export const MemberSignBody = Type.Object({
+  RequestKey: requestKeyField,
+});
+
 /** GET /attendance-memberstatus: `data` 2 when checked in today, 1 otherwise. */
 export const MemberSignStatusData = Type.Integer();
 

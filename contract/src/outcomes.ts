@@ -15,8 +15,29 @@ import { Type, type Static } from '@sinclair/typebox';
  * it still arrive, does nothing either; only then may the page make a new key.
  */
 
-/** The key field every money-moving request carries: 8 to 64 letters, digits, "_" or "-". */
-export const requestKeyField = Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }));
+/** What a request key is: 8 to 64 letters, digits, "_" or "-". */
+export const REQUEST_KEY_PATTERN = '^[A-Za-z0-9_-]{8,64}$';
+
+/**
+ * The key field every money-moving request carries, required: a request without one, or with one
+ * that is not of the pattern, is refused with `REQUEST_KEY_MISSING` and nothing is done.
+ */
+export const requestKeyField = Type.String({ pattern: REQUEST_KEY_PATTERN });
+
+/** The name of the field, wherever a request carries it. */
+export const REQUEST_KEY_FIELD = 'RequestKey';
+
+/** The members' requests that move money: each carries a `RequestKey` and is done once per key. */
+export const KEYED_MEMBER_PATHS: readonly string[] = [
+  '/trans',
+  '/withdraw',
+  '/coin-exchange-pay',
+  '/product-member-paycount',
+  '/product-return-receive',
+  '/attendance-membersign',
+  '/activity-luckdraw',
+  '/activity-receiveprize',
+];
 
 /** The request's own fields that do not tell two requests apart when a key is compared. */
 export const REQUEST_KEY_UNCOMPARED: readonly string[] = ['RequestKey', 'PayPassword'];
@@ -26,13 +47,18 @@ export const RequestOutcomeStatus = {
   REQUEST_NOT_DONE: 10021,
   /** The key was sent before with a different request; nothing was done for this one. */
   REQUEST_KEY_REUSED: 10022,
+  /** The request carried no `RequestKey`, or one not of `REQUEST_KEY_PATTERN`; nothing was done. */
+  REQUEST_KEY_MISSING: 10023,
 } as const;
+
+/** The refusal of a request without a proper key. */
+export const REQUEST_KEY_MISSING_MESSAGE = '请求缺少有效的请求编号（RequestKey），未执行任何操作';
 
 /**
  * POST /request-outcome: the answer the service gave (or gives from now on) to the member's key: the
  * request's own answer as it was sent, or `REQUEST_NOT_DONE`.
  */
 export const RequestOutcomeBody = Type.Object({
-  RequestKey: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }),
+  RequestKey: requestKeyField,
 });
 export type RequestOutcomeBody = Static<typeof RequestOutcomeBody>;

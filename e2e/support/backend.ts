@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { KEYED_MEMBER_PATHS } from '../../contract/src/outcomes.ts';
 import { solidPng } from '../../server/test/png.ts';
 
 // What journeys send to the backend beside the pages: requests as the app sends them, and the
@@ -14,12 +16,18 @@ export interface ApiInit {
   body?: unknown;
 }
 
+/** The body with a fresh request key when it moves money and names none, as a page sends one per intent. */
+function keyed(path: string, body: unknown): unknown {
+  if (!KEYED_MEMBER_PATHS.includes(path) || typeof body !== 'object' || body === null || 'RequestKey' in body) return body;
+  return { ...body, RequestKey: randomBytes(16).toString('hex') };
+}
+
 /** A request straight to the backend at `base`, as the app sends it: GET, or POST with a JSON body. */
 export async function apiCall<T>(base: string, path: string, init: ApiInit = {}): Promise<Envelope<T>> {
   const res = await fetch(`${base}/api${path}`, {
     method: init.body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json', From: 'mobile', ...(init.token ? { Authorization: init.token } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    body: init.body === undefined ? undefined : JSON.stringify(keyed(path, init.body)),
   });
   return (await res.json()) as Envelope<T>;
 }

@@ -9,6 +9,8 @@ declare module 'autocannon' {
     method?: string;
     body?: string;
     workers?: number;
+    /** Per request, a module (a path, so that worker threads can load it) that may change it. */
+    requests?: Array<{ setupRequest?: string }>;
   }
   interface Result {
     requests: { average: number; total: number };

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { transaction } from '../src/db/helpers.ts';
 import { createMember } from '../src/modules/account/members.ts';
@@ -32,7 +33,8 @@ async function main(): Promise<void> {
   const r = await autocannon({
     url: `${svc.url}/api/activity-luckdraw`,
     method: 'POST',
-    body: '{}',
+    // A fresh request key per draw.
+    requests: [{ setupRequest: fileURLToPath(new URL('./fresh-request-key.cjs', import.meta.url)) }],
     headers: { ...headers, 'content-type': 'application/json' },
     connections: load.connections,
     duration: load.durationSeconds,

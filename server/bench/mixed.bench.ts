@@ -141,7 +141,7 @@ function movers(url: string, s: Seeded, counts: { transfers: number; payments: n
   const transfer = (c: number, i: number) => {
     const from = s.senders[(c + i) % s.senders.length]!;
     const to = s.senders[(c + i + 1 + (c % 3)) % s.senders.length]!;
-    return post$(`${url}/api/trans`, from.token, { Id: 1, Money: `${1 + (i % 9)}.5`, Mobile: to.phone, Remark: '', PayPassword: '123456' });
+    return post$(`${url}/api/trans`, from.token, { Id: 1, Money: `${1 + (i % 9)}.5`, Mobile: to.phone, Remark: '', PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') });
   };
   const pay = (c: number, i: number) =>
     post$(`${url}/api/product-member-paycount`, s.payers[c % s.payers.length]!.token, {
@@ -153,7 +153,7 @@ function movers(url: string, s: Seeded, counts: { transfers: number; payments: n
       PayPassword: '123456',
       RequestKey: randomBytes(12).toString('hex'),
     });
-  const draw = (c: number) => post$(`${url}/api/activity-luckdraw`, s.drawers[c % s.drawers.length]!.token, {});
+  const draw = (c: number) => post$(`${url}/api/activity-luckdraw`, s.drawers[c % s.drawers.length]!.token, { RequestKey: randomBytes(12).toString('hex') });
   return {
     transfers: clients(counts.transfers, until, transfer),
     payments: clients(counts.payments, until, pay),

@@ -104,7 +104,7 @@ async function paycountRun(name: string, databaseUrl: string): Promise<Measured 
   const client = async (c: number) => {
     const m = members[c]!;
     for (let i = 0; performance.now() < end; i++) {
-      const body = { Id: products[i % PRODUCTS], CoinId: 1, Phone: '13800000000', Email: 'bench@example.com', PayCount: String(1 + (Math.floor(i / PRODUCTS) % 5)), PayPassword: '123456' };
+      const body = { Id: products[i % PRODUCTS], CoinId: 1, Phone: '13800000000', Email: 'bench@example.com', PayCount: String(1 + (Math.floor(i / PRODUCTS) % 5)), PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') };
       const started = performance.now();
       try {
         const res = await fetch(`${service.url}/api/product-member-paycount`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: m.token, from: 'mobile' }, body: JSON.stringify(body) });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,7 +94,7 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
         const res = await fetch(`${service.url}/api/trans`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: from.token, from: 'mobile' },
-          body: JSON.stringify({ Id: 1, Money: money, Mobile: to.phone, Remark: 'bench', PayPassword: '123456' }),
+          body: JSON.stringify({ Id: 1, Money: money, Mobile: to.phone, Remark: 'bench', PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') }),
         });
         const r = (await res.json()) as { status: number; message: string; data: { Id: number; Money: string; Fee: string; Received: string } };
         latencies.push(performance.now() - started);

@@ -16,7 +16,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { expect } from 'vitest';
-import type { ApiResponse, OperatorRole } from '@quenvo/contract';
+import { KEYED_MEMBER_PATHS, type ApiResponse, type OperatorRole } from '@quenvo/contract';
 import { ManualClock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createDatabase } from '../src/db/index.ts';
@@ -138,10 +138,25 @@ export function signIn(t: TestApp, memberId: number): Promise<string> {
 
 export interface CallOptions {
   token?: string;
-  /** POST: the JSON body. GET: fields added to the query string after `lang`. */
+  /**
+   * POST: the JSON body. GET: fields added to the query string after `lang`. A POST to a path that
+   * moves money (`KEYED_MEMBER_PATHS`) gets a fresh `RequestKey` when the body names none: each call
+   * is a new intent. Name one to repeat it; set it to `undefined` to send none.
+   */
   body?: Record<string, unknown>;
   query?: Record<string, string | number>;
   headers?: Record<string, string>;
+}
+
+/** A fresh request key, as a page makes one per intent. */
+export function newKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The body of a POST to `path`, with a fresh request key where the path moves money and the body names none. */
+export function withRequestKey(path: string, body: Record<string, unknown>): Record<string, unknown> {
+  if (!KEYED_MEMBER_PATHS.includes(path) || 'RequestKey' in body) return body;
+  return { ...body, RequestKey: newKey() };
 }
 
 /**
@@ -161,7 +176,7 @@ export async function call<T = unknown>(t: TestApp, method: 'GET' | 'POST', path
     method,
     url,
     headers,
-    ...(method === 'POST' ? { payload: (opts.body ?? {}) as Record<string, unknown> } : {}),
+    ...(method === 'POST' ? { payload: withRequestKey(path, opts.body ?? {}) } : {}),
   });
   expect(res.statusCode, res.body).toBe(200);
   const body = res.json() as ApiResponse<T>;

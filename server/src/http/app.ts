@@ -14,7 +14,7 @@ import Fastify, {
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { Status } from '@quenvo/contract';
+import { REQUEST_KEY_FIELD, REQUEST_KEY_MISSING_MESSAGE, RequestOutcomeStatus, Status } from '@quenvo/contract';
 import type { Config } from '../config.ts';
 import { untilDurable } from '../db/index.ts';
 import type { AppDeps } from '../deps.ts';
@@ -111,6 +111,17 @@ function validationMessage(error: FastifyError): string {
   }
 }
 
+/**
+ * The refusal of a body that failed validation. A request key missing or malformed has a code of
+ * its own, so a client can tell "send a key" apart from a field the member typed wrong.
+ */
+function validationRefusal(error: FastifyError) {
+  const first = error.validation?.[0];
+  const field = first?.keyword === 'required' ? (first.params as Record<string, unknown>).missingProperty : first?.instancePath;
+  if (field === REQUEST_KEY_FIELD || field === `/${REQUEST_KEY_FIELD}`) return fail(RequestOutcomeStatus.REQUEST_KEY_MISSING, REQUEST_KEY_MISSING_MESSAGE);
+  return fail(Status.INVALID_FIELD, validationMessage(error));
+}
+
 const serializeRefusal = (payload: unknown): string => JSON.stringify(payload);
 
 /**
@@ -123,7 +134,7 @@ function handleError(error: FastifyError | BizError | Error, request: FastifyReq
   reply.code(200).type('application/json; charset=utf-8').serializer(serializeRefusal);
   if (error instanceof BizError) return reply.send(fail(error.status, error.message, error.data));
   const e = error as FastifyError;
-  if (e.validation) return reply.send(fail(Status.INVALID_FIELD, validationMessage(e)));
+  if (e.validation) return reply.send(validationRefusal(e));
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return reply.send(fail(Status.BODY_TOO_LARGE, messages.tooLarge));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStatus, CheckinStatus, CodeType, Status } from '@quenvo/contract';
 import { revokeMemberSessions } from '../../src/modules/account/sessions-repo.ts';
-import { buildTestApp, createMember, lastCode, type TestApp } from '../helpers.ts';
+import { buildTestApp, createMember, lastCode, withRequestKey, type TestApp } from '../helpers.ts';
 import { runOps, spawnService, testServiceSettings, type ServiceProcess } from '../service-process.ts';
 import { grant, plainWheel, wheelOf } from '../checkin/builders.ts';
 
@@ -40,7 +40,7 @@ describe.skipIf(!onPostgres)('two server processes on one database (PostgreSQL o
     const r = await fetch(`${at.url}/api${path}${method === 'GET' ? '?lang=zh_cn' : ''}`, {
       method,
       headers,
-      ...(method === 'POST' ? { body: JSON.stringify(opts.body ?? {}) } : {}),
+      ...(method === 'POST' ? { body: JSON.stringify(withRequestKey(path, (opts.body ?? {}) as Record<string, unknown>)) } : {}),
     });
     expect(r.status).toBe(200);
     return (await r.json()) as Envelope<T>;

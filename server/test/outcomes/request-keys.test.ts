@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RequestOutcomeStatus, ReturnStatus, Status, WalletStatus, type ProductMemberPaycountData, type ReturnRecord } from '@quenvo/contract';
+import { KEYED_MEMBER_PATHS, REQUEST_KEY_MISSING_MESSAGE, RequestOutcomeStatus, ReturnStatus, Status, WalletStatus, type ProductMemberPaycountData, type ReturnRecord } from '@quenvo/contract';
 import { checkLedger } from '../../src/money/ledger.ts';
-import { grant, plainWheel, wheelOf } from '../checkin/builders.ts';
+import { grant, plainWheel, setDays, wheelOf } from '../checkin/builders.ts';
 import { setPair } from '../exchange/builders.ts';
-import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, withRequestKey, type TestApp } from '../helpers.ts';
 import { QNV, USDT, balanceOf, jobsAt, payBody, planCoins, planMember, planProduct, type PlanMember } from '../plans/builders.ts';
 import { fund, newAddress } from '../wallet/builders.ts';
 
@@ -21,20 +21,21 @@ beforeAll(async () => {
   product = await planProduct(t, { Money: '100' });
   returnProduct = await planProduct(t, { Money: '100' }, { waitDays: 3, coverDays: 30, returnRate: '0.001', returnCoin: QNV, returnHours: 24 });
   await setPair(t, 'USDT', 'QNV', { rate: '2', feeScale: '0', minFee: '0', minMoney: '0.1', maxMoney: '100000', open: true });
+  await setDays(t, Array.from({ length: 7 }, (_, i) => ({ day: i + 1, type: 'coin' as const, coin: 'USDT', amount: '0.5' })));
   await wheelOf(t, plainWheel(Object.fromEntries(Array.from({ length: 8 }, (_, i) => [i, { type: 'coin' as const, coin: 'USDT', amount: '2', weight: 1 }]))));
 });
 afterAll(() => t.close());
 
-/** The raw answer text, as the page receives it. */
+/** The raw answer text, as the page receives it (a fresh key unless the body names one). */
 async function send(m: PlanMember, path: string, body: Record<string, unknown>): Promise<string> {
-  const res = await t.app.inject({ method: 'POST', url: `/api${path}?lang=zh_cn`, headers: { authorization: m.token, from: 'mobile' }, payload: body });
+  const res = await t.app.inject({ method: 'POST', url: `/api${path}?lang=zh_cn`, headers: { authorization: m.token, from: 'mobile' }, payload: withRequestKey(path, body) });
   expect(res.statusCode, res.body).toBe(200);
   return res.body;
 }
 
 const statusOf = (text: string) => (JSON.parse(text) as { status: number }).status;
 
-const countRows = async (table: 'transfers' | 'withdrawals' | 'exchanges' | 'member_plans' | 'prize_draws', memberId: number) =>
+const countRows = async (table: 'transfers' | 'withdrawals' | 'exchanges' | 'member_plans' | 'prize_draws' | 'checkins', memberId: number) =>
   Number(
     (
       await t.deps.db
@@ -143,7 +144,18 @@ const cases: Case[] = [
     moved: (m) => countRows('prize_draws', m.id),
     other: { Money: 'ignored' },
   },
+  {
+    path: '/attendance-membersign',
+    async setup() {
+      return { m: await planMember(t), body: {} };
+    },
+    moved: (m) => countRows('checkins', m.id),
+    other: {},
+  },
 ];
+
+/** The requests whose body is the key alone: no other request of the route to reuse a key for. */
+const keyOnly = new Set(['/activity-luckdraw', '/attendance-membersign']);
 
 let keyNo = 0;
 const newKey = () => `key-${process.pid}-${Date.now()}-${++keyNo}`;
@@ -174,7 +186,23 @@ describe.each(cases)('POST $path with a request key', (c) => {
 });
 
 describe('request keys', () => {
-  it.each(cases.filter((c) => c.path !== '/activity-luckdraw'))('refuses the key of $path sent again with a different request, moving nothing', async (c) => {
+  it('covers every path that moves money', () => {
+    expect(cases.map((c) => c.path).sort()).toEqual([...KEYED_MEMBER_PATHS].sort());
+  });
+
+  it.each(cases.flatMap((c) => [undefined, '', 'short', 'has space here', 'x'.repeat(65), '../../etc', 42].map((key) => ({ ...c, key }))))(
+    'refuses $path with the key $key, moving nothing',
+    async (c) => {
+      const { m, body } = await c.setup();
+      const before = await c.moved(m);
+      const balance = await balanceOf(t, m.id, USDT);
+      const refused = JSON.parse(await send(m, c.path, { ...body, RequestKey: c.key })) as { status: number; message: string };
+      expect(refused).toMatchObject({ status: RequestOutcomeStatus.REQUEST_KEY_MISSING, message: REQUEST_KEY_MISSING_MESSAGE });
+      expect([await c.moved(m), await balanceOf(t, m.id, USDT)]).toEqual([before, balance]);
+    },
+  );
+
+  it.each(cases.filter((c) => !keyOnly.has(c.path)))('refuses the key of $path sent again with a different request, moving nothing', async (c) => {
     const { m, body } = await c.setup();
     const RequestKey = newKey();
     const first = await send(m, c.path, { ...body, RequestKey });
@@ -235,7 +263,7 @@ describe('request keys', () => {
   it('needs a signed-in member for the lookup, and a well-formed key', async () => {
     const m = await planMember(t);
     expect((await call(t, 'POST', '/request-outcome', { body: { RequestKey: newKey() } })).status).toBe(Status.NOT_SIGNED_IN);
-    expect((await call(t, 'POST', '/request-outcome', { token: m.token, body: { RequestKey: 'short' } })).status).toBe(Status.INVALID_FIELD);
+    expect((await call(t, 'POST', '/request-outcome', { token: m.token, body: { RequestKey: 'short' } })).status).toBe(RequestOutcomeStatus.REQUEST_KEY_MISSING);
   });
 });
 

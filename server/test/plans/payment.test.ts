@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlanOutcome, PlanStatus, Status, WalletStatus, type MemberInfo, type PlanRecord, type ProductMemberPaycountData, DUPLICATE_PAYMENT_SECONDS } from '@quenvo/contract';
+import { PlanOutcome, PlanStatus, RequestOutcomeStatus, Status, WalletStatus, type MemberInfo, type PlanRecord, type ProductMemberPaycountData, DUPLICATE_PAYMENT_SECONDS } from '@quenvo/contract';
 import { payAmount, payCharge } from '../../../app/src/pages/insure/figures.ts';
 import { Dec, formatAmount } from '../../src/money/decimal.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
@@ -202,9 +202,9 @@ describe('a repeated purchase', () => {
     expect(await plansOf(m)).toBe(1);
   });
 
-  it.each(['short', 'has space here', 'x'.repeat(65), '../../etc'])('refuses the key %j as a bad field', async (key) => {
+  it.each(['short', 'has space here', 'x'.repeat(65), '../../etc'])('refuses the key %j as no key', async (key) => {
     const m = await planMember(t);
-    expect((await pay(m, { RequestKey: key })).status).toBe(Status.INVALID_FIELD);
+    expect((await pay(m, { RequestKey: key })).status).toBe(RequestOutcomeStatus.REQUEST_KEY_MISSING);
     expect(await balanceOf(t, m.id, USDT)).toBe('1000');
   });
 });

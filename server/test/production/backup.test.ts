@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status } from '@quenvo/contract';
 import { createDatabase } from '../../src/db/index.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
-import { buildTestApp, type TestApp } from '../helpers.ts';
+import { buildTestApp, newKey, type TestApp } from '../helpers.ts';
 import { hasEnded, runOps, runOpsAsync, serverDir, spawnService, testServiceSettings, type ServiceProcess } from '../service-process.ts';
 import { addCoin, fund, member, type WalletMember } from '../wallet/builders.ts';
 
@@ -32,7 +32,7 @@ async function transfer(url: string, from: WalletMember, to: WalletMember, remar
     const r = await fetch(`${url}/api/trans`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: from.token, from: 'mobile' },
-      body: JSON.stringify({ Id: 1, Money: '1.25', Mobile: to.phone, Remark: remark, PayPassword: from.payPassword }),
+      body: JSON.stringify({ Id: 1, Money: '1.25', Mobile: to.phone, Remark: remark, PayPassword: from.payPassword, RequestKey: newKey() }),
     });
     return ((await r.json()) as { status: number }).status;
   } catch {
@@ -165,7 +165,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !pgTool('pg_dump'))('pg_dump a
       const b = await member(t);
       await fund(t, a.id, 1, '500');
       const app = t.app;
-      const r = await app.inject({ method: 'POST', url: '/api/trans', headers: { authorization: a.token }, payload: { Id: 1, Money: '20', Mobile: b.phone, Remark: 'before the dump', PayPassword: a.payPassword } });
+      const r = await app.inject({ method: 'POST', url: '/api/trans', headers: { authorization: a.token }, payload: { Id: 1, Money: '20', Mobile: b.phone, Remark: 'before the dump', PayPassword: a.payPassword, RequestKey: newKey() } });
       expect(r.json()).toMatchObject({ status: Status.OK });
       // The target is a new, empty database: drop what building it migrated.
       await target.deps.db.schema.dropSchema('public').cascade().execute();

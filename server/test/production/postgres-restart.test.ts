@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status } from '@quenvo/contract';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { startPostgres, type Cluster } from '../../../scripts/postgres.mjs';
-import { buildTestApp, type TestApp } from '../helpers.ts';
+import { buildTestApp, newKey, type TestApp } from '../helpers.ts';
 import { hasEnded, spawnService, testServiceSettings, type ServiceProcess } from '../service-process.ts';
 import { addCoin, fund, member, type WalletMember } from '../wallet/builders.ts';
 
@@ -73,7 +73,7 @@ describe.skipIf(!onPostgres)('PostgreSQL restarted under load', () => {
             : await fetch(`${url}/api/trans`, {
                 method: 'POST',
                 headers: { authorization: m.token, 'content-type': 'application/json' },
-                body: JSON.stringify({ Id: 1, Money: '1.5', Mobile: to.phone, Remark: remark, PayPassword: m.payPassword }),
+                body: JSON.stringify({ Id: 1, Money: '1.5', Mobile: to.phone, Remark: remark, PayPassword: m.payPassword, RequestKey: newKey() }),
               });
           http = r.status;
           body = (await r.json().catch(() => ({}))) as { status?: number };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Status } from '@quenvo/contract';
 import { checkLedger } from '../../src/money/ledger.ts';
-import { buildTestApp, type TestApp } from '../helpers.ts';
+import { buildTestApp, newKey, type TestApp } from '../helpers.ts';
 import { hasEnded, spawnService, testServiceSettings, whenEnded, type ServiceProcess } from '../service-process.ts';
 import { addCoin, fund, member, type WalletMember } from '../wallet/builders.ts';
 
@@ -48,7 +48,7 @@ async function transfer(url: string, from: WalletMember, to: WalletMember, remar
     const r = await fetch(`${url}/api/trans`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: from.token, from: 'mobile' },
-      body: JSON.stringify({ Id: 1, Money: '1.25', Mobile: to.phone, Remark: remark, PayPassword: from.payPassword }),
+      body: JSON.stringify({ Id: 1, Money: '1.25', Mobile: to.phone, Remark: remark, PayPassword: from.payPassword, RequestKey: newKey() }),
     });
     const body = (await r.json().catch(() => ({}))) as { status?: number };
     return { answered: true, status: body.status };

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Status, type CoinBalance } from '@quenvo/contract';
 import { checkLedger } from '../../src/money/ledger.ts';
 import { formatAmount, fromStored } from '../../src/money/decimal.ts';
-import { buildTestApp, type TestApp } from '../helpers.ts';
+import { buildTestApp, withRequestKey, type TestApp } from '../helpers.ts';
 import { hasEnded, runOps, spawnService, testServiceSettings, whenEnded, type ServiceProcess } from '../service-process.ts';
 import { addCoin, fund, member, type WalletMember } from './builders.ts';
 
@@ -45,7 +45,7 @@ afterAll(async () => {
 
 async function post(url: string, path: string, token: string, body: unknown): Promise<{ status: number } | null> {
   try {
-    const r = await fetch(`${url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, from: 'mobile' }, body: JSON.stringify(body) });
+    const r = await fetch(`${url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, from: 'mobile' }, body: JSON.stringify(withRequestKey(path, body as Record<string, unknown>)) });
     return (await r.json()) as { status: number };
   } catch {
     return null;

@@ -143,25 +143,36 @@ describe('check-in page: checking in', () => {
     s.page.sign();
     s.page.sign();
     await flush();
-    expect(s.api.callsTo('/attendance-membersign')).toEqual([{ url: '/attendance-membersign', method: 'post', data: undefined }]);
+    expect(s.api.callsTo('/attendance-membersign')).toEqual([{ url: '/attendance-membersign', method: 'post', data: { RequestKey: expect.stringMatching(/^[0-9a-f]{32}$/) } }]);
     expect([s.page.isSign, s.page.signList.tian_count, s.page.luckCount, s.platform.ui.toasts]).toEqual([true, 3, 4, ['签到成功，获得15积分']]);
     s.page.sign();
     expect(s.api.callsTo('/attendance-membersign')).toHaveLength(1);
   });
 
-  it('a refused check-in shows the message and stays unsigned; a lost one shows nothing and can be tapped again', async () => {
+  it('a refused check-in shows the message and stays unsigned', async () => {
     const s = await loaded();
     s.api.reply('/attendance-membersign', { status: 48001, message: '今日已签到', data: null });
     s.page.sign();
     await flush();
     expect([s.page.isSign, s.platform.ui.toasts]).toEqual([false, ['今日已签到']]);
     expect(s.api.callsTo('/attendance-membercontinuity')).toHaveLength(1);
-    s.api.fail('/attendance-membersign');
+  });
+
+  it('a lost check-in is looked up by its key, not sent again; a tap after the lookups failed sends the same key', async () => {
+    const s = await loaded();
+    s.api.fail('/attendance-membersign').fail('/request-outcome');
     s.page.sign();
     await flush();
     s.page.sign();
-    expect(s.api.callsTo('/attendance-membersign')).toHaveLength(3);
-    expect(s.platform.ui.toasts).toEqual(['今日已签到']);
+    await throughLookups(s.platform.timers);
+    expect(s.api.callsTo('/attendance-membersign')).toHaveLength(1);
+    s.api.reply('/attendance-membersign', ok({ tian_count: 3 }, '签到成功'));
+    s.page.sign();
+    await flush();
+    const keys = s.api.callsTo('/attendance-membersign').map((c) => (c.data as { RequestKey: string }).RequestKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(s.page.isSign).toBe(true);
   });
 
   it('keeps the latest summary and chances when an earlier answer comes late', async () => {

@@ -155,7 +155,7 @@ function drawResults(ctx: PageContext, page: SignState) {
 }
 
 export function createSignPage(ctx: PageContext) {
-  const { api, nav, platform } = ctx;
+  const { nav, platform } = ctx;
   const page = signState();
   const light = createLight(platform.timers, () => page.color);
   const load = signLoads(ctx, page);
@@ -163,9 +163,8 @@ export function createSignPage(ctx: PageContext) {
   /** A check-in on its way: a second tap waits for its answer. */
   let signing = false;
 
-  function post<T>(url: string) {
-    return api.request<T>({ url, method: 'post' });
-  }
+  // A check-in may credit a coin: it is done once however often it is sent, as a draw is.
+  const checkIns = keyedSender(ctx);
   // A draw is done once however often it is sent: a lost answer is looked up, not resent blind.
   // When even that fails, the page says where to look later.
   const draws = keyedSender(ctx, { unknownText: 'sign.drawfailed' });
@@ -198,7 +197,7 @@ export function createSignPage(ctx: PageContext) {
     sign() {
       if (page.isSign || signing) return;
       signing = true;
-      post<unknown>('/attendance-membersign').then(
+      checkIns.request<unknown>({ url: '/attendance-membersign', method: 'post', data: {} }).then(
         (res) => {
           signing = false;
           if (Number(res.status) === Status.OK_ACTIVITY) {

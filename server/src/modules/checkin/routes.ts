@@ -1,4 +1,4 @@
-import { ActivityEmptyBody, DrawProofBody, FairSeedBody, LuckDrawBody, ReceivePrizeBody, Status, WinningListQuery } from '@quenvo/contract';
+import { ActivityEmptyBody, DrawProofBody, MemberSignBody, FairSeedBody, LuckDrawBody, ReceivePrizeBody, Status, WinningListQuery } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
@@ -19,10 +19,9 @@ export function checkinRoutes(api: Api, deps: AppDeps): void {
 
   api.get('/attendance-membercontinuity', { config: auth }, async (req) => done(await service.summary(deps, signedIn(req).memberId)));
 
-  api.post('/attendance-membersign', { schema: { body: ActivityEmptyBody }, config: auth }, async (req) => {
-    const r = await service.sign(deps, signedIn(req).memberId);
-    return done(r.data, r.message);
-  });
+  api.post('/attendance-membersign', { schema: { body: MemberSignBody }, config: auth }, async (req, reply) =>
+    answeredOnce(deps, req, reply, (r: service.SignOutcome) => done(r.data, r.message), (m, keep) => service.sign(deps, m, keep)),
+  );
 
   api.post('/activity-memberprizestatus', { schema: { body: ActivityEmptyBody }, config: auth }, async (req) =>
     done(await service.chances(deps, signedIn(req).memberId)),

@@ -12,7 +12,7 @@ import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation } from '../../db/helpers.ts';
 import { ZERO, formatAmount, fromStored } from '../../money/decimal.ts';
 import { PlatformAccount, linkEntry, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
-import { movement, refuse } from '../../money/movement.ts';
+import { movement, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { dayOf } from '../../time.ts';
 import { afterCheckIn, shownOn, signedOn } from './cycle.ts';
 import * as repo from './repo.ts';
@@ -66,8 +66,13 @@ function rewardLegs(memberId: number, d: repo.DayRow): Leg[] {
   ];
 }
 
-/** Today's check-in, with the message the page shows. */
-export async function sign(deps: AppDeps, memberId: number): Promise<{ data: MemberSignData; message: string }> {
+export interface SignOutcome {
+  data: MemberSignData;
+  message: string;
+}
+
+/** Today's check-in, with the message the page shows; `keep` keeps the answer under its request key. */
+export async function sign(deps: AppDeps, memberId: number, keep?: KeepAnswer<SignOutcome>): Promise<SignOutcome> {
   const at = deps.clock.now();
   const day = dayOf(at, deps.config.timeZone);
   const days = await cycleDays(deps);
@@ -124,5 +129,5 @@ export async function sign(deps: AppDeps, memberId: number): Promise<{ data: Mem
       data: { tian_count: next.streak, day: next.cycleDay, nums: shown(reward.amount), content: reward.content, chances: granted, luckCount: state.chances + granted },
       message: `${checkinMessages.signed}${gained}`,
     };
-  });
+  }, keep);
 }

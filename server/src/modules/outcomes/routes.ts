@@ -20,7 +20,7 @@ export async function answeredOnce<T>(
   req: FastifyRequest,
   reply: FastifyReply,
   envelope: (value: T) => ApiResponse<unknown>,
-  run: (memberId: number, keep?: KeepAnswer<T>) => Promise<T>,
+  run: (memberId: number, keep: KeepAnswer<T>) => Promise<T>,
 ): Promise<FastifyReply> {
   const memberId = signedIn(req).memberId;
   const intent = intentOf(memberId, req.routeOptions.url ?? req.url, (req.body ?? {}) as Record<string, unknown>);

@@ -11,7 +11,7 @@
  * nothing either.
  */
 import { createHash } from 'node:crypto';
-import { REQUEST_KEY_UNCOMPARED, RequestOutcomeStatus, Status, type ApiResponse } from '@quenvo/contract';
+import { REQUEST_KEY_MISSING_MESSAGE, REQUEST_KEY_PATTERN, REQUEST_KEY_UNCOMPARED, RequestOutcomeStatus, Status, type ApiResponse } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation } from '../../db/helpers.ts';
 import { fail } from '../../http/envelope.ts';
@@ -46,10 +46,15 @@ export function fingerprintOf(route: string, body: Record<string, unknown>): str
   return createHash('sha256').update(JSON.stringify([route, fields])).digest('hex');
 }
 
-/** The intent of a request body, or null when it carries no key. */
-export function intentOf(memberId: number, route: string, body: Record<string, unknown>): Intent | null {
+const keyPattern = new RegExp(REQUEST_KEY_PATTERN);
+
+/**
+ * The intent of a request body. A body without a proper key is refused: money moves only under a
+ * key (the routes' schemas refuse it first; this holds for any route that forgets to).
+ */
+export function intentOf(memberId: number, route: string, body: Record<string, unknown>): Intent {
   const key = body.RequestKey;
-  if (typeof key !== 'string' || key === '') return null;
+  if (typeof key !== 'string' || !keyPattern.test(key)) throw new BizError(RequestOutcomeStatus.REQUEST_KEY_MISSING, REQUEST_KEY_MISSING_MESSAGE);
   return { memberId, key, route, fingerprint: fingerprintOf(route, body) };
 }
 
@@ -69,16 +74,14 @@ function replay(kept: repo.OutcomeRow, intent: Intent): string {
 
 /**
  * Answers a money request once per key: `run` does the request, with `keep` to pass to its
- * movement; `envelope` makes the answer of what it returns. Answers the answer's exact text. Without
- * a key (`intent` null) the request is simply done.
+ * movement; `envelope` makes the answer of what it returns. Answers the answer's exact text.
  */
 export async function answerOnce<T>(
   deps: AppDeps,
-  intent: Intent | null,
+  intent: Intent,
   envelope: (value: T) => ApiResponse<unknown>,
-  run: (keep?: KeepAnswer<T>) => Promise<T>,
+  run: (keep: KeepAnswer<T>) => Promise<T>,
 ): Promise<string> {
-  if (intent === null) return JSON.stringify(envelope(await run()));
   const kept = await repo.findOutcome(deps.db, intent.memberId, intent.key);
   if (kept) return replay(kept, intent);
   let answer: string | null = null;
