@@ -24,7 +24,7 @@ import { resolveMember } from './auth.ts';
 import { fail } from './envelope.ts';
 import { parseFields } from './fields.ts';
 import { rateLimited, WindowCounter } from './rate-limit.ts';
-import { SharedWindows, sharedStore } from './shared-limits.ts';
+import { SharedCounts, SharedWindows, sharedStore } from './shared-limits.ts';
 import { BizError } from './errors.ts';
 import type { Api, TypeBoxProvider } from './typebox.ts';
 import { prettyLogStream } from './log-format.ts';
@@ -278,7 +278,9 @@ async function apiScope(api: Api, deps: AppDeps, areas: readonly AppModule[]): P
   const { config } = deps;
   // Routes with a limit of their own (`config: { rateLimit }`) are counted by @fastify/rate-limit;
   // every other route by the one per-client-address limit over all of /api, a synchronous counter.
-  // On PostgreSQL every limit is counted in the database, so it holds across the processes on it.
+  // On PostgreSQL every limit is counted in the database, so it holds across the processes on it:
+  // the routes' own limits exactly, a statement a request; the per-client limit in memory, its
+  // counts added to the database's a few times a second (see `SharedCounts`).
   const shared = deps.dialect === 'postgres' ? new SharedWindows(deps.db, deps.clock) : null;
   await api.register(rateLimit, {
     global: false,
@@ -288,7 +290,9 @@ async function apiScope(api: Api, deps: AppDeps, areas: readonly AppModule[]): P
     errorResponseBuilder: (_req, ctx) => rateLimited(ctx.ttl, 'route'),
     ...(shared ? { store: sharedStore(shared) } : {}),
   });
-  const { clientLimit, noNul, finiteOnly, signedInOnly } = apiHooks(deps, shared);
+  const perClient = shared ? new SharedCounts(deps.db, deps.clock, config.rateLimitPerMinute, 60_000) : null;
+  if (perClient) api.addHook('onClose', () => perClient.close());
+  const { clientLimit, noNul, finiteOnly, signedInOnly } = apiHooks(deps, perClient);
   // The hooks are attached to each route as it is declared, so a request runs only those its
   // route needs. They run before the route's own hooks: fields with a NUL are refused first, then
   // the session is resolved before validation, so that a request without a valid session ends
@@ -302,7 +306,7 @@ async function apiScope(api: Api, deps: AppDeps, areas: readonly AppModule[]): P
 }
 
 /** The hooks of the /api routes (attached per route in `apiScope`). */
-function apiHooks(deps: AppDeps, shared: SharedWindows | null) {
+function apiHooks(deps: AppDeps, shared: SharedCounts | null) {
   const { config } = deps;
   const perClient = new WindowCounter(config.rateLimitPerMinute, 60_000, deps.clock);
   const refuse = (reply: FastifyReply, wait: number) => {
@@ -311,8 +315,10 @@ function apiHooks(deps: AppDeps, shared: SharedWindows | null) {
   };
   const clientLimit: onRequestHookHandler = shared
     ? (request, reply, done) => {
-        shared.hit(`client|${request.ip}`, 60_000).then(
-          (r) => done(r.count > config.rateLimitPerMinute ? refuse(reply, r.leftMs) : undefined),
+        const counted = shared.hit(`client|${request.ip}`);
+        if (!(counted instanceof Promise)) return done(counted.ok ? undefined : refuse(reply, counted.leftMs));
+        counted.then(
+          (r) => done(r.ok ? undefined : refuse(reply, r.leftMs)),
           (e: unknown) => done(e as FastifyError),
         );
       }

@@ -52,8 +52,12 @@ describe.skipIf(!onPostgres)('processes on one PostgreSQL', () => {
       const reads = [];
       for (let i = 0; i < 300; i++) reads.push(api(proxy.url, '/get.area.list', '203.0.113.1'));
       const statuses = await Promise.all(reads);
-      expect(statuses.filter((s) => s === Status.OK).length).toBe(100);
-      expect(statuses.filter((s) => s === Status.RATE_LIMITED).length).toBe(200);
+      // Each process counts in memory and adds its counts to the database's a few times a second:
+      // over two processes, at most one step (a hundredth of the limit: 1) more than the limit.
+      const ok = statuses.filter((s) => s === Status.OK).length;
+      expect(ok).toBeGreaterThanOrEqual(100);
+      expect(ok).toBeLessThanOrEqual(101);
+      expect(statuses.filter((s) => s === Status.RATE_LIMITED).length).toBe(300 - ok);
 
       // Sign-ins alternate between the two processes (each on a connection of its own).
       const m = await createMember(t, { password: 'abc12345' });
