@@ -31,9 +31,16 @@ import { startBare } from './support.ts';
 // 2. transfers alone (20 members, 50 clients): the service's main-thread CPU time per transfer, read
 //    from the kernel's count for that thread, so the scrypt checks on the pool threads are left out;
 // 3. reads while money moves: GET /api/member-info and /api/coin-balance against the bare route,
-//    all three measured in alternating rounds (median of BENCH_ROUNDS, 3) while 20 clients transfer,
-//    5 pay plans and 20 draw in the background the whole time.
-// Figures are printed, never asserted; a broken ledger afterwards fails the run.
+//    all three measured in alternating rounds (median of BENCH_ROUNDS, 3) while money moves in the
+//    background the whole time, at a rate offered whatever the answers take (open loop): 20 members
+//    transferring, BENCH_TRANSFERS_PER_SECOND (155) between them, 5 paying plans
+//    (BENCH_PAYMENTS_PER_SECOND, 5) and 50 drawing (BENCH_DRAWS_PER_SECOND, 20). The rates reached
+//    are printed beside those offered;
+// 4. the same reads while the movers go as fast as they can (closed loop: 20 clients transferring,
+//    5 paying, 20 drawing, each sending its next request when the last is answered): the service
+//    saturated, for comparison (BENCH_MIXED_SATURATED=0 leaves it out).
+// Every money request carries a request key of its own. Figures are printed, never asserted; a
+// broken ledger afterwards fails the run.
 
 const serverDir = new URL('..', import.meta.url).pathname;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -42,6 +49,14 @@ const readers = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const at = Date.now();
 // BENCH_MIXED_ONLY=draws measures the draws alone (for comparing two builds round by round).
 const drawsOnly = process.env.BENCH_MIXED_ONLY === 'draws';
+// BENCH_MIXED_ONLY=reads measures only the reads while money moves at the offered rates (3.).
+const readsOnly = process.env.BENCH_MIXED_ONLY === 'reads';
+const saturated = process.env.BENCH_MIXED_SATURATED !== '0' && !readsOnly;
+const offered = {
+  transfers: Number(process.env.BENCH_TRANSFERS_PER_SECOND ?? 155),
+  payments: Number(process.env.BENCH_PAYMENTS_PER_SECOND ?? 5),
+  draws: Number(process.env.BENCH_DRAWS_PER_SECOND ?? 20),
+};
 
 interface Member {
   id: number;
@@ -134,34 +149,102 @@ async function clients(n: number, until: () => boolean, send: (c: number, i: num
   return { done, latencies: latencies.sort((a, b) => a - b), refused };
 }
 
+/**
+ * Requests offered at `perSecond` from when it is called until `until()` says stop, each sent at its
+ * time whatever the earlier ones take (at most `inFlight` unanswered at once; a request whose time
+ * comes while that many are out is not sent, and counted as missed).
+ */
+async function paced(perSecond: number, until: () => boolean, send: (i: number) => Promise<Response>, inFlight = 400): Promise<{ done: number; latencies: number[]; refused: string; missed: number; seconds: number }> {
+  const latencies: number[] = [];
+  let done = 0;
+  let refused = '';
+  let missed = 0;
+  let out = 0;
+  const pending = new Set<Promise<void>>();
+  const started = performance.now();
+  let sent = 0;
+  if (perSecond <= 0) return { done, latencies, refused, missed, seconds: 0 };
+  while (!until()) {
+    const due = Math.floor(((performance.now() - started) / 1000) * perSecond);
+    for (; sent < due; sent++) {
+      if (out >= inFlight) {
+        missed += 1;
+        continue;
+      }
+      out += 1;
+      const at = performance.now();
+      const one = send(sent)
+        .then(async (res) => {
+          const r = (await res.json()) as { status: number; message: string };
+          if (r.status === 1 || r.status === 200) {
+            done += 1;
+            latencies.push(performance.now() - at);
+          } else refused ||= `${r.status} ${r.message}`;
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          out -= 1;
+          pending.delete(one);
+        });
+      pending.add(one);
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(pending);
+  return { done, latencies: latencies.sort((a, b) => a - b), refused, missed, seconds };
+}
+
+const requestKey = () => randomBytes(12).toString('hex');
+
 const post$ = (url: string, token: string, body: unknown) =>
   fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, from: 'mobile' }, body: JSON.stringify(body) });
 
-function movers(url: string, s: Seeded, counts: { transfers: number; payments: number; draws: number }, until: () => boolean) {
-  const transfer = (c: number, i: number) => {
-    const from = s.senders[(c + i) % s.senders.length]!;
-    const to = s.senders[(c + i + 1 + (c % 3)) % s.senders.length]!;
-    return post$(`${url}/api/trans`, from.token, { Id: 1, Money: `${1 + (i % 9)}.5`, Mobile: to.phone, Remark: '', PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') });
-  };
-  const pay = (c: number, i: number) =>
-    post$(`${url}/api/product-member-paycount`, s.payers[c % s.payers.length]!.token, {
-      Id: s.products[i % s.products.length],
-      CoinId: 1,
-      Phone: '13800000000',
-      Email: 'bench@example.com',
-      PayCount: String(1 + (Math.floor(i / s.products.length) % 5)),
-      PayPassword: '123456',
-      RequestKey: randomBytes(12).toString('hex'),
-    });
-  const draw = (c: number) => post$(`${url}/api/activity-luckdraw`, s.drawers[c % s.drawers.length]!.token, { RequestKey: randomBytes(12).toString('hex') });
+/** The three kinds of money request, the `i`-th of a sender `c`. */
+function sends(url: string, s: Seeded) {
   return {
-    transfers: clients(counts.transfers, until, transfer),
-    payments: clients(counts.payments, until, pay),
-    draws: clients(counts.draws, until, draw),
+    transfer: (c: number, i: number) => {
+      const from = s.senders[(c + i) % s.senders.length]!;
+      const to = s.senders[(c + i + 1 + (c % 3)) % s.senders.length]!;
+      return post$(`${url}/api/trans`, from.token, { Id: 1, Money: `${1 + (i % 9)}.5`, Mobile: to.phone, Remark: '', PayPassword: '123456', RequestKey: requestKey() });
+    },
+    // A payer's purchases one after another are never the same plan, coin and count twice in a row.
+    pay: (c: number, i: number) =>
+      post$(`${url}/api/product-member-paycount`, s.payers[c % s.payers.length]!.token, {
+        Id: s.products[i % s.products.length],
+        CoinId: 1,
+        Phone: '13800000000',
+        Email: 'bench@example.com',
+        PayCount: String(1 + (Math.floor(i / s.products.length) % 5)),
+        PayPassword: '123456',
+        RequestKey: requestKey(),
+      }),
+    draw: (c: number) => post$(`${url}/api/activity-luckdraw`, s.drawers[c % s.drawers.length]!.token, { RequestKey: requestKey() }),
+  };
+}
+
+/** Movers as fast as they go: `counts` clients of each kind, each sending its next request when the last is answered. */
+function movers(url: string, s: Seeded, counts: { transfers: number; payments: number; draws: number }, until: () => boolean) {
+  const send = sends(url, s);
+  return {
+    transfers: clients(counts.transfers, until, send.transfer),
+    payments: clients(counts.payments, until, send.pay),
+    draws: clients(counts.draws, until, send.draw),
+  };
+}
+
+/** Movers at offered rates: transfers from the 20 senders in turn, payments from the 5 payers, draws from the 50 drawers. */
+function pacedMovers(url: string, s: Seeded, until: () => boolean) {
+  const send = sends(url, s);
+  return {
+    transfers: paced(offered.transfers, until, (i) => send.transfer(i % s.senders.length, Math.floor(i / s.senders.length))),
+    payments: paced(offered.payments, until, (i) => send.pay(i % s.payers.length, Math.floor(i / s.payers.length))),
+    draws: paced(offered.draws, until, (i) => send.draw(i % s.drawers.length)),
   };
 }
 
 const p50 = (xs: number[]) => Math.round((xs[Math.floor(xs.length / 2)] ?? 0) * 10) / 10;
+const p99 = (xs: number[]) => Math.round((xs[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? 0) * 10) / 10;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** CPU time (ms) the process's main thread has used: the kernel's count for that thread. */
@@ -169,6 +252,37 @@ function mainThreadMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   // utime and stime, fields 14 and 15 of the line (11 and 12 after the name), in ticks of 10 ms.
   return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/**
+ * The bare route, GET /api/member-info and GET /api/coin-balance, one after the other in
+ * `rounds` rounds; each figure's ratio and p99 against the bare route's of the same round, the
+ * median of the rounds'.
+ */
+async function reads(serviceUrl: string, bareUrl: string, token: string): Promise<string[]> {
+  const headers = { authorization: token, from: 'mobile' };
+  const targets = [
+    { name: 'bare Fastify route', url: bareUrl, headers: {} },
+    { name: 'GET /api/member-info', url: `${serviceUrl}/api/member-info?lang=zh_cn`, headers },
+    { name: 'GET /api/coin-balance', url: `${serviceUrl}/api/coin-balance?lang=zh_cn`, headers },
+  ];
+  const figures = targets.map(() => ({ rps: [] as number[], p99: [] as number[], errors: 0 }));
+  for (const t of targets) await autocannon({ url: t.url, headers: t.headers, connections: readers, duration: 1, workers: 2 });
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, t] of targets.entries()) {
+      const r = await autocannon({ url: t.url, headers: t.headers, connections: readers, duration: seconds, workers: 2 });
+      figures[i]!.rps.push(r.requests.average);
+      figures[i]!.p99.push(r.latency.p99);
+      figures[i]!.errors += r.errors + r.non2xx;
+    }
+  }
+  const bare = figures[0]!;
+  return targets.map((target, i) => {
+    const f = figures[i]!;
+    const ratio = median(f.rps.map((x, r) => x / bare.rps[r]!));
+    const p99Ratio = median(f.p99) / Math.max(1, median(bare.p99));
+    return `    ${target.name.padEnd(24)} ${String(Math.round(median(f.rps))).padStart(7)} req/s   ratio ${ratio.toFixed(2)}   p99 ${median(f.p99)} ms (${p99Ratio.toFixed(1)}× the bare route's)${f.errors ? `   errors ${f.errors}` : ''}`;
+  });
 }
 
 async function run(title: string, databaseUrl: string): Promise<void> {
@@ -184,13 +298,13 @@ async function run(title: string, databaseUrl: string): Promise<void> {
   });
   try {
     // 1. Draws alone.
-    {
+    if (!readsOnly) {
       const end = performance.now() + seconds * 1000;
       const r = await movers(service.url, s, { transfers: 0, payments: 0, draws: 50 }, () => performance.now() > end).draws;
       lines.push(`  draws alone, 50 clients of 50 members: ${Math.round(r.done / seconds)}/s, p50 ${p50(r.latencies)} ms`);
     }
     // 2. Transfers alone, and the main thread's time per transfer.
-    if (!drawsOnly) {
+    if (!drawsOnly && !readsOnly) {
       const pid = service.child.pid!;
       const before = mainThreadMs(pid);
       const end = performance.now() + seconds * 1000;
@@ -198,38 +312,32 @@ async function run(title: string, databaseUrl: string): Promise<void> {
       const ms = mainThreadMs(pid) - before;
       lines.push(`  transfers alone, 50 clients of 20 members: ${Math.round(r.done / seconds)}/s, p50 ${p50(r.latencies)} ms; main thread ${(ms / Math.max(1, r.done)).toFixed(2)} ms a transfer (scrypt, on the pool, not counted)`);
     }
-    // 3. Reads while money moves.
+    // 3. Reads while money moves at the offered rates; 4. while the movers go as fast as they can.
     if (!drawsOnly) {
       let stop = false;
-      const background = movers(service.url, s, { transfers: 20, payments: 5, draws: 20 }, () => stop);
       const started = performance.now();
-      const headers = { authorization: s.reader.token, from: 'mobile' };
-      const targets = [
-        { name: 'bare Fastify route', url: bare.url, headers: {} },
-        { name: 'GET /api/member-info', url: `${service.url}/api/member-info?lang=zh_cn`, headers },
-        { name: 'GET /api/coin-balance', url: `${service.url}/api/coin-balance?lang=zh_cn`, headers },
-      ];
-      const figures = targets.map(() => ({ rps: [] as number[], p99: [] as number[] }));
-      for (const t of targets) await autocannon({ url: t.url, headers: t.headers, connections: readers, duration: 1, workers: 2 });
-      for (let round = 0; round < rounds; round++) {
-        for (const [i, t] of targets.entries()) {
-          const r = await autocannon({ url: t.url, headers: t.headers, connections: readers, duration: seconds, workers: 2 });
-          figures[i]!.rps.push(r.requests.average);
-          figures[i]!.p99.push(r.latency.p99);
-        }
-      }
+      const background = pacedMovers(service.url, s, () => stop);
+      const figures = await reads(service.url, bare.url, s.reader.token);
       stop = true;
       const [t, p, d] = await Promise.all([background.transfers, background.payments, background.draws]);
       const took = (performance.now() - started) / 1000;
-      const bareRps = median(figures[0]!.rps);
-      const bareP99 = median(figures[0]!.p99);
-      lines.push(`  reads while ${Math.round(t.done / took)} transfers/s, ${Math.round(p.done / took)} plan payments/s and ${Math.round(d.done / took)} draws/s run (${readers} readers, median of ${rounds} alternating rounds):`);
+      const rate = (x: { done: number }, of: number) => `${Math.round(x.done / took)}/s of ${of} offered`;
+      lines.push(`  reads while money moves at offered rates (open loop), median of ${rounds} alternating rounds, ${readers} readers:`);
+      lines.push(`    reached: transfers ${rate(t, offered.transfers)} (p50 ${p50(t.latencies)} ms, p99 ${p99(t.latencies)} ms), plan payments ${rate(p, offered.payments)}, draws ${rate(d, offered.draws)}${t.missed + p.missed + d.missed ? `; ${t.missed + p.missed + d.missed} not sent (too many unanswered)` : ''}`);
       for (const [what, x] of [['transfers', t], ['plan payments', p], ['draws', d]] as const) if (x.refused) lines.push(`    (${what}: refused at times, first with ${x.refused})`);
-      for (const [i, target] of targets.entries()) {
-        const rps = median(figures[i]!.rps);
-        const p99 = median(figures[i]!.p99);
-        lines.push(`    ${target.name.padEnd(24)} ${String(Math.round(rps)).padStart(7)} req/s   ratio ${(rps / bareRps).toFixed(2)}   p99 ${p99} ms (${(p99 / Math.max(1, bareP99)).toFixed(1)}× the bare route's)`);
-      }
+      lines.push(...figures);
+    }
+    if (!drawsOnly && saturated) {
+      let stop = false;
+      const started = performance.now();
+      const background = movers(service.url, s, { transfers: 20, payments: 5, draws: 20 }, () => stop);
+      const figures = await reads(service.url, bare.url, s.reader.token);
+      stop = true;
+      const [t, p, d] = await Promise.all([background.transfers, background.payments, background.draws]);
+      const took = (performance.now() - started) / 1000;
+      lines.push(`  reads with the service saturated (closed loop: 20 transferring, 5 paying, 20 drawing as fast as they go: ${Math.round(t.done / took)} transfers/s, ${Math.round(p.done / took)} plan payments/s, ${Math.round(d.done / took)} draws/s):`);
+      for (const [what, x] of [['transfers', t], ['plan payments', p], ['draws', d]] as const) if (x.refused) lines.push(`    (${what}: refused at times, first with ${x.refused})`);
+      lines.push(...figures);
     }
   } finally {
     await service.stop();
