@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatab
 import { queryDuration } from '../metrics.ts';
 import pg from 'pg';
 import { CommitLog, failStop } from './commit-log.ts';
+import { CHECKPOINT_FRAMES, LogCheckpointer } from './log-checkpointer.ts';
 import { LogSyncer } from './log-syncer.ts';
 import { decimalFunctions } from './sqlite-decimal.ts';
 import type { Database } from './schema.ts';
@@ -225,6 +226,15 @@ export function createDatabase(
     const syncer = new LogSyncer();
     const syncLog = opts.syncLog ?? ((wal: string) => syncer.sync(wal));
     const log = new CommitLog(memory || opts.sqliteSynchronous === 'normal' ? null : () => syncLog(`${file}-wal`), opts.onSyncFailure ?? failStop);
+    // The log is checkpointed on a thread of its own (`LogCheckpointer`); should that thread stop,
+    // the connection checkpoints it again itself, as SQLite does by default.
+    const checkpointer = memory
+      ? null
+      : new LogCheckpointer(file, (why) => {
+          process.stderr.write(`Quenvo: the database log is checkpointed by the service's connection from now on (${why})\n`);
+          if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_FRAMES}`);
+        });
+    if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
     decimalFunctions(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteForKysely(sqlite, log, opts.immediateTransactions ?? false) }), log: observeQuery });
     sqliteHandles.set(db, sqlite);
@@ -239,6 +249,8 @@ export function createDatabase(
         try {
           await log.untilDurable();
         } finally {
+          // The service's connection closes last, so that it checkpoints what is left and removes the log.
+          await checkpointer?.close();
           await db.destroy();
           await syncer.close();
         }

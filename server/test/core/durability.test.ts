@@ -1,9 +1,10 @@
-import { linkSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { pbkdf2 } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { CHECKPOINT_FRAMES, LogCheckpointer } from '../../src/db/log-checkpointer.ts';
 import { LogSyncer } from '../../src/db/log-syncer.ts';
 import { transaction } from '../../src/db/helpers.ts';
 import { createDatabase, directSqlite, untilDurable } from '../../src/db/index.ts';
@@ -191,6 +192,40 @@ describe('commits on disk before anyone hears of them', () => {
     await Promise.all(hashing);
     expect(hashedMeanwhile).toBeLessThan(jobs / 2);
     await h.destroy();
+  });
+});
+
+/** How many frames of the log wait to be checkpointed, from its shared index (see log-checkpointer.ts). */
+function framesWaiting(file: string): number {
+  const header = readFileSync(`${file}-shm`).subarray(0, 100);
+  return header.readUInt32LE(16) - header.readUInt32LE(96);
+}
+
+describe('checkpoints of the SQLite log', () => {
+  it('are made on a thread of their own, never inside a commit, and the log stays short', { timeout: 60_000 }, async () => {
+    const file = join(tempDir(), 'q.db');
+    const h = createDatabase(`sqlite:${file}`);
+    const r = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(h.db);
+    expect(r.rows[0]?.wal_autocheckpoint).toBe(0);
+    await transaction(h.db, (tx) => sql`CREATE TABLE t (x integer, pad text)`.execute(tx));
+    // Well over a checkpoint's worth of pages, in commits of a few pages each.
+    const pad = 'x'.repeat(3000);
+    for (let i = 0; i < 1500; i++) await transaction(h.db, (tx) => sql`INSERT INTO t (x, pad) VALUES (${i}, ${pad})`.execute(tx));
+    // The thread copies them into the database as they come: the frames waiting fall back under the mark.
+    while (framesWaiting(file) >= CHECKPOINT_FRAMES) await new Promise((done) => setImmediate(done));
+    expect(statSync(`${file}-wal`).size).toBeLessThan(3 * CHECKPOINT_FRAMES * 4200);
+    await h.destroy();
+    // Everything committed is there, read from the database alone (the log is gone once the last connection closed).
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const again = createDatabase(`sqlite:${file}`);
+    const n = await sql<{ n: number }>`SELECT count(*) AS n FROM t`.execute(again.db);
+    expect(n.rows[0]?.n).toBe(1500);
+    await again.destroy();
+  });
+
+  it('fall back to the connection itself when the thread stops', async () => {
+    const stopped = await new Promise<string>((done) => new LogCheckpointer(join(tempDir(), 'missing.db'), done));
+    expect(stopped).toMatch(/missing|unable to open|exist/i);
   });
 });
 
