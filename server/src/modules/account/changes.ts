@@ -4,8 +4,8 @@ import type { Db } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
 import { zonedTimeText } from '../../time.ts';
 import { internationalNumber, type CodeTarget } from './codes.ts';
-import { insertSecurityChange, latestChangeAt } from './changes-repo.ts';
-import { heldCredentials, type MemberRow } from './repo.ts';
+import { heldCredentialsAndChanges, insertSecurityChange, latestChangeAt, latestChanges, type LatestChanges } from './changes-repo.ts';
+import type { MemberRow } from './repo.ts';
 import type { SecurityChangeKind } from './tables.ts';
 import { NoticeKind } from '@quenvo/contract';
 import { notify } from '../notices/index.ts';
@@ -57,21 +57,28 @@ export async function recordSecurityChange(tx: Db, memberId: number, kind: Secur
 /** Until when money may not leave the member's wallet (ms), or null when it may. */
 export async function coolingOffUntil(deps: AppDeps, memberId: number, db: Db = deps.db): Promise<number | null> {
   if (periodMs(deps) === 0) return null;
-  const [at, lifted] = await Promise.all([latestChangeAt(db, memberId, everyKind), latestChangeAt(db, memberId, ['cooling_off_lifted'])]);
+  return untilOf(deps, await latestChanges(db, memberId, everyKind));
+}
+
+/** The end of the cooling-off the latest changes make, or null when none runs. */
+function untilOf(deps: AppDeps, { changedAt, liftedAt }: LatestChanges): number | null {
   // An operator's lift ends the cooling-off of every change made before it.
-  if (at === null || (lifted !== null && lifted >= at)) return null;
-  const until = at + periodMs(deps);
+  if (periodMs(deps) === 0 || changedAt === null || (liftedAt !== null && liftedAt >= changedAt)) return null;
+  const until = changedAt + periodMs(deps);
   return until > deps.clock.now() ? until : null;
 }
 
-/** Refuses a withdrawal or a transfer out while the cooling-off after a change runs. */
-export async function refuseWhileCoolingOff(deps: AppDeps, memberId: number, db: Db = deps.db): Promise<void> {
-  const until = await coolingOffUntil(deps, memberId, db);
+function refuseUntil(deps: AppDeps, until: number | null): void {
   if (until === null) return;
   throw new BizError(
     SecurityStatus.COOLING_OFF,
     `为保障资金安全，账号安全信息变更后${deps.config.securityCoolingOffHours}小时内暂停提现和转账，请于${timeText(deps, until)}后再试`,
   );
+}
+
+/** Refuses a withdrawal or a transfer out while the cooling-off after a change runs. */
+export async function refuseWhileCoolingOff(deps: AppDeps, memberId: number, db: Db = deps.db): Promise<void> {
+  refuseUntil(deps, await coolingOffUntil(deps, memberId, db));
 }
 
 /**
@@ -80,12 +87,13 @@ export async function refuseWhileCoolingOff(deps: AppDeps, memberId: number, db:
  * read for that check) may each have read the member on another side of a change made at the same
  * moment. Here the member's row is held until the movement commits; every change of credentials
  * rewrites that row, so a change has either committed already and is seen here, or waits until
- * the movement has committed. No movement commits after a change it should have waited for.
+ * the movement has committed. No movement commits after a change it should have waited for. The
+ * row and the latest changes are read in one statement.
  */
 export async function refuseChangedCredentials(tx: Db, deps: AppDeps, checked: MemberRow): Promise<void> {
-  const now = await heldCredentials(tx, checked.id);
+  const now = await heldCredentialsAndChanges(tx, checked.id, everyKind);
   if (!now) throw new Error(`member ${checked.id} vanished`);
-  await refuseWhileCoolingOff(deps, checked.id, tx);
+  refuseUntil(deps, untilOf(deps, now));
   if (now.pay_password_hash !== checked.pay_password_hash) throw new BizError(Status.WRONG_FUND_PASSWORD, '资金密码已修改，请重新输入');
 }
 

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { forShare, type Db } from '../../db/helpers.ts';
+import type { Db } from '../../db/helpers.ts';
 import { pagePlaces, withPlace } from '../../db/places.ts';
 import { prepared } from '../../db/prepared.ts';
 import type { AccountTables, MemberStatus } from './tables.ts';
@@ -20,16 +20,6 @@ export async function findMemberById(db: Db, id: number): Promise<MemberRow | un
 }
 
 const memberById = prepared((db, v: { id: number }) => db.selectFrom('members').selectAll().where('id', '=', v.id));
-
-/**
- * The member's fund-password hash, with the member's row held until the transaction ends (shared,
- * on PostgreSQL: every change of credentials rewrites the row, and waits).
- */
-export async function heldCredentials(db: Db, id: number): Promise<{ pay_password_hash: string | null } | undefined> {
-  return credentialsHeld.first(db, { id });
-}
-
-const credentialsHeld = prepared((db, v: { id: number }) => db.selectFrom('members').select('pay_password_hash').where('id', '=', v.id).$call(forShare(db)));
 
 /** Members whose bound national number is `phone`, under any dialling code, or only under `area`. */
 export async function findMembersByPhone(db: Db, phone: string, area?: string): Promise<MemberRow[]> {
