@@ -96,7 +96,9 @@ it('leaves no half-movement when the process is killed under load', async () => 
   const transfers = await db.selectFrom('transfers').select(['id', 'entry_id']).execute();
   const transferEntries = await db.selectFrom('ledger_entries').select(['id', 'ref']).where('kind', '=', 'transfer').execute();
   expect(transferEntries.map((e) => Number(e.id)).sort((a, b) => a - b)).toEqual(transfers.map((x) => Number(x.entry_id)).sort((a, b) => a - b));
-  expect(transferEntries.every((e) => e.ref.startsWith('transfer:'))).toBe(true);
+  // Each entry is named after its own transfer.
+  const refOf = new Map(transfers.map((x) => [Number(x.entry_id), `transfer:${x.id}`]));
+  expect(transferEntries.every((e) => e.ref === refOf.get(Number(e.id)))).toBe(true);
   const sides = await db.selectFrom('transfer_sides').select(['transfer_id']).execute();
   expect(sides.length).toBe(transfers.length * 2);
   // Likewise for withdrawals and their holds.

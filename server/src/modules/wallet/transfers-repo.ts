@@ -28,16 +28,20 @@ export interface TransferSide {
   place: { seq: number; coinSeq: number; dirSeq: number; cumIn: string; cumOut: string };
 }
 
+/** What a transfer's ledger entry is named once the transfer exists: `transfer:<id>`. */
+export const ENTRY_REF_PREFIX = 'transfer:';
+
 /**
- * Writes a transfer and its two sides and answers the transfer's id. On PostgreSQL that is one
- * statement (the transfer inserted in a WITH, the sides naming it), so the movement waits for the
- * database once instead of twice while it holds the wallets' locks; SQLite runs in the process,
- * and takes the two.
+ * Writes a transfer and its two sides, names its ledger entry after it (`ENTRY_REF_PREFIX` and its
+ * id) and answers the transfer's id. On PostgreSQL that is one statement (the transfer inserted in
+ * a WITH, the entry named from it, the sides naming it), so the movement waits for the database
+ * once instead of three times while it holds the wallets' locks; SQLite runs in the process, and
+ * takes the three.
  */
 export async function insertTransfer(db: Db, t: NewTransfer, sides: readonly TransferSide[]): Promise<number> {
   const rows = sides.map((s) => ({ ...s.place, ...s }));
   if (dialectOf(db) === 'postgres') {
-    const r = (await transferWithSides.rows(db, t, rows))[0];
+    const r = (await transferWithSides.rows(db, { ...t, refPrefix: ENTRY_REF_PREFIX }, rows))[0];
     if (!r) throw new Error('transfer not written');
     return Number(r.transfer_id);
   }
@@ -45,6 +49,7 @@ export async function insertTransfer(db: Db, t: NewTransfer, sides: readonly Tra
   if (!r) throw new Error('transfer not written');
   const transferId = Number(r.id);
   await sidesInsert.run(db, { transferId }, rows);
+  await entryNamed.run(db, { entryId: t.entryId, ref: `${ENTRY_REF_PREFIX}${transferId}` });
   return transferId;
 }
 
@@ -85,10 +90,20 @@ const sidesInsert = preparedRows(2, (db, v: { transferId: number }, sides: reado
   db.insertInto('transfer_sides').values(sides.map((s) => ({ transfer_id: v.transferId, ...sideRow(s) }))),
 );
 
+const entryNamed = prepared((db, v: { entryId: number; ref: string }) => db.updateTable('ledger_entries').set({ ref: v.ref }).where('id', '=', v.entryId));
+
 // PostgreSQL only (SQLite has no INSERT inside WITH).
-const transferWithSides = preparedRows(2, (db, t: NewTransfer, sides: readonly SideRow[]) =>
+const transferWithSides = preparedRows(2, (db, t: NewTransfer & { refPrefix: string }, sides: readonly SideRow[]) =>
   db
     .with('t', (q) => q.insertInto('transfers').values(transferRow(t)).returning('id'))
+    .with('named', (q) =>
+      q
+        .updateTable('ledger_entries')
+        .from('t')
+        .set({ ref: sql<string>`${t.refPrefix} || CAST(t.id AS text)` })
+        .where('ledger_entries.id', '=', t.entryId)
+        .returning('ledger_entries.id'),
+    )
     .insertInto('transfer_sides')
     .values(sides.map((s) => ({ transfer_id: (eb) => eb.selectFrom('t').select('t.id'), ...sideRow(s) })))
     .returning('transfer_id'),

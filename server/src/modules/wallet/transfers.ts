@@ -10,7 +10,7 @@ import type { Database } from '../../db/schema.ts';
 import { together } from '../../db/helpers.ts';
 import { cut, formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
 import { movement, positiveAmount, refuse, type KeepAnswer } from '../../money/movement.ts';
-import { PlatformAccount, linkEntry, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { PlatformAccount, memberBalance, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { findMemberByEmail, findMembersByPhone, refuseChangedCredentials, refuseWhileCoolingOff, type MemberRow } from '../account/index.ts';
 import { offeredCoin } from './coins.ts';
 import type { CoinRow } from './coins-repo.ts';
@@ -102,7 +102,6 @@ export async function transfer(deps: AppDeps, memberId: number, input: TransInpu
       await refuseChangedCredentials(tx, deps, o.sender);
       const entryId = await postOrRefuse(tx, { kind: 'transfer', ref: '', at, legs });
       const transferId = await recordTransfer(tx, o, entryId, at);
-      await linkEntry(tx, entryId, `transfer:${transferId}`);
       return { Id: transferId, Money: formatAmount(paid), Fee: formatAmount(fee), Received: formatAmount(received) };
     },
     keep,
