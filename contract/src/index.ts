@@ -14,6 +14,7 @@ export * from './liabilities.ts';
 export * from './referral.ts';
 export * from './statement.ts';
 export * from './console.ts';
+export * from './console-config.ts';
 export * from './notices.ts';
 export * from './zone.ts';
 export * from './outcomes.ts';

@@ -400,7 +400,7 @@ describe('the operator console', () => {
     await context.close();
   });
 
-  it('the configuration forms save what is typed: a referral tier, a day reward and a release', async () => {
+  it('the configuration forms save what is typed: a referral tier, a day reward, a release and deposit addresses', async () => {
     const { page, context, errors } = await operator('e2e-admin-forms', 'admin');
     await page.goto(`${server.url}/console/#/config`);
     const pane = () => page.locator('.el-tab-pane:visible');
@@ -427,6 +427,18 @@ describe('the operator console', () => {
     type Release = { Device: string; Version: string; UpdateType: number; DownloadUrl: string };
     const releases = await page.evaluate(async () => ((await (await fetch('/api/ops/releases')).json()) as { data: Release[] }).data);
     expect(releases.find((r) => r.Version === '9.9.7')).toMatchObject({ Device: 'android', UpdateType: 3, DownloadUrl: 'https://example.com/quenvo-9.9.7.apk' });
+
+    // A coin's deposit address pool, from the coins page.
+    type Coin = { id: number; addressesFree: number };
+    const coins = async () => page.evaluate(async () => ((await (await fetch('/api/ops/coins')).json()) as { data: Coin[] }).data);
+    server.ops('coin:add', '88', '--name', 'POOLE2E');
+    const coin = (await coins()).find((c) => c.id === 88)!;
+    await page.goto(`${server.url}/console/#/coins`);
+    await at(page, `coin-import-${coin.id}`).click();
+    const fresh = [`e2e-pool-${Date.now()}-a`, `e2e-pool-${Date.now()}-b`];
+    await at(page, 'coin-import-text').fill(`# two new ones\n${fresh.join('\n')}\n`);
+    await at(page, 'coin-import-save').click();
+    await expect.poll(async () => (await coins()).find((c) => c.id === coin.id)!.addressesFree).toBe(coin.addressesFree + 2);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -124,6 +124,20 @@ describe('coin flows, the audit pages and the dashboard', () => {
     expect((await opsCall(t, finance, 'POST', 'coins/flows', { id: 3, flows: ['sideways'], open: true })).status).toBe(Status.INVALID_FIELD);
   });
 
+  it("finance adds deposit addresses to a coin's pool from the console: all or none, known ones skipped, audited", async () => {
+    await addCoin(t, 4, { name: 'PAT', price: '1', pattern: 'T[1-9A-HJ-NP-Za-km-z]{33}' });
+    const free = async () => (await opsCall<Array<{ id: number; addressesFree: number }>>(t, finance, 'GET', 'coins')).data.find((c) => c.id === 4)!.addressesFree;
+    const good = ['TJRabPrwbZy45sbavfcjinPJC18kjpRTv8', 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7'];
+    expect(await opsCall(t, finance, 'POST', 'coins/addresses', { id: 4, addresses: [...good, ` ${good[0]} `] })).toMatchObject({ status: Status.OK, data: { read: 3, added: 2, known: 0, free: 2 } });
+    expect(await opsCall(t, finance, 'POST', 'coins/addresses', { id: 4, addresses: [good[1]] })).toMatchObject({ status: Status.OK, data: { added: 0, known: 1, free: 2 } });
+    const refused = await opsCall(t, finance, 'POST', 'coins/addresses', { id: 4, addresses: ['TJRabPrwbZy45sbavfcjinPJC18kjpRTv7', '0x52908400098527886E0F7030069857D2E4169EE7'] });
+    expect(refused).toMatchObject({ status: Status.INVALID_FIELD, message: expect.stringContaining('0x52908400098527886E0F7030069857D2E4169EE7') });
+    expect(await free()).toBe(2);
+    expect((await opsCall(t, finance, 'POST', 'coins/addresses', { id: 99, addresses: good })).status).toBe(Status.INVALID_FIELD);
+    expect((await opsCall(t, finance, 'POST', 'coins/addresses', { id: 4, addresses: [] })).status).toBe(Status.INVALID_FIELD);
+    expect((await audit('action=address.import&target=4'))[0]).toMatchObject({ actor: 'operator:counter', after: { from: 'console', read: 1, added: 0 } });
+  });
+
   it('the audit log pages by keyset: newest first, each page after the last id of the one before, none twice', async () => {
     const all = await audit('limit=200');
     expect(all.length).toBeGreaterThan(6);

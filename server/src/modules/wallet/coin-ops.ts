@@ -10,7 +10,8 @@ import { chainAddressKey, knownChain } from '../chain/index.ts';
 import type { AppDeps } from '../../deps.ts';
 import { addCoin, changeCoin } from './coins.ts';
 import * as repo from './coins-repo.ts';
-import { countAddresses } from './deposits-repo.ts';
+import { countAddresses, insertAddresses } from './deposits-repo.ts';
+import { addressFits } from './withdrawals.ts';
 
 /** The operator commands of the coins: list, add, change, price, and open or close their flows. */
 
@@ -322,3 +323,35 @@ function flowCommand(open: boolean): OpsCommand {
 }
 
 export const coinCommands: OpsCommand[] = [coinList, coinAdd, coinSet, coinPrice, flowCommand(true), flowCommand(false)];
+
+/** Most addresses one import reads. */
+const importMax = 100_000;
+
+/** The addresses of a text, one a line; blank lines and `#` comments left out. */
+export function addressLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'));
+}
+
+/**
+ * Adds deposit addresses to a coin's pool, for `address:import` and the console alike: all of them
+ * or, when one is not of the coin's form, none. Known ones are skipped. Audited as `address.import`.
+ */
+export async function importAddresses(deps: AppDeps, id: number, lines: readonly string[], actor: string, detail: Record<string, unknown> = {}): Promise<{ coin: string; read: number; added: number; known: number; free: number }> {
+  const coin = await repo.findCoin(deps.db, id);
+  if (!coin) throw new Error(`no coin ${id}`);
+  if (lines.length > importMax) throw new Error(`at most ${importMax} addresses per import (the file has ${lines.length})`);
+  const bad = lines.find((l) => !addressFits(l, coin.address_pattern));
+  if (bad !== undefined) throw new Error(`line "${bad}" is not an address of ${coin.name}; nothing imported`);
+  const unique = [...new Set(lines)];
+  const at = deps.clock.now();
+  const added = await transaction(deps.db, async (tx) => {
+    const n = await insertAddresses(tx, id, unique, at);
+    await audit(tx, { actor, action: 'address.import', target: id, detail: { ...detail, read: lines.length, added: n }, at });
+    return n;
+  });
+  const pool = await countAddresses(deps.db, id);
+  return { coin: coin.name, read: lines.length, added, known: unique.length - added, free: pool.free };
+}

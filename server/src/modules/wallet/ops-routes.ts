@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import {
+  OpsCoinAddressesBody,
   OpsDepositCreditBody,
   OpsIdBody,
   OpsWithdrawalActBody,
@@ -7,6 +8,7 @@ import {
   OpsWithdrawalListQuery,
   Status,
   WalletStatus,
+  type OpsCoinAddressesData,
   type OpsCreditRequest,
   type OpsWithdrawal,
   type OpsWithdrawalDetail,
@@ -21,7 +23,7 @@ import { coolingOffUntil, findMemberById } from '../account/index.ts';
 import { actorOf, Right } from '../operators/index.ts';
 import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, needsSecondApproval, withdrawalStage, withdrawalValue } from './approvals.ts';
 import { listDepositBills, listWithdrawalBills } from './bills-repo.ts';
-import { coinItem, flowNames, setCoin, setCoinFlows, type Flow } from './coin-ops.ts';
+import { addressLines, coinItem, flowNames, importAddresses, setCoin, setCoinFlows, type Flow } from './coin-ops.ts';
 import { findCoin, listCoins } from './coins-repo.ts';
 import { countAddresses } from './deposits-repo.ts';
 import { walletMessages } from './refusals.ts';
@@ -158,6 +160,10 @@ export function walletOpsRoutes(api: Api, deps: AppDeps): void {
   api.post('/ops/coins/set', { config: coins, schema: { body: CoinSetBody } }, async (req) =>
     ok(await asRefusal(() => setCoin(deps, req.body.id, new Map(Object.entries(req.body.settings)), actorOf(req), true))),
   );
+  api.post('/ops/coins/addresses', { config: coins, schema: { body: OpsCoinAddressesBody } }, async (req) => {
+    const r = await asRefusal(() => importAddresses(deps, req.body.id, addressLines(req.body.addresses.join('\n')), actorOf(req), { from: 'console' }));
+    return ok<OpsCoinAddressesData>({ read: r.read, added: r.added, known: r.known, free: r.free });
+  });
   api.post('/ops/coins/flows', { config: coins, schema: { body: CoinFlowBody } }, async (req) => {
     await asRefusal(() => setCoinFlows(deps, req.body.id, req.body.flows as Flow[], req.body.open, actorOf(req)));
     return ok(null);

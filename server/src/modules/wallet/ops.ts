@@ -1,17 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { audit } from '../../audit.ts';
-import { transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { checkAndRecordLedger } from '../../money/ledger.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
 import type { OpsCommand } from '../types.ts';
-import { coinArg, coinCommands } from './coin-ops.ts';
+import { addressLines, coinArg, coinCommands, importAddresses } from './coin-ops.ts';
 import { findCoin } from './coins-repo.ts';
 import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, withdrawalStage } from './approvals.ts';
-import { countAddresses, insertAddresses } from './deposits-repo.ts';
-import { addressFits, settleWithdrawal, type Settlement } from './withdrawals.ts';
+import { settleWithdrawal, type Settlement } from './withdrawals.ts';
 import { findEarlierTwin, listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
 import { opsTime, printList, takeJson } from '../../ops/output.ts';
 import { chainSendStates } from '../chain/index.ts';
@@ -29,9 +26,6 @@ async function asCommand<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Most addresses one import reads. */
-const importMax = 100_000;
-
 const importUsage = 'address:import --coin <CoinId|name> <file>';
 const addressImport: OpsCommand = {
   name: 'address:import',
@@ -41,27 +35,15 @@ const addressImport: OpsCommand = {
     const id = await coinArg(deps, p.flags.get('coin'), importUsage);
     const file = p.positional[0];
     if (file === undefined || p.positional.length !== 1) throw new Error(`usage: ${importUsage}`);
-    const coin = await findCoin(deps.db, id);
-    if (!coin) throw new Error(`no coin ${id}`);
+    if (!(await findCoin(deps.db, id))) throw new Error(`no coin ${id}`);
     let text: string;
     try {
       text = await readFile(resolve(process.cwd(), file), 'utf8');
     } catch (e) {
       throw new Error(`cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
     }
-    const lines = text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'));
-    if (lines.length > importMax) throw new Error(`at most ${importMax} addresses per import (the file has ${lines.length})`);
-    const bad = lines.findIndex((l) => !addressFits(l, coin.address_pattern));
-    if (bad >= 0) throw new Error(`line "${lines[bad]}" is not an address of ${coin.name}; nothing imported`);
-    const unique = [...new Set(lines)];
-    const at = deps.clock.now();
-    const added = await transaction(deps.db, async (tx) => {
-      const n = await insertAddresses(tx, id, unique, at);
-      await audit(tx, { actor: 'ops', action: 'address.import', target: id, detail: { file, read: lines.length, added: n }, at });
-      return n;
-    });
-    const pool = await countAddresses(deps.db, id);
-    out(`${added} addresses added to ${coin.name} (${unique.length - added} known already); ${pool.free} free in the pool`);
+    const r = await importAddresses(deps, id, addressLines(text), 'ops', { file });
+    out(`${r.added} addresses added to ${r.coin} (${r.known} known already); ${r.free} free in the pool`);
   },
 };
 
