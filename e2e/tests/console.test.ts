@@ -503,6 +503,35 @@ describe('the operator console', () => {
     await member.close();
   });
 
+  it('is usable at 1024 px: every page of the menu fits the window, with the menu and sign-out in view', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const o = await enrol(page, 'e2e-narrow', 'admin');
+    await signIn(page, o);
+    const paths = await page.locator('.shell__menu .el-menu-item').count();
+    expect(paths).toBeGreaterThan(8);
+    for (let i = 0; i < paths; i++) {
+      await page.locator('.shell__menu .el-menu-item').nth(i).click();
+      const title = page.locator('.page-title');
+      await expect.poll(() => title.isVisible()).toBe(true);
+      await page.waitForLoadState('networkidle');
+      const name = await title.innerText();
+      // Neither the page nor its main area scrolls sideways (wide tables scroll within themselves).
+      const fit = await page.evaluate(() => {
+        const main = document.querySelector('.el-main')!;
+        return { page: document.documentElement.scrollWidth - window.innerWidth, main: main.scrollWidth - main.clientWidth };
+      });
+      expect(fit, `${name} is wider than the window`).toEqual({ page: 0, main: 0 });
+      for (const inView of [at(page, 'sign-out'), page.locator('.shell__menu')]) {
+        const box = await inView.boundingBox();
+        expect(box && box.x >= 0 && box.x + box.width <= 1024, name).toBe(true);
+      }
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('each role is refused outside its rights, in the page and over HTTP', async () => {
     const outside: Record<string, { page: string; route: string }> = {
       reviewer: { page: '/withdrawals', route: 'withdrawals' },
