@@ -174,6 +174,37 @@ describe('SMS and e-mail', () => {
     }
   });
 
+  it('tells of each return the jobs credit, counted unread, sent by SMS only where the member chose it, once however often they run', async () => {
+    const [a, b] = [await planMember(t), await planMember(t)];
+    await choose(a, [{ Topic: 'plans', Sms: 1, Email: 0 }]);
+    for (const m of [a, a, b]) {
+      t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
+      const r = await call<ProductMemberPaycountData>(t, 'POST', '/product-member-paycount', { token: m.token, body: payBody(product, m) });
+      expect(r.status, r.message).toBe(Status.OK);
+    }
+    // A day later: the pay day's returns and the next day's, in one run.
+    const at = t.clock.now() + DAY;
+    await jobsAt(t, at);
+    await jobsAt(t, at + 60_000);
+    const returnsOf = async (m: PlanMember) => (await t.deps.db.selectFrom('plan_returns').select('number').where('member_id', '=', m.id).execute()).map((r) => r.number).sort();
+    const told = async (m: PlanMember) => (await inbox(m, { count: '50' })).List.filter((n) => n.Kind === NoticeKind.RETURN_CREDITED);
+    const [ofA, ofB] = [await returnsOf(a), await returnsOf(b)];
+    expect(ofA).toHaveLength(4);
+    expect(ofB).toHaveLength(2);
+    expect((await told(a)).map((n) => n.Params.OrderNum).sort()).toEqual(ofA);
+    expect((await told(b)).map((n) => n.Params.OrderNum).sort()).toEqual(ofB);
+    expect((await told(b))[0]!.Params).toMatchObject({ Money: '1', CoinName: 'QNV' });
+    // The unread count counts every notice written, these among them (and the reminders of the same run).
+    for (const m of [a, b]) expect((await inbox(m)).Unread).toBe((await inbox(m, { count: '50' })).List.length);
+    const smsOf = (m: PlanMember) =>
+      t.deps.db.selectFrom('notice_deliveries as d').innerJoin('notices as n', 'n.id', 'd.notice_id').select('n.ref').where('n.member_id', '=', m.id).where('n.kind', '=', NoticeKind.RETURN_CREDITED).where('d.channel', '=', 'sms').execute();
+    expect(await smsOf(a)).toHaveLength(4);
+    expect(await smsOf(b)).toEqual([]);
+    await deliverNotices(t.deps, at + 120_000, () => {});
+    expect((await smsTo(a.phone)).length).toBeGreaterThanOrEqual(4);
+    expect(await smsTo(b.phone)).toEqual([]);
+  });
+
   it('gives a delivery up after its last try, or at once where the member has no such contact', async () => {
     // The member has a mobile number and no e-mail address.
     const m = await planMember(t, { usdt: '0' });

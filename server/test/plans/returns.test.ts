@@ -6,7 +6,8 @@ import { PlatformAccount, checkLedger, platformBalance } from '../../src/money/l
 import { dailyReturnOf } from '../../src/modules/plans/figures.ts';
 import { runJobs } from '../../src/jobs/runner.ts';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
-import { buildTestApp, call, operatorToken, type TestApp } from '../helpers.ts';
+import { PlanStatus } from '@quenvo/contract';
+import { buildTestApp, call, createMember, operatorToken, type TestApp } from '../helpers.ts';
 import { checkPaging } from '../paging.ts';
 import { addCoin } from '../wallet/builders.ts';
 import { QNV, balanceOf, count, jobsAt, payBody, planCoins, planMember, planProduct, type PlanMember } from './builders.ts';
@@ -107,6 +108,43 @@ describe('daily returns', () => {
     // Once the coin has a price, the next run credits that plan's day too.
     await t.deps.db.updateTable('coins').set({ usdt_price: '1' }).where('id', '=', coin).execute();
     await jobsAt(t, paidAt + 3 * HOUR);
+  });
+});
+
+describe('a day of many plans', () => {
+  it('credits each plan once per day owed and tells of each once, across batches a plan owing many days cuts short', async () => {
+    // 400 plans, each owed three days (the day before yesterday on): more returns than one batch holds.
+    const day = dayOf(dayAt(40), zone);
+    const members = await Promise.all(Array.from({ length: 20 }, () => createMember(t)));
+    const effective = dayAt(60);
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      member_id: members[i % members.length]!.id, product_id: product, auth_name: '张伟', order_num: `MANY${i}`, insured_money: '100',
+      status: i % 3 === 0 ? PlanStatus.REPORT_REVIEW : PlanStatus.WAITING, effective_at: effective, ends_at: effective + 30 * 24 * HOUR,
+      pay_day: addDays(day, -2), pay_count: 1, return_rate: '0.001', return_coin_id: QNV, return_hours: 24, created_at: dayAt(38), updated_at: dayAt(38),
+      returns_due_at: dayAt(38), remind_at: null,
+    }));
+    for (let k = 0; k < rows.length; k += 100) await t.deps.db.insertInto('member_plans').values(rows.slice(k, k + 100)).execute();
+    const ids = members.map((m) => m.id);
+    await jobsAt(t, dayAt(40, 12));
+    await jobsAt(t, dayAt(40, 13));
+    const returns = await t.deps.db.selectFrom('plan_returns').select(['plan_id', 'member_id', 'day', 'number', 'money', 'seq']).where('member_id', 'in', ids).execute();
+    expect(returns).toHaveLength(1200);
+    const byPlan = new Map<string, string[]>();
+    for (const r of returns) byPlan.set(r.number.slice(0, -3), [...(byPlan.get(r.number.slice(0, -3)) ?? []), `${r.day} ${r.number.slice(-2)} ${canon(String(r.money))}`]);
+    expect(byPlan.size).toBe(400);
+    for (const [, days] of byPlan) expect(days.sort()).toEqual([`${addDays(day, -2)} 01 0.2`, `${addDays(day, -1)} 02 0.2`, `${day} 03 0.2`]);
+    // Each member's returns have the places 1…60 in their list, none twice, none missing.
+    for (const id of ids) expect(returns.filter((r) => Number(r.member_id) === id).map((r) => Number(r.seq)).sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, k) => k + 1));
+    const notices = await t.deps.db.selectFrom('notices').select(['ref']).where('member_id', 'in', ids).where('kind', '=', 'return_credited').execute();
+    expect(notices).toHaveLength(1200);
+    // The unread counts count them (and the run's reminders that these returns close within a day).
+    const counts = await t.deps.db.selectFrom('notice_counts').select(['member_id', 'unread']).where('member_id', 'in', ids).orderBy('member_id').execute();
+    const written = await t.deps.db.selectFrom('notices').select('member_id').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', 'in', ids).groupBy('member_id').orderBy('member_id').execute();
+    expect(counts.map((c) => [Number(c.member_id), Number(c.unread)])).toEqual(written.map((w) => [Number(w.member_id), Number(w.n)]));
+    expect(written.map((w) => Number(w.n))).toEqual(ids.map(() => 120));
+    // Each is due again when the next day begins.
+    const due = await t.deps.db.selectFrom('member_plans').select('returns_due_at').distinct().where('member_id', 'in', ids).execute();
+    expect(due.map((d) => Number(d.returns_due_at))).toEqual([dayAt(41)]);
   });
 });
 

@@ -10,4 +10,4 @@ export const noticesModule: AppModule = {
 };
 
 // What the notices offer the others: writing one, inside the transaction of the change it tells of.
-export { notify, type NoticeInput } from './notify.ts';
+export { notify, notifyAll, type NoticeInput } from './notify.ts';

@@ -38,13 +38,14 @@ export interface NoticeInput {
 /** Most characters of one parameter (a reason an operator typed). */
 const paramLengthMax = 500;
 
+const paramsText = (params: Record<string, string>): string => JSON.stringify(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v).slice(0, paramLengthMax)])));
+
 /**
  * Writes the notice in `tx` (the change's own transaction), counts it unread, and queues its
  * deliveries by the channels the member chose for its topic. Answers whether it was new.
  */
 export async function notify(tx: Db, n: NoticeInput): Promise<boolean> {
-  const params = Object.fromEntries(Object.entries(n.params).map(([k, v]) => [k, String(v).slice(0, paramLengthMax)]));
-  const id = await repo.insertNotice(tx, { memberId: n.memberId, kind: n.kind, ref: n.ref, params: JSON.stringify(params), at: n.at });
+  const id = await repo.insertNotice(tx, { memberId: n.memberId, kind: n.kind, ref: n.ref, params: paramsText(n.params), at: n.at });
   if (id === undefined) return false;
   await repo.addUnread(tx, n.memberId, 1);
   const topic = topicOf[n.kind];
@@ -54,4 +55,34 @@ export async function notify(tx: Db, n: NoticeInput): Promise<boolean> {
     if (choice?.email) await repo.insertDelivery(tx, id, 'email', n.at);
   }
   return true;
+}
+
+/**
+ * Writes many notices in `tx` as `notify` writes each, in a few statements whatever their number
+ * (for a job's batch): each once, counted unread, its deliveries queued by the member's choices.
+ * Answers how many were new.
+ */
+export async function notifyAll(tx: Db, notices: readonly NoticeInput[]): Promise<number> {
+  if (notices.length === 0) return 0;
+  const written = await repo.insertNotices(tx, notices.map((n) => ({ memberId: n.memberId, kind: n.kind, ref: n.ref, params: paramsText(n.params), at: n.at })));
+  if (written.length === 0) return 0;
+  const unread = new Map<number, number>();
+  for (const w of written) unread.set(w.memberId, (unread.get(w.memberId) ?? 0) + 1);
+  await repo.addUnreadAll(tx, unread);
+  const topics = [...new Set(written.map((w) => topicOf[w.kind as Kind]).filter((t) => t !== null))];
+  if (topics.length === 0) return written.length;
+  const choices = await repo.choicesOfAll(tx, [...unread.keys()], topics);
+  if (choices.size === 0) return written.length;
+  const keyOf = (n: { memberId: number; kind: string; ref: string }) => `${n.memberId}|${n.kind}|${n.ref}`;
+  const given = new Map(notices.map((n) => [keyOf(n), n]));
+  const deliveries: { noticeId: number; channel: 'sms' | 'email'; at: number }[] = [];
+  for (const w of written) {
+    const choice = choices.get(w.memberId)?.find((c) => c.topic === topicOf[w.kind as Kind]);
+    if (!choice) continue;
+    const when = given.get(keyOf(w))!.at;
+    if (choice.sms) deliveries.push({ noticeId: w.id, channel: 'sms', at: when });
+    if (choice.email) deliveries.push({ noticeId: w.id, channel: 'email', at: when });
+  }
+  await repo.insertDeliveries(tx, deliveries);
+  return written.length;
 }

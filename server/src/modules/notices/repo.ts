@@ -34,6 +34,39 @@ export async function insertNotice(db: Db, n: { memberId: number; kind: string; 
   return r === undefined ? undefined : Number(r.id);
 }
 
+/** Rows of one insert of a batch (within both databases' limits on the values of one statement). */
+const ROWS_PER_INSERT = 1000;
+
+/**
+ * Writes the notices no change gave already (in a few statements, whatever their number); answers
+ * those written, with their ids.
+ */
+export async function insertNotices(db: Db, rows: readonly { memberId: number; kind: string; ref: string; params: string; at: number }[]): Promise<{ id: number; memberId: number; kind: string; ref: string }[]> {
+  const out: { id: number; memberId: number; kind: string; ref: string }[] = [];
+  for (let k = 0; k < rows.length; k += ROWS_PER_INSERT) {
+    const written = await db
+      .insertInto('notices')
+      .values(rows.slice(k, k + ROWS_PER_INSERT).map((n) => ({ member_id: n.memberId, kind: n.kind, ref: n.ref, params: n.params, created_at: n.at, read_at: null })))
+      .onConflict((oc) => oc.columns(['member_id', 'kind', 'ref']).doNothing())
+      .returning(['id', 'member_id', 'kind', 'ref'])
+      .execute();
+    for (const r of written) out.push({ id: Number(r.id), memberId: Number(r.member_id), kind: r.kind, ref: r.ref });
+  }
+  return out;
+}
+
+/** Adds to each member's unread count, in member order (so two transactions never wait on each other's rows in a circle). */
+export async function addUnreadAll(db: Db, added: ReadonlyMap<number, number>): Promise<void> {
+  const members = [...added.keys()].sort((a, b) => a - b);
+  for (let k = 0; k < members.length; k += ROWS_PER_INSERT) {
+    await db
+      .insertInto('notice_counts')
+      .values(members.slice(k, k + ROWS_PER_INSERT).map((m) => ({ member_id: m, unread: added.get(m)! })))
+      .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ unread: eb('notice_counts.unread', '+', eb.ref('excluded.unread')) })))
+      .execute();
+  }
+}
+
 export async function addUnread(db: Db, memberId: number, n: number): Promise<void> {
   await db
     .insertInto('notice_counts')
@@ -85,6 +118,25 @@ export async function choicesOf(db: Db, memberId: number): Promise<ChoiceRow[]> 
   return rows.map((r) => ({ topic: r.topic, sms: Number(r.sms) === 1, email: Number(r.email) === 1 }));
 }
 
+/** The choices of `members` for `topics` that send anything, by member. */
+export async function choicesOfAll(db: Db, members: readonly number[], topics: readonly string[]): Promise<Map<number, ChoiceRow[]>> {
+  const out = new Map<number, ChoiceRow[]>();
+  for (let k = 0; k < members.length; k += ROWS_PER_INSERT) {
+    const rows = await db
+      .selectFrom('notice_choices')
+      .select(['member_id', 'topic', 'sms', 'email'])
+      .where('member_id', 'in', members.slice(k, k + ROWS_PER_INSERT))
+      .where('topic', 'in', topics)
+      .where((eb) => eb.or([eb('sms', '=', 1), eb('email', '=', 1)]))
+      .execute();
+    for (const r of rows) {
+      const m = Number(r.member_id);
+      out.set(m, [...(out.get(m) ?? []), { topic: r.topic, sms: Number(r.sms) === 1, email: Number(r.email) === 1 }]);
+    }
+  }
+  return out;
+}
+
 export async function saveChoice(db: Db, memberId: number, c: ChoiceRow, at: number): Promise<void> {
   const v = { sms: c.sms ? 1 : 0, email: c.email ? 1 : 0, updated_at: at };
   await db
@@ -96,6 +148,15 @@ export async function saveChoice(db: Db, memberId: number, c: ChoiceRow, at: num
 
 export async function insertDelivery(db: Db, noticeId: number, channel: 'sms' | 'email', at: number): Promise<void> {
   await db.insertInto('notice_deliveries').values({ notice_id: noticeId, channel, status: 0, attempts: 0, next_at: at, last_error: '', sent_at: null }).execute();
+}
+
+export async function insertDeliveries(db: Db, rows: readonly { noticeId: number; channel: 'sms' | 'email'; at: number }[]): Promise<void> {
+  for (let k = 0; k < rows.length; k += ROWS_PER_INSERT) {
+    await db
+      .insertInto('notice_deliveries')
+      .values(rows.slice(k, k + ROWS_PER_INSERT).map((d) => ({ notice_id: d.noticeId, channel: d.channel, status: 0, attempts: 0, next_at: d.at, last_error: '', sent_at: null })))
+      .execute();
+  }
 }
 
 export interface DeliveryRow {

@@ -14,13 +14,13 @@
  */
 import { NoticeKind, PlanStatus, ReturnStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
-import type { Db } from '../../db/helpers.ts';
+import { dialectOf, type Db } from '../../db/helpers.ts';
 import { AMOUNT_MAX, formatAmount, fromStored, type Dec } from '../../money/decimal.ts';
 import { movement } from '../../money/movement.ts';
 import { addDays, daysBetween, dayOf, startOfDay, zonedTimeText } from '../../time.ts';
 import { findCoin, type CoinRow } from '../wallet/index.ts';
 import type { Job } from '../types.ts';
-import { notify } from '../notices/index.ts';
+import { notify, notifyAll } from '../notices/index.ts';
 import { dailyReturnOf } from './figures.ts';
 import * as repo from './repo.ts';
 import * as returnsRepo from './returns-repo.ts';
@@ -29,10 +29,14 @@ import { applyEvent, type PlanEvent } from './states.ts';
 /** Plans per batch (one transaction, one insert). */
 export const JOB_BATCH = 1000;
 /**
- * Plans per batch of returns: a batch's returns, places and notices are worked out and written on
- * the event loop in one go, and this many keep that well under 50 ms; requests run in between.
+ * Returns per batch of the returns job (a return, its place in the member's list and its notice
+ * are a batch's unit of work; one statement per table and batch). On SQLite a batch's statements
+ * run on the event loop from the read of its plans to its commit, and every request waits
+ * meanwhile: 500 take about 25–35 ms, much of it the commit, whatever the batch's size. On
+ * PostgreSQL the loop is free while the server works, and a statement's own work on it stays
+ * within a few ms.
  */
-const RETURN_BATCH = 100;
+const RETURN_BATCH = { sqlite: 500, postgres: 1000 } as const;
 const busy = '系统繁忙';
 
 // A plan whose report is under review is not among them: it waits for the operator's decision.
@@ -190,14 +194,19 @@ export async function creditReturns(ctx: JobContext, at: number, log: (line: str
   const memo = new Map<string, Dec | null>();
   let credited = 0;
   let failed = 0;
+  const size = RETURN_BATCH[dialectOf(ctx.db)];
   let after = { dueAt: Number.MIN_SAFE_INTEGER, id: 0 };
   for (;;) {
-    const plans = await returnsRepo.plansDueReturns(ctx.db, { at, after, limit: RETURN_BATCH });
-    if (plans.length === 0) break;
-    after = plans[plans.length - 1]!;
+    const read = await returnsRepo.plansDueReturns(ctx.db, { at, after, limit: size });
+    if (read.length === 0) break;
     const rows: returnsRepo.NewReturn[] = [];
+    const plans: returnsRepo.DuePlan[] = [];
     const settled: number[] = [];
-    for (const p of plans) {
+    // The plans read, up to the batch's size in returns (a plan a day's catching up owes many days
+    // fills it sooner); the rest are read again for the next batch.
+    for (const p of read) {
+      if (rows.length >= size) break;
+      plans.push(p);
       try {
         if (!coins.has(p.returnCoinId)) coins.set(p.returnCoinId, (await findCoin(ctx.db, p.returnCoinId)) ?? null);
         const owed = daysOwed(p, day, cal).map((d) => returnOf(p, d, coins.get(p.returnCoinId)!, memo, creditedAt));
@@ -208,15 +217,16 @@ export async function creditReturns(ctx: JobContext, at: number, log: (line: str
         log(`plans.returns: plan ${p.id} on ${day}: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
+    after = plans[plans.length - 1]!;
     try {
       credited += await ctx.inTx(async (tx) => {
-        const n = await returnsRepo.insertReturns(tx, rows);
-        for (const r of rows) {
-          const coinName = coins.get(r.coin_id)?.name ?? '';
-          await notify(tx, { memberId: r.member_id, kind: NoticeKind.RETURN_CREDITED, ref: `plan_return:${r.plan_id}:${r.day}`, params: { Money: r.money, CoinName: coinName, OrderNum: r.number }, at: creditedAt });
-        }
+        const fresh = await returnsRepo.insertReturns(tx, rows);
+        await notifyAll(
+          tx,
+          fresh.map((r) => ({ memberId: r.member_id, kind: NoticeKind.RETURN_CREDITED, ref: `plan_return:${r.plan_id}:${r.day}`, params: { Money: r.money, CoinName: coins.get(r.coin_id)?.name ?? '', OrderNum: r.number }, at: creditedAt })),
+        );
         await returnsRepo.setReturnsDue(tx, settled, at, next);
-        return n;
+        return fresh.length;
       });
     } catch (e) {
       failed += rows.length;

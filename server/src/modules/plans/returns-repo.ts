@@ -111,10 +111,10 @@ export interface NewReturn {
 
 /**
  * Writes the returns that do not exist yet (one per plan and day), each with its place in its
- * member's list; returns how many were new.
+ * member's list; answers those that were new.
  */
-export async function insertReturns(db: Db, rows: readonly NewReturn[]): Promise<number> {
-  if (rows.length === 0) return 0;
+export async function insertReturns(db: Db, rows: readonly NewReturn[]): Promise<NewReturn[]> {
+  if (rows.length === 0) return [];
   return inTransaction(db, async (tx) => {
     // The members' counts are locked first, so a writer of the same returns elsewhere has finished
     // (and its rows are seen below) before the places are handed out.
@@ -133,7 +133,7 @@ export async function insertReturns(db: Db, rows: readonly NewReturn[]): Promise
       seen.add(key);
       fresh.push(r);
     }
-    if (fresh.length === 0) return 0;
+    if (fresh.length === 0) return [];
     const added = new Map<number, number>();
     for (const r of fresh) added.set(r.member_id, (added.get(r.member_id) ?? 0) + 1);
     const place = await addPlaces(tx, 'returns', added);
@@ -147,7 +147,7 @@ export async function insertReturns(db: Db, rows: readonly NewReturn[]): Promise
     // (A statement of at most RETURN_ROWS_PER_INSERT rows keeps within both databases' limits on
     // the values of one statement.)
     for (let k = 0; k < values.length; k += RETURN_ROWS_PER_INSERT) await tx.insertInto('plan_returns').values(values.slice(k, k + RETURN_ROWS_PER_INSERT)).execute();
-    return fresh.length;
+    return fresh;
   });
 }
 
