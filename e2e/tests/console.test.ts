@@ -162,6 +162,22 @@ describe('the operator console', () => {
     await expect.poll(() => at(page, 'id-checks').innerText()).toContain('校验位正确');
     await expect.poll(() => page.locator('.photo img').count()).toBe(3);
     await expect.poll(() => page.locator('.photo img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(32);
+    // Side by side: one row of three.
+    const boxes = await page.locator('.photo').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, left: r.left, right: r.right })));
+    expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(1);
+    expect(boxes[0]!.right).toBeLessThanOrEqual(boxes[1]!.left);
+    expect(boxes[1]!.right).toBeLessThanOrEqual(boxes[2]!.left);
+    // Zoomable: a photo opens in the viewer, which zooms in and closes again.
+    await page.locator('.photo img').nth(1).click();
+    const viewer = page.locator('.el-image-viewer__wrapper');
+    await expect.poll(() => viewer.isVisible()).toBe(true);
+    const shownImage = viewer.locator('.el-image-viewer__img');
+    const width = async () => (await shownImage.boundingBox())?.width ?? 0;
+    const before = await width();
+    await viewer.locator('.el-image-viewer__actions__inner i').nth(1).click();
+    await expect.poll(width).toBeGreaterThan(before);
+    await viewer.locator('.el-image-viewer__close').click();
+    await expect.poll(() => viewer.count()).toBe(0);
     await at(page, 'approve').click();
     await expect.poll(async () => (await api<{ AuthStatus: number }>('/member-info', { token })).data.AuthStatus).toBe(2);
 
