@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { Status } from '@quenvo/contract';
+import { OpsCheckinDayBody, OpsPrizeAddBody, OpsPrizeSetBody, OpsPrizesQuery, Status } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { ok } from '../../http/envelope.ts';
@@ -21,7 +20,6 @@ async function asRefusal<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-const settingsSchema = Type.Record(Type.String({ maxLength: 16 }), Type.String({ maxLength: 200 }), { maxProperties: 12 });
 const known = new Set<string>([...prizeOptions.values, ...prizeOptions.switches]);
 
 function prizeFlags(settings: Record<string, string>): Map<string, string> {
@@ -36,7 +34,7 @@ function prizeFlags(settings: Record<string, string>): Map<string, string> {
  */
 export function checkinOpsRoutes(api: Api, deps: AppDeps): void {
   const content = { opsRight: Right.CONTENT } as const;
-  api.get('/ops/prizes', { config: content, schema: { querystring: Type.Object({ since: Type.Optional(Type.Integer({ minimum: 0 })) }) } }, async (req) => {
+  api.get('/ops/prizes', { config: content, schema: { querystring: OpsPrizesQuery } }, async (req) => {
     const { total, rows } = await drawStats(deps.db, req.query.since ?? 0);
     return ok({
       draws: total,
@@ -56,13 +54,13 @@ export function checkinOpsRoutes(api: Api, deps: AppDeps): void {
       })),
     });
   });
-  api.post('/ops/prizes/add', { config: content, schema: { body: Type.Object({ settings: settingsSchema }) } }, async (req) => {
+  api.post('/ops/prizes/add', { config: content, schema: { body: OpsPrizeAddBody } }, async (req) => {
     const flags = prizeFlags(req.body.settings);
     const actor = actorOf(req);
     const row = await asRefusal(() => transaction(deps.db, (tx) => addPrize(tx, prizeSettings(flags), actor, deps.clock.now())));
     return ok({ id: Number(row.id) });
   });
-  api.post('/ops/prizes/set', { config: content, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), settings: settingsSchema }) } }, async (req) => {
+  api.post('/ops/prizes/set', { config: content, schema: { body: OpsPrizeSetBody } }, async (req) => {
     const flags = prizeFlags(req.body.settings);
     const actor = actorOf(req);
     await asRefusal(() => transaction(deps.db, (tx) => setPrize(tx, req.body.id, prizeSettings(flags), actor, deps.clock.now(), deps.config.timeZone)));
@@ -72,14 +70,7 @@ export function checkinOpsRoutes(api: Api, deps: AppDeps): void {
   api.get('/ops/checkin-days', { config: content }, async () =>
     ok((await repo.listDays(deps.db)).map((r) => ({ day: Number(r.day), kind: r.reward_kind, coinId: r.coin_id === null ? null : Number(r.coin_id), amount: canon(r.amount), content: r.content }))),
   );
-  const DayBody = Type.Object({
-    day: Type.Integer({ minimum: 1, maximum: 7 }),
-    type: Type.Union([Type.Literal('points'), Type.Literal('coin'), Type.Literal('none')]),
-    coin: Type.Optional(Type.String({ maxLength: 20 })),
-    amount: Type.Optional(Type.String({ maxLength: 40 })),
-    content: Type.Optional(Type.String({ maxLength: 200 })),
-  });
-  api.post('/ops/checkin-days/set', { config: content, schema: { body: DayBody } }, async (req) => {
+  api.post('/ops/checkin-days/set', { config: content, schema: { body: OpsCheckinDayBody } }, async (req) => {
     const actor = actorOf(req);
     const settings: DaySettings = { ...req.body };
     await asRefusal(() => transaction(deps.db, (tx) => saveDay(tx, settings, actor, deps.clock.now())));

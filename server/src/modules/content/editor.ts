@@ -4,13 +4,13 @@
  * safely (a banner to an unregistered page or a script address, a price that is not an amount).
  * Failures throw an Error whose text names the field.
  */
-import type { ContentLang } from '@quenvo/contract';
+import { CONTENT_HTML_MAX, CONTENT_TITLE_MAX, type ContentLang } from '@quenvo/contract';
 import type { Db } from '../../db/helpers.ts';
 import { formatAmount, parseAmount, PRECISION_MAX, withinPrecision } from '../../money/decimal.ts';
 import * as repo from './repo.ts';
 
-export const TITLE_MAX = 200;
-export const HTML_MAX = 200_000;
+export const TITLE_MAX = CONTENT_TITLE_MAX;
+export const HTML_MAX = CONTENT_HTML_MAX;
 export const ADDRESS_MAX = 2048;
 export const SHORT_TEXT_MAX = 200;
 export const SORT_MAX = 1_000_000;

@@ -1,55 +1,33 @@
-import { Type } from '@sinclair/typebox';
-import { ContentLang } from '@quenvo/contract';
+import { OpsArticleFields, OpsArticleListQuery, OpsArticleQuery, OpsArticleUpdateBody, OpsIdBody, OpsProductFields, OpsProductUpdateBody } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
 import { actorOf, Right } from '../operators/index.ts';
 import { addArticle, addProduct, setArticleStatus, setProductStatus, updateArticle, updateProduct } from './article-ops.ts';
-import { HTML_MAX, TITLE_MAX } from './editor.ts';
 import * as repo from './repo.ts';
 
-const ArticleFields = Type.Object({
-  CallIndex: Type.Optional(Type.String({ maxLength: 64 })),
-  Lang: Type.Optional(ContentLang),
-  ArticleTitle: Type.Optional(Type.String({ maxLength: TITLE_MAX })),
-  ArticleDetails: Type.Optional(Type.String({ maxLength: HTML_MAX })),
-  MainImg: Type.Optional(Type.String({ maxLength: 2048 })),
-  IsStick: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
-  Sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-});
-
-const ProductFields = Type.Object({
-  Name: Type.Optional(Type.String({ maxLength: TITLE_MAX })),
-  Pic: Type.Optional(Type.String({ maxLength: 2048 })),
-  Content: Type.Optional(Type.String({ maxLength: HTML_MAX })),
-  ProtectionType: Type.Optional(Type.String({ maxLength: 200 })),
-  ProtectionRange: Type.Optional(Type.String({ maxLength: 200 })),
-  Money: Type.Optional(Type.String({ maxLength: 40 })),
-  ProtectionMoney: Type.Optional(Type.String({ maxLength: 200 })),
-  Sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-});
 
 /** The console's routes of the articles and products: the same checks and audit as their commands. */
 export function contentOpsRoutes(api: Api, deps: AppDeps): void {
   const content = { opsRight: Right.CONTENT } as const;
-  api.get('/ops/articles', { config: content, schema: { querystring: Type.Object({ channel: Type.Optional(Type.String({ maxLength: 64 })) }) } }, async (req) => {
+  api.get('/ops/articles', { config: content, schema: { querystring: OpsArticleListQuery } }, async (req) => {
     const rows = await repo.listArticlesForOps(deps.db, { callIndex: req.query.channel, limit: 200 });
     return ok(rows.map((r) => ({ id: Number(r.id), channel: r.call_index, lang: r.lang, title: r.title, published: Number(r.status) === repo.PUBLISHED, sort: Number(r.sort), reads: Number(r.read_num) })));
   });
-  api.get('/ops/article', { config: content, schema: { querystring: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (req) => {
+  api.get('/ops/article', { config: content, schema: { querystring: OpsArticleQuery } }, async (req) => {
     const r = await repo.findArticle(deps.db, req.query.id);
     return ok(r ? { id: Number(r.id), CallIndex: r.call_index, Lang: r.lang, ArticleTitle: r.title, ArticleDetails: r.details, MainImg: r.main_img, Sort: Number(r.sort), IsStick: Number(r.is_stick) } : null);
   });
-  api.post('/ops/articles/add', { config: content, schema: { body: ArticleFields } }, async (req) => {
+  api.post('/ops/articles/add', { config: content, schema: { body: OpsArticleFields } }, async (req) => {
     const { CallIndex = '', ArticleTitle = '', ...rest } = req.body;
     return ok({ id: await addArticle(deps, { CallIndex, ArticleTitle, ...rest }, actorOf(req)) });
   });
-  api.post('/ops/articles/update', { config: content, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), fields: ArticleFields }) } }, async (req) => {
+  api.post('/ops/articles/update', { config: content, schema: { body: OpsArticleUpdateBody } }, async (req) => {
     await updateArticle(deps, req.body.id, req.body.fields, actorOf(req));
     return ok(null);
   });
   for (const [verb, status] of [['publish', repo.PUBLISHED], ['hide', repo.HIDDEN]] as const) {
-    api.post(`/ops/articles/${verb}`, { config: content, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (req) => {
+    api.post(`/ops/articles/${verb}`, { config: content, schema: { body: OpsIdBody } }, async (req) => {
       await setArticleStatus(deps, req.body.id, status, verb, actorOf(req));
       return ok(null);
     });
@@ -71,16 +49,16 @@ export function contentOpsRoutes(api: Api, deps: AppDeps): void {
       })),
     ),
   );
-  api.post('/ops/products/add', { config: content, schema: { body: ProductFields } }, async (req) => {
+  api.post('/ops/products/add', { config: content, schema: { body: OpsProductFields } }, async (req) => {
     const { Name = '', Money = '', ...rest } = req.body;
     return ok({ id: await addProduct(deps, { Name, Money, ...rest }, actorOf(req)) });
   });
-  api.post('/ops/products/update', { config: content, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), fields: ProductFields }) } }, async (req) => {
+  api.post('/ops/products/update', { config: content, schema: { body: OpsProductUpdateBody } }, async (req) => {
     await updateProduct(deps, req.body.id, req.body.fields, actorOf(req));
     return ok(null);
   });
   for (const [verb, status] of [['publish', repo.PUBLISHED], ['withdraw', repo.HIDDEN]] as const) {
-    api.post(`/ops/products/${verb}`, { config: content, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (req) => {
+    api.post(`/ops/products/${verb}`, { config: content, schema: { body: OpsIdBody } }, async (req) => {
       await setProductStatus(deps, req.body.id, status, verb, actorOf(req));
       return ok(null);
     });

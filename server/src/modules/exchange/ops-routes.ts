@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { Status } from '@quenvo/contract';
+import { OpsPairSetBody, Status } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { ok } from '../../http/envelope.ts';
@@ -10,28 +9,12 @@ import { pairItem } from './ops.ts';
 import { savePair } from './pairs.ts';
 import * as repo from './repo.ts';
 
-const decimalText = Type.String({ maxLength: 40 });
-const PairSetBody = Type.Object({
-  from: Type.String({ minLength: 1, maxLength: 20 }),
-  to: Type.String({ minLength: 1, maxLength: 20 }),
-  settings: Type.Object({
-    mode: Type.Optional(Type.Union([Type.Literal('derived'), Type.Literal('fixed')])),
-    rate: Type.Optional(decimalText),
-    spread: Type.Optional(decimalText),
-    feeScale: Type.Optional(decimalText),
-    minFee: Type.Optional(decimalText),
-    minMoney: Type.Optional(decimalText),
-    maxMoney: Type.Optional(decimalText),
-    open: Type.Optional(Type.Boolean()),
-    sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-  }),
-});
 
 /** The console's routes of the exchange pairs: the same checks and audit as `pair:set`. */
 export function exchangeOpsRoutes(api: Api, deps: AppDeps): void {
   const coins = { opsRight: Right.COINS } as const;
   api.get('/ops/pairs', { config: coins }, async () => ok(await Promise.all((await repo.allPairs(deps.db)).map((p) => pairItem(deps, p)))));
-  api.post('/ops/pairs/set', { config: coins, schema: { body: PairSetBody } }, async (req) => {
+  api.post('/ops/pairs/set', { config: coins, schema: { body: OpsPairSetBody } }, async (req) => {
     const actor = actorOf(req);
     try {
       const row = await transaction(deps.db, (tx) => savePair(tx, req.body.from, req.body.to, req.body.settings, actor, deps.clock.now()));

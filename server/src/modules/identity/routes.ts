@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { IdentityStatus, MemberIdcradSaveBody, OperatorStatus, OpsIdentityDecisionBody, OpsIdentityListQuery } from '@quenvo/contract';
+import { IdentityStatus, MemberIdcradSaveBody, OperatorStatus, OpsIdentityDecisionBody, OpsIdentityListQuery, OpsUploadKeyParams } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { perSession, signedIn } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
@@ -40,7 +39,7 @@ export async function identityRoutes(api: Api, deps: AppDeps): Promise<void> {
   }
 
   // Identity photos are private: this is the only way to read a stored picture back.
-  api.get('/ops/uploads/:key', { config: { opsRight: Right.PICTURES }, schema: { params: Type.Object({ key: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {
+  api.get('/ops/uploads/:key', { config: { opsRight: Right.PICTURES }, schema: { params: OpsUploadKeyParams } }, async (req, reply) => {
     const picture = await openPicture(deps, req.params.key);
     if (!picture) throw new BizError(OperatorStatus.OBJECT_UNKNOWN, '文件不存在');
     return reply

@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import { OpsShareSettings } from '@quenvo/contract';
+import { OpsShareSettings, OpsTierBody, OpsTierRemoveBody } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { ok } from '../../http/envelope.ts';
@@ -10,19 +9,17 @@ import { listTiers } from './repo.ts';
 import { removeTier, setTier } from './service.ts';
 import { readShare, writeShare } from './share.ts';
 
-const TierBody = Type.Object({ minValid: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }), scale: Type.String({ minLength: 1, maxLength: 20 }) });
-const TierRemoveBody = Type.Object({ minValid: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }) });
 
 /** The console's routes of the referral tiers (commission percentages: money, so finance's). */
 export function referralOpsRoutes(api: Api, deps: AppDeps): void {
   const finance = { opsRight: Right.COINS } as const;
   const tiers = async () => (await listTiers(deps.db)).map((t) => ({ minValid: t.min_valid, scale: formatAmount(fromStored(t.scale)), updatedAt: t.updated_at }));
   api.get('/ops/tiers', { config: finance }, async () => ok(await tiers()));
-  api.post('/ops/tiers/set', { config: finance, schema: { body: TierBody } }, async (req) => {
+  api.post('/ops/tiers/set', { config: finance, schema: { body: OpsTierBody } }, async (req) => {
     await transaction(deps.db, (tx) => setTier(tx, req.body.minValid, req.body.scale, actorOf(req), deps.clock.now()));
     return ok(await tiers());
   });
-  api.post('/ops/tiers/remove', { config: finance, schema: { body: TierRemoveBody } }, async (req) => {
+  api.post('/ops/tiers/remove', { config: finance, schema: { body: OpsTierRemoveBody } }, async (req) => {
     await transaction(deps.db, (tx) => removeTier(tx, req.body.minValid, actorOf(req), deps.clock.now()));
     return ok(await tiers());
   });

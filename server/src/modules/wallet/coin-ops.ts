@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import type { CoinFlowNames } from '@quenvo/contract';
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import { PRECISION_MAX, formatAmount, fromStored, parseAmount } from '../../money/decimal.ts';
@@ -281,9 +282,9 @@ const coinPrice: OpsCommand = {
   },
 };
 
-const flows = { recharge: 'is_recharge', withdraw: 'is_withdraw', pay: 'is_pay', trans: 'is_trans', offer: 'enabled' } as const;
+// The flows by the names the commands and the console's route take (the contract's `CoinFlowNames`).
+const flows = { recharge: 'is_recharge', withdraw: 'is_withdraw', pay: 'is_pay', trans: 'is_trans', offer: 'enabled' } as const satisfies Record<(typeof CoinFlowNames)[number], string>;
 export type Flow = keyof typeof flows;
-export const flowNames = Object.keys(flows) as Flow[];
 
 /** Opens or closes flows of a coin (`coin:open`, `coin:close` and the console). Audited. */
 export async function setCoinFlows(deps: AppDeps, id: number, chosen: readonly Flow[], open: boolean, actor: string): Promise<void> {

@@ -1,6 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import {
   OpsCoinAddressesBody,
+  OpsCoinFlowBody,
+  OpsCoinSetBody,
   OpsDepositCreditBody,
   OpsIdBody,
   OpsWithdrawalActBody,
@@ -23,7 +25,7 @@ import { coolingOffUntil, findMemberById } from '../account/index.ts';
 import { actorOf, Right } from '../operators/index.ts';
 import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, needsSecondApproval, withdrawalStage, withdrawalValue } from './approvals.ts';
 import { listDepositBills, listWithdrawalBills } from './bills-repo.ts';
-import { addressLines, coinItem, flowNames, importAddresses, setCoin, setCoinFlows, type Flow } from './coin-ops.ts';
+import { addressLines, coinItem, importAddresses, setCoin, setCoinFlows, type Flow } from './coin-ops.ts';
 import { findCoin, listCoins } from './coins-repo.ts';
 import { countAddresses } from './deposits-repo.ts';
 import { walletMessages } from './refusals.ts';
@@ -106,15 +108,6 @@ function creditRequestView(r: repo.CreditRequestRow): OpsCreditRequest {
   };
 }
 
-const CoinSetBody = Type.Object({
-  id: Type.Integer({ minimum: 1 }),
-  settings: Type.Record(Type.String({ maxLength: 32 }), Type.String({ maxLength: 20_000 }), { maxProperties: 20 }),
-});
-const CoinFlowBody = Type.Object({
-  id: Type.Integer({ minimum: 1 }),
-  flows: Type.Array(Type.Union(flowNames.map((f) => Type.Literal(f))), { minItems: 1, maxItems: 5 }),
-  open: Type.Boolean(),
-});
 
 export function walletOpsRoutes(api: Api, deps: AppDeps): void {
   const withdrawals = { opsRight: Right.WITHDRAWALS } as const;
@@ -157,14 +150,14 @@ export function walletOpsRoutes(api: Api, deps: AppDeps): void {
     const rows = await listCoins(deps.db, { enabledOnly: false });
     return ok(await Promise.all(rows.map(async (c) => ({ ...coinItem(c, await countAddresses(deps.db, c.id)), withdrawInfo: c.withdraw_info, addressPattern: c.address_pattern }))));
   });
-  api.post('/ops/coins/set', { config: coins, schema: { body: CoinSetBody } }, async (req) =>
+  api.post('/ops/coins/set', { config: coins, schema: { body: OpsCoinSetBody } }, async (req) =>
     ok(await asRefusal(() => setCoin(deps, req.body.id, new Map(Object.entries(req.body.settings)), actorOf(req), true))),
   );
   api.post('/ops/coins/addresses', { config: coins, schema: { body: OpsCoinAddressesBody } }, async (req) => {
     const r = await asRefusal(() => importAddresses(deps, req.body.id, addressLines(req.body.addresses.join('\n')), actorOf(req), { from: 'console' }));
     return ok<OpsCoinAddressesData>({ read: r.read, added: r.added, known: r.known, free: r.free });
   });
-  api.post('/ops/coins/flows', { config: coins, schema: { body: CoinFlowBody } }, async (req) => {
+  api.post('/ops/coins/flows', { config: coins, schema: { body: OpsCoinFlowBody } }, async (req) => {
     await asRefusal(() => setCoinFlows(deps, req.body.id, req.body.flows as Flow[], req.body.open, actorOf(req)));
     return ok(null);
   });
