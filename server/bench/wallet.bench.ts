@@ -9,6 +9,12 @@ import { Dec, ZERO, formatAmount, fromStored } from '../src/money/decimal.ts';
 import { PlatformAccount, checkLedger, post, memberBalance } from '../src/money/ledger.ts';
 import { transaction } from '../src/db/helpers.ts';
 import { createMember } from '../src/modules/account/members.ts';
+import { setAuthStatus } from '../src/modules/account/repo.ts';
+import { createProduct } from '../src/modules/content/editor.ts';
+import { findProduct } from '../src/modules/content/repo.ts';
+import { decideSubmission, insertSubmission } from '../src/modules/identity/repo.ts';
+import { saveTerms } from '../src/modules/plans/terms.ts';
+import { insertUpload } from '../src/modules/uploads/repo.ts';
 import { openSession } from '../src/modules/account/sessions.ts';
 import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import type { AppDeps } from '../src/deps.ts';
@@ -16,10 +22,12 @@ import { createDeps } from '../src/runtime.ts';
 import { spawnService } from '../test/service-process.ts';
 import { compare, load, measure, rawScrypt, report, startBare, type Measured } from './support.ts';
 
-// The wallet's figures: signed-in GET /api/coin-balance against a bare Fastify route (SQLite), and
-// transfers between members with 50 concurrent clients on SQLite and on PostgreSQL, each run
-// checked afterwards for money lost or made (ledger invariants, one transfer row per accepted
-// answer, every balance as the accepted answers add up).
+// The wallet's figures: signed-in GET /api/coin-balance against a bare Fastify route (SQLite),
+// transfers between members with 50 concurrent clients on SQLite and on PostgreSQL, and plan
+// payments (POST /api/product-member-paycount, 50 clients each its own member) on PostgreSQL, each
+// run checked afterwards for money lost or made (ledger invariants, one record per accepted answer,
+// every balance as the accepted answers add up). BENCH_WALLET_ONLY=postgres runs the PostgreSQL
+// movements alone.
 
 const serverDir = new URL('..', import.meta.url).pathname;
 const at = Date.now();
@@ -146,9 +154,99 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
   };
 }
 
+/** Twenty plans on sale, and `n` verified members with a fund password and 1,000,000 USDT each. */
+async function seedPayers(deps: AppDeps, n: number): Promise<{ products: number[]; payers: { id: number; token: string }[] }> {
+  const products: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const id = await createProduct(deps.db, { Name: `计划${i}`, Money: `${1 + i}.5`, ProtectionMoney: '100000' }, at);
+    await saveTerms(deps.db, (await findProduct(deps.db, id))!, { waitDays: 30, coverDays: 365, returnRate: '0.001', returnCoin: 12, returnHours: 24 }, at);
+    products.push(id);
+  }
+  const payers: { id: number; token: string }[] = [];
+  for (let i = 0; i < n; i++) {
+    const m = await createMember(deps.db, { phone: `1390000${String(i).padStart(4, '0')}`, password: 'abc12345', payPassword: '123456', at });
+    const keys = [0, 1, 2].map(() => `${randomBytes(16).toString('hex')}.jpg`);
+    for (const key of keys) await insertUpload(deps.db, { key, memberId: m.id, bytes: 1, mime: 'image/jpeg', at });
+    const sub = await insertSubmission(deps.db, { memberId: m.id, type: 0, authName: '张伟', idCard: '110105199003071239', birthday: '1990-03-07', sex: '1', frontKey: keys[0]!, reverseKey: keys[1]!, handKey: keys[2]!, at });
+    await decideSubmission(deps.db, sub, { status: 2, reason: '', by: 'bench', at });
+    await setAuthStatus(deps.db, m.id, 2, at);
+    const amount = new Dec('1000000');
+    await transaction(deps.db, (tx) =>
+      post(tx, { kind: 'seed', ref: `bench:${m.id}`, at, legs: [{ owner: { platform: PlatformAccount.DEPOSITS }, coinId: 1, amount: amount.negated() }, { owner: { member: m.id }, coinId: 1, amount }] }),
+    );
+    payers.push({ id: m.id, token: await openSession(deps, deps.db, m.id) });
+  }
+  return { products, payers };
+}
+
+/**
+ * `load.connections` clients, each its own member, paying one plan after another (never the same
+ * purchase twice in a row), on a database that holds the members of `transferRun` already.
+ */
+async function paymentRun(name: string, databaseUrl: string): Promise<Measured & { accepted: number; lost: string }> {
+  const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
+  const { products, payers } = await seedPayers(deps, load.connections);
+  const service = await serveInChild(databaseUrl, { MAX_PAY_COUNT: '1000000', FUND_PASSWORD_MAX_FAILURES: '100' });
+  const latencies: number[] = [];
+  const charged = new Map<number, Dec>();
+  const reasons = new Map<string, number>();
+  let accepted = 0;
+  let errors = 0;
+  const end = performance.now() + load.durationSeconds * 1000;
+  const client = async (c: number) => {
+    const m = payers[c]!;
+    for (let i = 0; performance.now() < end; i++) {
+      const body = { Id: products[i % products.length], CoinId: 1, Phone: '13800000000', Email: 'bench@example.com', PayCount: String(1 + (Math.floor(i / products.length) % 5)), PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') };
+      const started = performance.now();
+      try {
+        const res = await fetch(`${service.url}/api/product-member-paycount`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: m.token, from: 'mobile' }, body: JSON.stringify(body) });
+        const r = (await res.json()) as { status: number; message: string; data: { Money: string } };
+        latencies.push(performance.now() - started);
+        if (r.status !== 1) {
+          errors += 1;
+          reasons.set(`${r.status} ${r.message}`, (reasons.get(`${r.status} ${r.message}`) ?? 0) + 1);
+          continue;
+        }
+        accepted += 1;
+        charged.set(m.id, (charged.get(m.id) ?? ZERO).plus(r.data.Money));
+      } catch (e) {
+        errors += 1;
+        reasons.set(String(e), (reasons.get(String(e)) ?? 0) + 1);
+      }
+    }
+  };
+  const began = performance.now();
+  await Promise.all(payers.map((_, c) => client(c)));
+  const seconds = (performance.now() - began) / 1000;
+  await service.stop();
+
+  const problems: string[] = [];
+  if (!(await checkLedger(deps.db)).ok) problems.push('ledger invariants broken');
+  const plans = await deps.db.selectFrom('member_plans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(plans.n) !== accepted) problems.push(`${plans.n} plans stored for ${accepted} accepted`);
+  for (const m of payers) {
+    const want = new Dec('1000000').minus(charged.get(m.id) ?? ZERO);
+    const have = await memberBalance(deps.db, m.id, 1);
+    if (!have.equals(want)) problems.push(`member ${m.id}: ${formatAmount(have)} instead of ${formatAmount(want)}`);
+  }
+  await deps.database.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    requestsPerSecond: Math.round(accepted / seconds),
+    p50Ms: percentile(latencies, 50),
+    p99Ms: percentile(latencies, 99),
+    errors,
+    accepted,
+    lost: (problems.length === 0 ? 'nothing lost' : problems.join('; ')) + [...reasons].map(([why, n]) => `; ${n} × ${why}`).join(''),
+  };
+}
+
+const postgresOnly = process.env.BENCH_WALLET_ONLY === 'postgres';
+
 // 1. GET /api/coin-balance against the bare route, in one run, each in a process of its own (so
 // neither shares its event loop with the other or with the load generator).
-{
+if (!postgresOnly) {
   const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-reads-'));
   const databaseUrl = `sqlite:${join(dir, 'bench.db')}`;
   const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
@@ -174,13 +272,13 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
   }
 }
 
-// 2. Transfers with 50 concurrent clients: SQLite as it runs (SQLITE_SYNCHRONOUS=full: every commit
+// 2. Transfers with 50 concurrent clients (and, on PostgreSQL, plan payments): SQLite as it runs (SQLITE_SYNCHRONOUS=full: every commit
 // on the disk before it is answered, the log synced after commits, a group at a time) and, for the
 // cost of that, with the setting at normal (no sync after commits); then PostgreSQL.
 // Each transfer waits on one fund-password check, so each run is compared with raw scrypt at the
 // machine's cores, measured just before it and after the last.
 const runs: (Measured & { accepted?: number; lost?: string })[] = [];
-for (const synchronous of ['full', 'normal'] as const) {
+for (const synchronous of postgresOnly ? [] : (['full', 'normal'] as const)) {
   const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-trans-'));
   try {
     const name = `POST /api/trans on SQLite, SQLITE_SYNCHRONOUS=${synchronous}`;
@@ -201,6 +299,8 @@ for (const synchronous of ['full', 'normal'] as const) {
     try {
       runs.push(rawScrypt());
       runs.push(await transferRun('POST /api/trans on PostgreSQL', pg.url));
+      runs.push(rawScrypt());
+      runs.push(await paymentRun('POST /api/product-member-paycount on PostgreSQL', pg.url));
     } finally {
       pg.stop();
     }
