@@ -15,7 +15,7 @@ import type { Database } from '../../db/schema.ts';
 import type { Db } from '../../db/helpers.ts';
 import { invalidField } from '../../http/errors.ts';
 import { formatAmount, fromStored, parseAmount, cut, type Dec } from '../../money/decimal.ts';
-import { InsufficientFunds, PlatformAccount, linkEntry, lockAccountsOf, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
+import { InsufficientFunds, PlatformAccount, lockAccountsOf, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { movement, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { addDays, dayOf, startOfDay } from '../../time.ts';
 import { findMemberById, isEmail, reservePayCount } from '../account/index.ts';
@@ -129,7 +129,7 @@ export async function writePlan(tx: Transaction<Database>, zone: string, d: Plan
   const entryId = await post(tx, { kind: 'plan.pay', ref: '', at, legs: legsOf(d.memberId, d.coin.id, d.charge.charged) });
   const payDay = dayOf(at, zone);
   const effectiveDay = addDays(payDay, Number(d.terms.wait_days));
-  const id = await repo.insertPlan(tx, {
+  const id = await repo.insertPaidPlan(tx, {
     member_id: d.memberId,
     product_id: d.product.id,
     auth_name: d.identity.AuthName,
@@ -163,7 +163,6 @@ export async function writePlan(tx: Transaction<Database>, zone: string, d: Plan
     entry_id: entryId,
     request_key: d.requestKey ?? null,
   });
-  await linkEntry(tx, entryId, `plan:${id}`);
   return id;
 }
 
@@ -221,8 +220,10 @@ async function payInside(
     refuse(PlanOutcome.DUPLICATE_PAYMENT, paymentMessages.duplicate);
   }
   // The payer's wallet and the inviter's, in one fixed order before either movement is posted:
-  // the commission's credit comes after the payment has changed plan sales.
-  await lockAccountsOf(tx, [...legsOf(memberId, c.coin.id, c.charge.charged), ...(await commissionAccounts(tx, memberId, c.coin.id))]);
+  // the commission's credit comes after the payment has changed plan sales. Without an inviter
+  // the payment is the only movement, and takes the payer's wallet first itself.
+  const inviterAccounts = await commissionAccounts(tx, memberId, c.coin.id);
+  if (inviterAccounts.length > 0) await lockAccountsOf(tx, [...legsOf(memberId, c.coin.id, c.charge.charged), ...inviterAccounts]);
   // The product and the coin's price may have changed while the password was checked.
   const { product, terms } = await productForSale(tx, c.product.id);
   const coin = await payableCoin(tx, c.coin.id);

@@ -14,7 +14,8 @@ import { pagePlaces } from '../../db/places.ts';
 /** Places per block of `plan_state_counts`; fixed, as the counts kept (migration 143 made them) are per such block. */
 export const PLACE_BLOCK = 1000;
 
-const blockOf = (seq: number) => Math.floor((seq - 1) / PLACE_BLOCK);
+/** The block of `plan_state_counts` a place counts in. */
+export const blockOf = (seq: number): number => Math.floor((seq - 1) / PLACE_BLOCK);
 
 /** A plan entering (`+1`) or leaving (`-1`) a state. */
 export interface StateCountChange {

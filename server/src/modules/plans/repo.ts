@@ -1,9 +1,10 @@
 /** The plans area's SQL: product terms, plans, their state changes and health reports. */
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { PlanStatus } from '@quenvo/contract';
-import { forUpdate, type Db } from '../../db/helpers.ts';
+import { dialectOf, forUpdate, type Db } from '../../db/helpers.ts';
 import { withPlace } from '../../db/places.ts';
-import { countPlanStates } from './plan-list-repo.ts';
+import { prepared } from '../../db/prepared.ts';
+import { blockOf, countPlanStates } from './plan-list-repo.ts';
 import type { PlanTables } from './tables.ts';
 
 export type TermsRow = Selectable<PlanTables['product_terms']>;
@@ -32,9 +33,43 @@ export async function saveTerms(db: Db, row: TermsRow): Promise<void> {
 
 // Plans.
 
+/** What a plan payment writes of a new plan: every column it sets, each given (null where none). */
+export type PaidPlanRow = Required<Omit<NewPlanRow, 'id' | 'seq' | 'report_reason' | 'returns_due_at' | 'remind_at'>>;
+
+/** The columns of `PaidPlanRow`, in the order they are written. */
+const paidColumns = [
+  'member_id', 'product_id', 'auth_name', 'order_num', 'insured_money', 'status', 'effective_at', 'grace_ends_at', 'ends_at', 'created_at', 'updated_at',
+  'sex', 'birthday', 'id_card', 'phone', 'email', 'product_name', 'protection_type', 'protection_range', 'protection_money', 'pay_coin_name', 'pay_day',
+  'share_money', 'pay_money', 'usdt_price', 'return_rate', 'pay_count', 'pay_coin_id', 'return_coin_id', 'return_hours', 'entry_id', 'request_key',
+] as const satisfies readonly (keyof PaidPlanRow)[];
+
+/** What a plan's ledger entry is named once the plan exists: `plan:<id>`. */
+export const ENTRY_REF_PREFIX = 'plan:';
+
 /**
- * Records a plan with its place in the member's list, counted in its state; call it in the
- * payment's transaction.
+ * Records a plan a member paid for, with its place in the member's list, counted in its state, and
+ * names the payment's ledger entry after it (`ENTRY_REF_PREFIX` and its id); call it in the
+ * payment's transaction. On PostgreSQL the plan, its count and the entry's name are one statement,
+ * so the payment waits for the database once for the three while it holds the wallet's lock.
+ */
+export async function insertPaidPlan(db: Db, row: PaidPlanRow): Promise<number> {
+  return withPlace(db, 'plans', row.member_id, async (tx, seq) => {
+    if (dialectOf(tx) === 'postgres') {
+      const r = await planCountedAndNamed.first(tx, { ...row, seq, block: blockOf(seq), refPrefix: ENTRY_REF_PREFIX });
+      if (!r) throw new Error('plan not written');
+      return Number(r.id);
+    }
+    const r = await planInsert.first(tx, { ...row, seq });
+    if (!r) throw new Error('plan not written');
+    await countPlanStates(tx, [{ memberId: row.member_id, seq, status: row.status, delta: 1 }]);
+    await entryNamed.run(tx, { entryId: row.entry_id, ref: `${ENTRY_REF_PREFIX}${r.id}` });
+    return Number(r.id);
+  });
+}
+
+/**
+ * Records a plan with its place in the member's list, counted in its state, whatever columns it
+ * sets (the others keep their defaults); call it in the transaction that makes the plan.
  */
 export async function insertPlan(db: Db, row: Omit<NewPlanRow, 'seq'>): Promise<number> {
   return withPlace(db, 'plans', row.member_id, async (tx, seq) => {
@@ -43,6 +78,38 @@ export async function insertPlan(db: Db, row: Omit<NewPlanRow, 'seq'>): Promise<
     return Number(r.id);
   });
 }
+
+type PlacedPlan = PaidPlanRow & { seq: number };
+
+const planValues = (v: PlacedPlan) => ({ ...Object.fromEntries(paidColumns.map((c) => [c, v[c]])), seq: v.seq }) as PlacedPlan;
+
+const planInsert = prepared((db, v: PlacedPlan) => db.insertInto('member_plans').values(planValues(v)).returning('id'));
+
+const entryNamed = prepared((db, v: { entryId: number; ref: string }) => db.updateTable('ledger_entries').set({ ref: v.ref }).where('id', '=', v.entryId));
+
+// PostgreSQL only (SQLite has no INSERT inside WITH): the plan, its state's count (as
+// `countPlanStates` keeps it) and its entry's name.
+const planCountedAndNamed = prepared((db, v: PlacedPlan & { block: number; refPrefix: string }) =>
+  db
+    .with('p', (q) => q.insertInto('member_plans').values(planValues(v)).returning('id'))
+    .with('counted', (q) =>
+      q
+        .insertInto('plan_state_counts')
+        .values({ member_id: v.member_id, status: v.status, block: v.block, count: 1 })
+        .onConflict((oc) => oc.columns(['member_id', 'status', 'block']).doUpdateSet((eb) => ({ count: eb('plan_state_counts.count', '+', eb.ref('excluded.count')) })))
+        .returning('member_id'),
+    )
+    .with('named', (q) =>
+      q
+        .updateTable('ledger_entries')
+        .from('p')
+        .set({ ref: sql<string>`${v.refPrefix} || CAST(p.id AS text)` })
+        .where('ledger_entries.id', '=', v.entry_id)
+        .returning('ledger_entries.id'),
+    )
+    .selectFrom('p')
+    .select('p.id'),
+);
 
 export async function setPlanEntry(db: Db, id: number, entryId: number): Promise<void> {
   await db.updateTable('member_plans').set({ entry_id: entryId }).where('id', '=', id).execute();
