@@ -62,15 +62,11 @@ export async function rotateSeed(deps: AppDeps, memberId: number, clientSeed?: s
 
 /** One draw's randomness, taken inside the draw's transaction: the seed, its next nonce and the prize. */
 export async function drawFairly(tx: Db, memberId: number, eligible: readonly Eligible[]): Promise<{ seedId: number; nonce: number; value: number; prizeId: number }> {
-  // A rotation may take the seed out of use between the read and the nonce; the new seed is then read.
-  for (let tries = 0; tries < 3; tries++) {
-    const seed = await seeds.seedInUse(tx, memberId);
-    if (!seed) throw new Error(`member ${memberId} has no seed in use`);
-    const nonce = await seeds.takeNonce(tx, seed.id);
-    if (nonce === undefined) continue;
-    return { seedId: seed.id, nonce, ...decide(seed.server_seed, seed.client_seed, nonce, eligible) };
-  }
-  throw new Error(`the seed of member ${memberId} kept changing`);
+  // The seed and its nonce in one statement: a rotation cannot come between them.
+  const seed = await seeds.takeNonceOfSeedInUse(tx, memberId);
+  if (!seed) throw new Error(`member ${memberId} has no seed in use`);
+  const nonce = seed.next_nonce;
+  return { seedId: seed.id, nonce, ...decide(seed.server_seed, seed.client_seed, nonce, eligible) };
 }
 
 /** The eligible prizes as recorded with a draw. */

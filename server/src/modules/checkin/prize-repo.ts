@@ -3,6 +3,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
 import { forUpdate } from '../../db/helpers.ts';
 import { inTransaction, nextPlace, pagePlaces } from '../../db/places.ts';
+import { prepared, preparedRows } from '../../db/prepared.ts';
 import { canon } from '../../money/movement.ts';
 import type { CheckinTables } from './tables.ts';
 
@@ -51,9 +52,11 @@ function drawOf(r: DrawRow): DrawRow {
 
 /** The prizes on the wheel, in slot order (as read, without a lock: a draw takes what it gives by conditional changes). */
 export async function wheel(db: Db): Promise<PrizeRow[]> {
-  const q = db.selectFrom('prizes').selectAll().where('slot', 'is not', null).orderBy('slot');
-  return (await q.execute()).map(prizeOf);
+  return (await wheelRows.rows(db, {})).map(prizeOf);
 }
+
+// Every draw runs these statements: each is compiled once (see prepared.ts).
+const wheelRows = prepared((db) => db.selectFrom('prizes').selectAll().where('slot', 'is not', null).orderBy('slot'));
 
 /** Every prize, those on the wheel first. */
 export async function allPrizes(db: Db): Promise<PrizeRow[]> {
@@ -94,9 +97,18 @@ export async function zeroOtherWeights(db: Db, id: number, at: number): Promise<
 /** How often each of `ids` was drawn on `day`. */
 export async function drawnOn(db: Db, ids: readonly number[], day: string): Promise<Map<number, number>> {
   if (ids.length === 0) return new Map();
-  const rows = await db.selectFrom('prize_daily').select(['prize_id', 'drawn']).where('prize_id', 'in', ids).where('day', '=', day).execute();
+  const rows = await drawnCounts.rows(db, { day }, ids.map((id) => ({ id })));
   return new Map(rows.map((r) => [Number(r.prize_id), Number(r.drawn)]));
 }
+
+// One compiled form per number of prizes with a budget (at most the wheel's eight).
+const drawnCounts = preparedRows(8, (db, v: { day: string }, ids: readonly { id: number }[]) =>
+  db
+    .selectFrom('prize_daily')
+    .select(['prize_id', 'drawn'])
+    .where('prize_id', 'in', ids.map((i) => i.id))
+    .where('day', '=', v.day),
+);
 
 /**
  * Counts one draw of a prize with a daily budget (`limit` draws a day) on `day`, if the budget has
@@ -104,19 +116,21 @@ export async function drawnOn(db: Db, ids: readonly number[], day: string): Prom
  * draws of this one cannot both take its last place. False when the day's budget is spent.
  */
 export async function takeDailyPlace(db: Db, prizeId: number, day: string, limit: number): Promise<boolean> {
-  const r = await db
+  return (await dailyPlaceTaken.first(db, { prizeId, day, limit })) !== undefined;
+}
+
+const dailyPlaceTaken = prepared((db, v: { prizeId: number; day: string; limit: number }) =>
+  db
     .insertInto('prize_daily')
-    .values({ prize_id: prizeId, day, drawn: 1 })
+    .values({ prize_id: v.prizeId, day: v.day, drawn: 1 })
     .onConflict((oc) =>
       oc
         .columns(['prize_id', 'day'])
         .doUpdateSet((eb) => ({ drawn: eb('prize_daily.drawn', '+', 1) }))
-        .where('prize_daily.drawn', '<', limit),
+        .where('prize_daily.drawn', '<', v.limit),
     )
-    .returning('drawn')
-    .executeTakeFirst();
-  return r !== undefined;
-}
+    .returning('drawn'),
+);
 
 /**
  * Sets the count of `day` of a prize from its draws recorded in [`start`, `end`): for a prize that
@@ -143,23 +157,52 @@ export async function recountDay(db: Db, prizeId: number, day: string, start: nu
  * of other prizes never wait for it). False when none was left.
  */
 export async function takeStock(db: Db, prizeId: number, at: number): Promise<boolean> {
-  const r = await db
-    .updateTable('prizes')
-    .set((eb) => ({ stock: eb('stock', '-', 1), updated_at: at }))
-    .where('id', '=', prizeId)
-    .where('stock', '>', 0)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return (await stockTaken.first(db, { prizeId, at })) !== undefined;
 }
+
+const stockTaken = prepared((db, v: { prizeId: number; at: number }) =>
+  db
+    .updateTable('prizes')
+    .set((eb) => ({ stock: eb('stock', '-', 1), updated_at: v.at }))
+    .where('id', '=', v.prizeId)
+    .where('stock', '>', 0)
+    .returning('id'),
+);
 
 /** Records a draw; a win takes its place in the member's wins. Call it in the draw's transaction. */
 export async function insertDraw(db: Db, v: Omit<DrawRow, 'id' | 'received_at' | 'entry_id' | 'delivered_by' | 'win_seq'>): Promise<number> {
   return inTransaction(db, async (tx) => {
     const winSeq = v.won === 1 ? await nextPlace(tx, 'wins', v.member_id) : null;
-    const r = await tx.insertInto('prize_draws').values({ ...v, win_seq: winSeq }).returning('id').executeTakeFirstOrThrow();
+    const r = await drawInsert.first(tx, { ...v, win_seq: winSeq });
+    if (!r) throw new Error('draw not written');
     return Number(r.id);
   });
 }
+
+type NewDraw = Omit<DrawRow, 'id' | 'received_at' | 'entry_id' | 'delivered_by'>;
+
+const drawInsert = prepared((db, v: NewDraw) =>
+  db
+    .insertInto('prize_draws')
+    .values({
+      member_id: v.member_id,
+      prize_id: v.prize_id,
+      prize_name: v.prize_name,
+      kind: v.kind,
+      coin_id: v.coin_id,
+      amount: v.amount,
+      random_value: v.random_value,
+      weight_total: v.weight_total,
+      seed_id: v.seed_id,
+      nonce: v.nonce,
+      eligible: v.eligible,
+      won: v.won,
+      status: v.status,
+      created_at: v.created_at,
+      win_seq: v.win_seq,
+    } satisfies Record<keyof NewDraw, unknown>)
+    .returning('id'),
+);
 
 /** A draw; with `memberId`, only that member's; with `lock`, under a row lock. */
 export async function findDraw(db: Db, id: number, opts: { memberId?: number; lock?: boolean } = {}): Promise<DrawRow | undefined> {

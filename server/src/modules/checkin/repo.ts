@@ -1,6 +1,7 @@
 /** The check-in side's SQL: day rewards, members' check-in state and check-ins. Amounts are decimal texts. */
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
+import { prepared } from '../../db/prepared.ts';
 import { forUpdate } from '../../db/helpers.ts';
 import { canon } from '../../money/movement.ts';
 import type { CheckinTables } from './tables.ts';
@@ -75,14 +76,18 @@ export async function writeMemberState(db: Db, s: MemberState, at: number): Prom
 
 /** Spends one draw chance; false when none was left. One statement, so two draws cannot spend one chance. */
 export async function spendChance(db: Db, memberId: number, at: number): Promise<boolean> {
-  const r = await db
-    .updateTable('checkin_members')
-    .set((eb) => ({ chances: eb('chances', '-', 1), updated_at: at }))
-    .where('member_id', '=', memberId)
-    .where('chances', '>', 0)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return (await chanceSpent.first(db, { memberId, at })) !== undefined;
 }
+
+// Every draw spends a chance: compiled once (see prepared.ts).
+const chanceSpent = prepared((db, v: { memberId: number; at: number }) =>
+  db
+    .updateTable('checkin_members')
+    .set((eb) => ({ chances: eb('chances', '-', 1), updated_at: v.at }))
+    .where('member_id', '=', v.memberId)
+    .where('chances', '>', 0)
+    .returning('member_id'),
+);
 
 export async function insertCheckin(
   db: Db,

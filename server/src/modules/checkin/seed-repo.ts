@@ -2,6 +2,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/helpers.ts';
 import { forUpdate } from '../../db/helpers.ts';
+import { prepared } from '../../db/prepared.ts';
 import type { CheckinTables } from './tables.ts';
 
 export type SeedRow = Selectable<CheckinTables['draw_seeds']>;
@@ -55,18 +56,6 @@ export async function reveal(db: Db, id: number, at: number): Promise<boolean> {
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Takes the next nonce of the seed in use; undefined when it was rotated out meanwhile. */
-export async function takeNonce(db: Db, id: number): Promise<number | undefined> {
-  const r = await db
-    .updateTable('draw_seeds')
-    .set((eb) => ({ next_nonce: eb('next_nonce', '+', 1) }))
-    .where('id', '=', id)
-    .where('revealed_at', 'is', null)
-    .returning('next_nonce')
-    .executeTakeFirst();
-  return r === undefined ? undefined : Number(r.next_nonce) - 1;
-}
-
 /** Up to `limit` seeds in use, made before `before` and drawn with, after the seed `afterId`. */
 export async function usedSeedsBefore(db: Db, before: number, afterId: number, limit: number): Promise<SeedRow[]> {
   const rows = await db
@@ -81,3 +70,22 @@ export async function usedSeedsBefore(db: Db, before: number, afterId: number, l
     .execute();
   return rows.map(seedOf);
 }
+
+/**
+ * Takes the next nonce of the member's seed in use, in one statement, and answers the seed as it
+ * was for it (its `next_nonce` the nonce taken); undefined when the member has no seed in use.
+ */
+export async function takeNonceOfSeedInUse(db: Db, memberId: number): Promise<SeedRow | undefined> {
+  const r = await nonceOfSeedInUse.first(db, { memberId });
+  return r && { ...seedOf(r), next_nonce: Number(r.next_nonce) - 1 };
+}
+
+// Every draw takes a nonce: compiled once (see prepared.ts).
+const nonceOfSeedInUse = prepared((db, v: { memberId: number }) =>
+  db
+    .updateTable('draw_seeds')
+    .set((eb) => ({ next_nonce: eb('next_nonce', '+', 1) }))
+    .where('member_id', '=', v.memberId)
+    .where('revealed_at', 'is', null)
+    .returningAll(),
+);
