@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type TransferLogPage, type TransferLogRecord } from '@quenvo/contract';
 import { Dec, ZERO, cut, formatAmount } from '../../src/money/decimal.ts';
 import { backfill } from '../../src/db/migrations/140_wallet_totals.ts';
+import { transaction } from '../../src/db/helpers.ts';
+import { countSides, type SideCount } from '../../src/modules/wallet/transfer-totals-repo.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, fund, member, type WalletMember } from './builders.ts';
 
@@ -136,5 +138,30 @@ describe('GET /transLogs by places and running totals', () => {
     await backfill(db);
     expect(await sides()).toEqual(sidesBefore);
     expect(await totals()).toEqual(totalsBefore);
+  });
+});
+
+describe('counting a transfer’s two sides', () => {
+  it('creates and counts the rows again when the transaction that first created them rolled back', async () => {
+    const [d, e] = [await member(t), await member(t)].sort((x, y) => x.id - y.id);
+    const at = t.clock.now();
+    const sides = (usdt: string): [SideCount, SideCount] => [
+      { memberId: d!.id, coinId: 1, direction: 1, usdtValue: new Dec(usdt), at },
+      { memberId: e!.id, coinId: 1, direction: 2, usdtValue: new Dec(usdt), at },
+    ];
+    // The first transfer between them creates their rows, counts its sides, and is rolled back.
+    await expect(
+      transaction(t.deps.db, async (tx) => {
+        await countSides(tx, sides('5'));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await t.deps.db.selectFrom('transfer_totals').select('member_id').where('member_id', 'in', [d!.id, e!.id]).execute()).toEqual([]);
+    // The next one finds the rows gone, though this process saw them made, and counts from the start.
+    const [sent, received] = await transaction(t.deps.db, (tx) => countSides(tx, sides('2.5')));
+    expect(sent).toMatchObject({ seq: 1, coinSeq: 1, dirSeq: 1, cumIn: '0', cumOut: '2.5', at });
+    expect(received).toMatchObject({ seq: 1, coinSeq: 1, dirSeq: 1, cumIn: '2.5', cumOut: '0', at });
+    const [again] = await transaction(t.deps.db, (tx) => countSides(tx, sides('1')));
+    expect(again).toMatchObject({ seq: 2, coinSeq: 2, dirSeq: 2, cumOut: '3.5' });
   });
 });

@@ -17,7 +17,7 @@ import type { CoinRow } from './coins-repo.ts';
 import { splitFee, type FeeSplit } from './fees.ts';
 import { checkFundPassword } from './fund-password.ts';
 import { postOrRefuse, walletAmountRefusals, walletMessages } from './refusals.ts';
-import { countSide } from './transfer-totals-repo.ts';
+import { countSides } from './transfer-totals-repo.ts';
 import * as repo from './transfers-repo.ts';
 
 /** Decimals kept of a transfer's USDT value (the database keeps 18). */
@@ -113,7 +113,7 @@ export async function transfer(deps: AppDeps, memberId: number, input: TransInpu
  * wallet (the amount typed, the fee on it), the receiver's what arrived; each is valued in USDT at
  * the coin's price of the moment, so the sender's "sent" totals add up to what left the wallet. The
  * record itself keeps what arrived (the sender paid amount + fee). The sides are counted in their
- * members' running totals first, in the same transaction (see `countSide` for the order), as each
+ * members' running totals first, in the same transaction (see `countSides` for the order), as each
  * side keeps its place.
  */
 async function recordTransfer(tx: Transaction<Database>, o: Order, entryId: number, at: number): Promise<number> {
@@ -125,11 +125,9 @@ async function recordTransfer(tx: Transaction<Database>, o: Order, entryId: numb
     { memberId: o.sender.id, direction: TransferDirection.SENT, otherAccount: accountText(o.receiver), fee, amount: formatAmount(o.split.paid), usdtValue: valued(o.split.paid) },
     { memberId: o.receiver.id, direction: TransferDirection.RECEIVED, otherAccount: accountText(o.sender), fee: '0', amount, usdtValue: valued(o.split.received) },
   ].sort((x, y) => x.memberId - y.memberId);
-  const rows: repo.TransferSide[] = [];
-  for (const side of sides) {
-    const place = await countSide(tx, { memberId: side.memberId, coinId: o.coin.id, direction: side.direction, usdtValue: fromStored(side.usdtValue), at });
-    rows.push({ ...side, coinId: o.coin.id, at: place.at, place });
-  }
+  const count = (side: (typeof sides)[number]) => ({ memberId: side.memberId, coinId: o.coin.id, direction: side.direction, usdtValue: fromStored(side.usdtValue), at });
+  const places = await countSides(tx, [count(sides[0]!), count(sides[1]!)]);
+  const rows: repo.TransferSide[] = sides.map((side, i) => ({ ...side, coinId: o.coin.id, at: places[i]!.at, place: places[i]! }));
   return repo.insertTransfer(
     tx,
     { coinId: o.coin.id, fromMemberId: o.sender.id, toMemberId: o.receiver.id, amount, fee, usdtPrice: formatAmount(price), remark: o.remark, entryId, at },
