@@ -147,3 +147,118 @@ export type OpsTierRemoveBody = Static<typeof OpsTierRemoveBody>;
 
 /** GET /api/ops/uploads/:key: a stored picture, for reviewing operators. */
 export const OpsUploadKeyParams = Type.Object({ key: Type.String({ maxLength: 64 }) });
+
+// What the configuration lists answer (GET /api/ops/…). Amounts are decimal texts.
+
+const nullable = <T extends ReturnType<typeof Type.String> | ReturnType<typeof Type.Number>>(t: T) => Type.Union([t, Type.Null()]);
+
+/** GET /api/ops/coins: each coin with its settings, open flows and deposit address pool. */
+export const OpsCoinItem = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  usdtPrice: Type.String(),
+  decimals: Type.Number(),
+  withdrawFee: Type.String(),
+  minWithdrawFee: Type.String(),
+  minWithdraw: Type.String(),
+  minRecharge: Type.String(),
+  minTrans: Type.String(),
+  /** Of "deposits", "withdrawals", "plan payment", "transfers". */
+  open: Type.Array(Type.String()),
+  offered: Type.Boolean(),
+  addressesHandedOut: Type.Number(),
+  addressesFree: Type.Number(),
+  chain: Type.String(),
+  token: Type.String(),
+  tokenDecimals: Type.Number(),
+});
+export type OpsCoinItem = Static<typeof OpsCoinItem>;
+export const OpsCoinListItem = Type.Intersect([OpsCoinItem, Type.Object({ withdrawInfo: Type.String(), addressPattern: Type.String() })]);
+export type OpsCoinListItem = Static<typeof OpsCoinListItem>;
+
+/** GET /api/ops/pairs (and the answer of …/set): an exchange pair as operators see it. */
+export const OpsPairItem = Type.Object({
+  id: Type.Number(),
+  from: Type.String(),
+  to: Type.String(),
+  /** The rate now (null when a coin is missing). */
+  rate: nullable(Type.String()),
+  rateMode: Type.String(),
+  spread: Type.String(),
+  feeScale: Type.String(),
+  minFee: Type.String(),
+  minMoney: Type.String(),
+  /** null: no upper bound. */
+  maxMoney: nullable(Type.String()),
+  open: Type.Boolean(),
+  sort: Type.Number(),
+});
+export type OpsPairItem = Static<typeof OpsPairItem>;
+
+/** GET /api/ops/tiers: from `minValid` valid invitations on, `scale` percent. */
+export const OpsTierItem = Type.Object({ minValid: Type.Number(), scale: Type.String(), updatedAt: Type.Number() });
+export type OpsTierItem = Static<typeof OpsTierItem>;
+
+/** GET /api/ops/prizes: the wheel's prizes with the draws since `since`, each prize's share of them beside its weight's. */
+export const OpsPrizeStats = Type.Object({
+  draws: Type.Number(),
+  prizes: Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      /** 1–8, or null off the wheel. */
+      slot: nullable(Type.Number()),
+      name: Type.String(),
+      type: Type.String(),
+      coinId: nullable(Type.Number()),
+      amount: Type.String(),
+      weight: Type.Number(),
+      stock: nullable(Type.Number()),
+      dailyLimit: nullable(Type.Number()),
+      draws: Type.Number(),
+      /** Share of the draws it won, and share its weight gives it (0–1). */
+      observed: Type.Number(),
+      configured: Type.Number(),
+    }),
+  ),
+});
+export type OpsPrizeStats = Static<typeof OpsPrizeStats>;
+
+/** GET /api/ops/checkin-days: the reward of each day of the week's check-ins. */
+export const OpsCheckinDayItem = Type.Object({ day: Type.Number(), kind: Type.String(), coinId: nullable(Type.Number()), amount: Type.String(), content: Type.String() });
+export type OpsCheckinDayItem = Static<typeof OpsCheckinDayItem>;
+
+/** GET /api/ops/articles: the newest 200 of a channel (or of all). */
+export const OpsArticleItem = Type.Object({ id: Type.Number(), channel: Type.String(), lang: Type.String(), title: Type.String(), published: Type.Boolean(), sort: Type.Number(), reads: Type.Number() });
+export type OpsArticleItem = Static<typeof OpsArticleItem>;
+/** GET /api/ops/article?id=…: one article to edit (null when there is none). */
+export const OpsArticleDetail = Type.Object({
+  id: Type.Number(),
+  CallIndex: Type.String(),
+  /** "zh_cn" or "en". */
+  Lang: Type.String(),
+  ArticleTitle: Type.String(),
+  ArticleDetails: Type.String(),
+  MainImg: Type.String(),
+  Sort: Type.Number(),
+  IsStick: Type.Number(),
+});
+export type OpsArticleDetail = Static<typeof OpsArticleDetail>;
+
+/** GET /api/ops/products: products with their fields by the names `product:add` takes. */
+export const OpsProductItem = Type.Object({
+  id: Type.Number(),
+  Name: Type.String(),
+  Pic: Type.String(),
+  Content: Type.String(),
+  ProtectionType: Type.String(),
+  ProtectionRange: Type.String(),
+  Money: Type.String(),
+  ProtectionMoney: Type.String(),
+  Sort: Type.Number(),
+  onSale: Type.Boolean(),
+});
+export type OpsProductItem = Static<typeof OpsProductItem>;
+
+/** GET /api/ops/plan-products: products with their plan terms in words (null: none set). */
+export const OpsPlanProductItem = Type.Object({ id: Type.Number(), name: Type.String(), onSale: Type.Boolean(), terms: nullable(Type.String()) });
+export type OpsPlanProductItem = Static<typeof OpsPlanProductItem>;

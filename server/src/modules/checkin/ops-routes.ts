@@ -1,4 +1,4 @@
-import { OpsCheckinDayBody, OpsPrizeAddBody, OpsPrizeSetBody, OpsPrizesQuery, Status } from '@quenvo/contract';
+import { OpsCheckinDayBody, OpsPrizeAddBody, OpsPrizeSetBody, OpsPrizesQuery, Status, type OpsCheckinDayItem, type OpsPrizeStats } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { transaction } from '../../db/helpers.ts';
 import { ok } from '../../http/envelope.ts';
@@ -36,7 +36,7 @@ export function checkinOpsRoutes(api: Api, deps: AppDeps): void {
   const content = { opsRight: Right.CONTENT } as const;
   api.get('/ops/prizes', { config: content, schema: { querystring: OpsPrizesQuery } }, async (req) => {
     const { total, rows } = await drawStats(deps.db, req.query.since ?? 0);
-    return ok({
+    return ok<OpsPrizeStats>({
       draws: total,
       prizes: rows.map((r) => ({
         id: Number(r.prize.id),
@@ -68,7 +68,7 @@ export function checkinOpsRoutes(api: Api, deps: AppDeps): void {
   });
 
   api.get('/ops/checkin-days', { config: content }, async () =>
-    ok((await repo.listDays(deps.db)).map((r) => ({ day: Number(r.day), kind: r.reward_kind, coinId: r.coin_id === null ? null : Number(r.coin_id), amount: canon(r.amount), content: r.content }))),
+    ok<OpsCheckinDayItem[]>((await repo.listDays(deps.db)).map((r) => ({ day: Number(r.day), kind: r.reward_kind, coinId: r.coin_id === null ? null : Number(r.coin_id), amount: canon(r.amount), content: r.content }))),
   );
   api.post('/ops/checkin-days/set', { config: content, schema: { body: OpsCheckinDayBody } }, async (req) => {
     const actor = actorOf(req);

@@ -1,4 +1,4 @@
-import { OpsArticleFields, OpsArticleListQuery, OpsArticleQuery, OpsArticleUpdateBody, OpsIdBody, OpsProductFields, OpsProductUpdateBody } from '@quenvo/contract';
+import { OpsArticleFields, OpsArticleListQuery, OpsArticleQuery, OpsArticleUpdateBody, OpsIdBody, OpsProductFields, OpsProductUpdateBody, type OpsArticleDetail, type OpsArticleItem, type OpsProductItem } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import type { Api } from '../../http/typebox.ts';
@@ -12,11 +12,11 @@ export function contentOpsRoutes(api: Api, deps: AppDeps): void {
   const content = { opsRight: Right.CONTENT } as const;
   api.get('/ops/articles', { config: content, schema: { querystring: OpsArticleListQuery } }, async (req) => {
     const rows = await repo.listArticlesForOps(deps.db, { callIndex: req.query.channel, limit: 200 });
-    return ok(rows.map((r) => ({ id: Number(r.id), channel: r.call_index, lang: r.lang, title: r.title, published: Number(r.status) === repo.PUBLISHED, sort: Number(r.sort), reads: Number(r.read_num) })));
+    return ok<OpsArticleItem[]>(rows.map((r) => ({ id: Number(r.id), channel: r.call_index, lang: r.lang, title: r.title, published: Number(r.status) === repo.PUBLISHED, sort: Number(r.sort), reads: Number(r.read_num) })));
   });
   api.get('/ops/article', { config: content, schema: { querystring: OpsArticleQuery } }, async (req) => {
     const r = await repo.findArticle(deps.db, req.query.id);
-    return ok(r ? { id: Number(r.id), CallIndex: r.call_index, Lang: r.lang, ArticleTitle: r.title, ArticleDetails: r.details, MainImg: r.main_img, Sort: Number(r.sort), IsStick: Number(r.is_stick) } : null);
+    return ok<OpsArticleDetail | null>(r ? { id: Number(r.id), CallIndex: r.call_index, Lang: r.lang, ArticleTitle: r.title, ArticleDetails: r.details, MainImg: r.main_img, Sort: Number(r.sort), IsStick: Number(r.is_stick) } : null);
   });
   api.post('/ops/articles/add', { config: content, schema: { body: OpsArticleFields } }, async (req) => {
     const { CallIndex = '', ArticleTitle = '', ...rest } = req.body;
@@ -34,7 +34,7 @@ export function contentOpsRoutes(api: Api, deps: AppDeps): void {
   }
 
   api.get('/ops/products', { config: content }, async () =>
-    ok(
+    ok<OpsProductItem[]>(
       (await repo.listProductsForOps(deps.db, 200)).map((r) => ({
         id: Number(r.id),
         Name: r.name,

@@ -1,3 +1,4 @@
+import type { OpsPairItem } from '@quenvo/contract';
 import { transaction } from '../../db/helpers.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { parseArgs, wholeArg } from '../../ops/args.ts';
@@ -10,20 +11,7 @@ import { printList, takeJson } from '../../ops/output.ts';
 
 const canon = (stored: string) => formatAmount(fromStored(stored));
 
-export interface PairItem {
-  id: number;
-  from: string;
-  to: string;
-  rate: string | null;
-  rateMode: string;
-  spread: string;
-  feeScale: string;
-  minFee: string;
-  minMoney: string;
-  maxMoney: string | null;
-  open: boolean;
-  sort: number;
-}
+export type PairItem = OpsPairItem;
 
 export async function pairItem(deps: Parameters<OpsCommand['run']>[0], p: repo.PairRow): Promise<PairItem> {
   const from = await findCoin(deps.db, p.from_coin_id);

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { CoinFlowNames } from '@quenvo/contract';
+import type { CoinFlowNames, OpsCoinItem } from '@quenvo/contract';
 import { audit } from '../../audit.ts';
 import { transaction } from '../../db/helpers.ts';
 import { PRECISION_MAX, formatAmount, fromStored, parseAmount } from '../../money/decimal.ts';
@@ -114,24 +114,7 @@ async function chainPatch(deps: Parameters<OpsCommand['run']>[0], flags: Map<str
   return patch;
 }
 
-export interface CoinItem {
-  id: number;
-  name: string;
-  usdtPrice: string;
-  decimals: number;
-  withdrawFee: string;
-  minWithdrawFee: string;
-  minWithdraw: string;
-  minRecharge: string;
-  minTrans: string;
-  open: string[];
-  offered: boolean;
-  addressesHandedOut: number;
-  addressesFree: number;
-  chain: string;
-  token: string;
-  tokenDecimals: number;
-}
+export type CoinItem = OpsCoinItem;
 
 export function coinItem(c: repo.CoinRow, pool: { free: number; assigned: number }): CoinItem {
   const amount = (stored: string) => formatAmount(fromStored(stored));

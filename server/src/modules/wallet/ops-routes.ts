@@ -11,6 +11,7 @@ import {
   Status,
   WalletStatus,
   type OpsCoinAddressesData,
+  type OpsCoinListItem,
   type OpsCreditRequest,
   type OpsWithdrawal,
   type OpsWithdrawalDetail,
@@ -148,7 +149,7 @@ export function walletOpsRoutes(api: Api, deps: AppDeps): void {
   const coins = { opsRight: Right.COINS } as const;
   api.get('/ops/coins', { config: coins }, async () => {
     const rows = await listCoins(deps.db, { enabledOnly: false });
-    return ok(await Promise.all(rows.map(async (c) => ({ ...coinItem(c, await countAddresses(deps.db, c.id)), withdrawInfo: c.withdraw_info, addressPattern: c.address_pattern }))));
+    return ok<OpsCoinListItem[]>(await Promise.all(rows.map(async (c) => ({ ...coinItem(c, await countAddresses(deps.db, c.id)), withdrawInfo: c.withdraw_info, addressPattern: c.address_pattern }))));
   });
   api.post('/ops/coins/set', { config: coins, schema: { body: OpsCoinSetBody } }, async (req) =>
     ok(await asRefusal(() => setCoin(deps, req.body.id, new Map(Object.entries(req.body.settings)), actorOf(req), true))),
