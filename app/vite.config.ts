@@ -44,6 +44,8 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: false,
     __VUE_I18N_LEGACY_API__: false,
     __INTLIFY_PROD_DEVTOOLS__: false,
+    // No text is compiled (see core/catalog.ts), so the message compiler is left out of the build.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: {
     outDir: 'dist',
@@ -58,6 +60,9 @@ export default defineConfig({
       // schema library) have no side effects, so whatever the client does not use is left out.
       treeshake: {
         moduleSideEffects: (id: string) => !/[\\/](contract[\\/]src|@sinclair[\\/]typebox)[\\/]/.test(id),
+        // A schema the client does not use is dropped even from a contract module it imports a
+        // constant of (building a schema has no effect beyond its value).
+        manualPureFunctions: ['Type'],
       },
       output: {
         codeSplitting: {
