@@ -7,13 +7,16 @@ import { firstScreen } from './build/first-screen';
 import { pwa } from './build/pwa';
 
 // The chunk of a page's view (src/pages/<group>/<page>.vue): every page loads lazily in a chunk of
-// its own, named after it, so that opening a page fetches what that page uses and no more. (One
-// chunk per page group made a page fetch every view of its group with all they import, and a
-// helper shared across groups fetch the other group's whole chunk.) What several pages share goes
-// into shared chunks of its own.
-function pageChunk(id: string): string | null {
-  const m = /[\\/]src[\\/]pages[\\/]([^\\/]+)[\\/]([^\\/]+)\.vue(?:\?|$)/.exec(id);
-  return m ? `page-${m[1]}-${m[2]}` : null;
+// its own, with the modules only it uses, named after it ("page-<group>-<page>"), so that opening a
+// page fetches what that page uses and no more. What several pages share goes into shared chunks.
+function chunkName(chunk: { facadeModuleId: string | null; name: string }): string {
+  const m = chunk.facadeModuleId ? /[\\/]src[\\/]pages[\\/]([^\\/]+)[\\/]([^\\/]+)\.vue$/.exec(chunk.facadeModuleId) : null;
+  return m ? `assets/page-${m[1]}-${m[2]}-[hash].js` : 'assets/[name]-[hash].js';
+}
+
+/** The app's small helpers several pages use; not the HTML cleaning, which brings its library along. */
+function sharedHelper(id: string): boolean {
+  return /[\\/]src[\\/]((core|utils|common)[\\/]|components[\\/](load-more|q-icon))/.test(id) && !/[\\/]rich-text\./.test(id);
 }
 
 /** Stops the build on a platform time zone (VITE_TIME_ZONE) the runtime does not know. */
@@ -65,8 +68,14 @@ export default defineConfig({
         manualPureFunctions: ['Type'],
       },
       output: {
+        chunkFileNames: chunkName,
         codeSplitting: {
-          groups: [{ name: pageChunk, debugName: 'pages', test: /[\\/]src[\\/]pages[\\/][^\\/]+[\\/][^\\/]+\.vue(?:\?|$)/, includeDependenciesRecursively: false }],
+          groups: [
+            { name: 'app', tags: ['$initial'], priority: 3 },
+            { name: 'vant', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|popup|overlay|icon|loading|locale|badge|config-provider|style)[\\/]/, minShareCount: 2, priority: 2, includeDependenciesRecursively: false },
+            { name: 'rich-text', test: /[\\/](rich-text\.(ts|vue)|dompurify[\\/])/, priority: 2, includeDependenciesRecursively: false },
+            { name: 'shared', test: sharedHelper, minShareCount: 2, priority: 1, includeDependenciesRecursively: false },
+          ],
         },
       },
     },
