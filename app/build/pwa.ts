@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
+import { LAUNCH_SCRIPT } from './first-screen';
 
 const BRAND = [0xea, 0x3f, 0x48] as const;
 const WHITE = [0xff, 0xff, 0xff] as const;
@@ -101,7 +102,7 @@ export function pwa(): Plugin {
       ];
       for (const [fileName, source] of icons) this.emitFile({ type: 'asset', fileName, source });
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: `${JSON.stringify(MANIFEST, null, 2)}\n` });
-      const shell = ['/', '/manifest.webmanifest', ...icons.map(([f]) => `/${f}`), ...shellFiles(bundle).map((f) => `/${f}`)];
+      const shell = ['/', '/manifest.webmanifest', ...icons.map(([f]) => `/${f}`), ...shellFiles(bundle).map((f) => `/${f}`), `/${LAUNCH_SCRIPT}`];
       // A new build is a new worker (its text changes), which replaces the old one and its shell.
       const version = createHash('sha256').update(Object.keys(bundle).sort().join('\n')).digest('hex').slice(0, 16);
       const rules = readFileSync(new URL('./service-worker.js', import.meta.url), 'utf8');
