@@ -14,9 +14,9 @@ function chunkName(chunk: { facadeModuleId: string | null; name: string }): stri
   return m ? `assets/page-${m[1]}-${m[2]}-[hash].js` : 'assets/[name]-[hash].js';
 }
 
-/** The app's small helpers several pages use; not the HTML cleaning, which brings its library along. */
+/** The app's small helpers and icons several pages use; not the HTML cleaning, which brings its library along. */
 function sharedHelper(id: string): boolean {
-  return /[\\/]src[\\/]((core|utils|common)[\\/]|components[\\/](load-more|q-icon))/.test(id) && !/[\\/]rich-text\./.test(id);
+  return /[\\/]src[\\/]((core|utils|common|assets[\\/]icons)[\\/]|components[\\/](load-more|q-icon))/.test(id) && !/[\\/]rich-text\./.test(id);
 }
 
 /** Stops the build on a platform time zone (VITE_TIME_ZONE) the runtime does not know. */
