@@ -5,6 +5,8 @@
  * trip, 1.6 Mbps down, 750 kbps up, the CPU four times slower. The sign-in page, opened the same
  * way without a session, is the yardstick of the same run. Median of `SIGNED_IN_ROUNDS` rounds
  * (default 3), the pages in turn in each round. Needs the built app (npm run build --workspace app).
+ * `SIGNED_IN_APP_DIRS=a,b` measures several builds side by side (a before and an after), each page
+ * opened in every build in turn within a round, each build against its own sign-in figure.
  * Prints; asserts nothing.
  */
 import { existsSync } from 'node:fs';
@@ -72,32 +74,42 @@ async function open(browser: Browser, base: string, route: string, token: string
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  const appDir = process.env.SIGNED_IN_APP_DIR ?? join(repoRoot, 'app', 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) {
-    console.log('signed-in: build the app first (npm run build --workspace app)');
-    process.exitCode = 1;
-    return;
+  const appDirs = process.env.SIGNED_IN_APP_DIRS?.split(',') ?? [process.env.SIGNED_IN_APP_DIR ?? join(repoRoot, 'app', 'dist')];
+  for (const appDir of appDirs) {
+    if (!existsSync(join(appDir, 'index.html'))) {
+      console.log(`signed-in: build the app first (npm run build --workspace app); no ${appDir}`);
+      process.exitCode = 1;
+      return;
+    }
   }
-  const server = await startServer({ env: { APP_DIR: appDir, RATE_LIMIT_PER_MINUTE: '100000' } });
+  const servers = [];
+  for (const appDir of appDirs) servers.push(await startServer({ env: { APP_DIR: appDir, RATE_LIMIT_PER_MINUTE: '100000' } }));
   const browser = await launch();
   try {
-    const login = await apiCall<string>(server.url, '/member-login', { body: { Name: '13800138000', Password: 'demo1234' } });
-    if (login.status !== 1) throw new Error(`sign-in refused: ${login.message}`);
-    const figures = new Map<string, Figure[]>(pages.map((p) => [p, []]));
+    const builds = [];
+    for (const [i, server] of servers.entries()) {
+      const login = await apiCall<string>(server.url, '/member-login', { body: { Name: '13800138000', Password: 'demo1234' } });
+      if (login.status !== 1) throw new Error(`sign-in refused: ${login.message}`);
+      builds.push({ dir: appDirs[i]!, url: server.url, token: login.data, figures: new Map<string, Figure[]>(pages.map((p) => [p, []])) });
+    }
     for (let round = 0; round < rounds; round++) {
-      for (const route of pages) figures.get(route)!.push(await open(browser, server.url, route, route === 'pages/login/login' ? null : login.data));
+      for (const route of pages) {
+        for (const b of builds) b.figures.get(route)!.push(await open(browser, b.url, route, route === 'pages/login/login' ? null : b.token));
+      }
     }
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    const yardstick = median(figures.get('pages/login/login')!.map((f) => f.ms));
-    console.log(`signed-in pages, empty cache, throttled phone (150 ms RTT, 1.6 Mbps, CPU ×4), median of ${rounds} rounds`);
-    console.log(`  ${'page'.padEnd(36)}${'JS+CSS+fonts'.padStart(14)}${'to content'.padStart(12)}   vs sign-in`);
-    for (const [route, list] of figures) {
-      const ms = median(list.map((f) => f.ms));
-      console.log(`  ${route.padEnd(36)}${kb(median(list.map((f) => f.bytes))).padStart(14)}${`${(ms / 1000).toFixed(2)} s`.padStart(12)}   ${(ms / yardstick).toFixed(2)}`);
+    for (const b of builds) {
+      const yardstick = median(b.figures.get('pages/login/login')!.map((f) => f.ms));
+      console.log(`signed-in pages, empty cache, throttled phone (150 ms RTT, 1.6 Mbps, CPU ×4), median of ${rounds} rounds${builds.length > 1 ? `, ${b.dir}` : ''}`);
+      console.log(`  ${'page'.padEnd(36)}${'JS+CSS+fonts'.padStart(14)}${'to content'.padStart(12)}   vs sign-in`);
+      for (const [route, list] of b.figures) {
+        const ms = median(list.map((f) => f.ms));
+        console.log(`  ${route.padEnd(36)}${kb(median(list.map((f) => f.bytes))).padStart(14)}${`${(ms / 1000).toFixed(2)} s`.padStart(12)}   ${(ms / yardstick).toFixed(2)}`);
+      }
     }
   } finally {
     await browser.close();
-    await server.stop();
+    for (const server of servers) await server.stop();
   }
 }
 
