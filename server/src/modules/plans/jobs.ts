@@ -218,6 +218,8 @@ export async function creditReturns(ctx: JobContext, at: number, log: (line: str
       }
     }
     after = plans[plans.length - 1]!;
+    // On SQLite the read above and the transaction below each hold the event loop: requests run between them.
+    await yieldToRequests();
     try {
       credited += await ctx.inTx(async (tx) => {
         const fresh = await returnsRepo.insertReturns(tx, rows);
