@@ -3,6 +3,7 @@ import { ConsoleStatus, OperatorStatus, Status, type ApiResponse, type OpsAuditE
 import { recordSecurityChange } from '../../src/modules/account/changes.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, fund, member } from '../wallet/builders.ts';
+import { USDT, payBody, planCoins, planMember, planProduct } from '../plans/builders.ts';
 import { codeAt, consoleOperator, cookieOf, opsCall, type ConsoleSession } from './builders.ts';
 
 // What admins do with operator accounts from the console, what support does with a member beyond
@@ -164,5 +165,21 @@ describe('coin flows, the audit pages and the dashboard', () => {
     const today = (d: OpsDashboard) => d.today.find((c) => c.coinId === 3);
     expect(Number(today(after)?.deposits ?? 0) - Number(today(before)?.deposits ?? 0)).toBeCloseTo(25.5, 8);
     expect(after.accounts.find((a) => a.coinId === 3)?.owedToMembers).toBe('25.5');
+  });
+
+  it("the dashboard counts plans by state, the day's withdrawals with their fees and the first-approval queue", async () => {
+    await planCoins(t);
+    const product = await planProduct(t);
+    const m = await planMember(t);
+    const before = (await opsCall<OpsDashboard>(t, support, 'GET', 'dashboard')).data;
+    expect((await call(t, 'POST', '/product-member-paycount', { token: m.token, body: payBody(product, m) })).status).toBe(Status.OK);
+    const w = await call(t, 'POST', '/withdraw', { token: m.token, body: { Id: USDT, Money: '10', Address: 'dest-address-1', PayPassword: m.payPassword } });
+    expect(w.status, w.message).toBe(Status.OK);
+    const after = (await opsCall<OpsDashboard>(t, support, 'GET', 'dashboard')).data;
+    const waiting = (d: OpsDashboard) => d.plansByState['1'] ?? 0;
+    expect(waiting(after)).toBe(waiting(before) + 1);
+    const withdrawn = (d: OpsDashboard) => Number(d.today.find((c) => c.coinId === USDT)?.withdrawals ?? 0);
+    expect(withdrawn(after) - withdrawn(before)).toBeCloseTo(10, 8);
+    expect(after.queues.withdrawalsWaiting).toBe(before.queues.withdrawalsWaiting + 1);
   });
 });
