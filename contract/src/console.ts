@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { requestKeyField } from './outcomes.ts';
 
 /**
  * The operator console's API under /api/ops: operator sign-in, the operators and their roles, the
@@ -147,10 +148,17 @@ export const OpsWithdrawalDetail = Type.Object({
 export type OpsWithdrawalDetail = Static<typeof OpsWithdrawalDetail>;
 
 export const OpsWithdrawalIdQuery = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+/**
+ * The operators' money actions (an approval, marking a withdrawal sent, failed or rejected, a manual
+ * credit and its decision) each carry a `RequestKey` (see outcomes.ts), kept per operator: the
+ * console makes one when the action's dialog opens and sends it with every retry of that action, so
+ * a retry after a lost answer answers what the first try did and does nothing again.
+ */
 export const OpsWithdrawalActBody = Type.Object({
   id: Type.Integer({ minimum: 1 }),
   txid: Type.Optional(Type.String({ maxLength: 200 })),
   note: Type.Optional(Type.String({ maxLength: 200 })),
+  RequestKey: requestKeyField,
 });
 export type OpsWithdrawalActBody = Static<typeof OpsWithdrawalActBody>;
 
@@ -159,6 +167,7 @@ export const OpsDepositCreditBody = Type.Object({
   address: Type.String({ minLength: 1, maxLength: 200 }),
   amount: Type.String({ minLength: 1, maxLength: 64 }),
   txid: Type.String({ minLength: 1, maxLength: 200 }),
+  RequestKey: requestKeyField,
 });
 export type OpsDepositCreditBody = Static<typeof OpsDepositCreditBody>;
 /** A credit below the threshold is made at once; one at or above it waits as a request. */
@@ -181,6 +190,8 @@ export const OpsCreditRequest = Type.Object({
 });
 export type OpsCreditRequest = Static<typeof OpsCreditRequest>;
 export const OpsIdBody = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+/** The decision on a waiting credit request (a money action: keyed). */
+export const OpsCreditDecisionBody = Type.Object({ id: Type.Integer({ minimum: 1 }), RequestKey: requestKeyField });
 
 export const OpsMemberSearchQuery = Type.Object({ q: Type.String({ minLength: 1, maxLength: 100 }) });
 export const OpsMemberHit = Type.Object({

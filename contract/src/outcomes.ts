@@ -39,6 +39,20 @@ export const KEYED_MEMBER_PATHS: readonly string[] = [
   '/activity-receiveprize',
 ];
 
+/**
+ * The operators' actions that move money (under /api): each carries a `RequestKey`, kept per
+ * operator, and is done once per key, as a member's request is.
+ */
+export const KEYED_OPERATOR_PATHS: readonly string[] = [
+  '/ops/withdrawals/approve',
+  '/ops/withdrawals/sent',
+  '/ops/withdrawals/reject',
+  '/ops/withdrawals/fail',
+  '/ops/deposits/credit',
+  '/ops/deposits/requests/approve',
+  '/ops/deposits/requests/reject',
+];
+
 /** The request's own fields that do not tell two requests apart when a key is compared. */
 export const REQUEST_KEY_UNCOMPARED: readonly string[] = ['RequestKey', 'PayPassword'];
 

@@ -267,6 +267,41 @@ describe('the operator console', () => {
     await second.context.close();
   });
 
+  it('an approval whose answer was lost is retried under its request key: one approval, not a refusal', async () => {
+    const token = await memberToken();
+    const w = await api<{ Id: number }>('/withdraw', { token, body: { Id: 1, Money: '20', Address: 'TXYZopSgnr9Yv7Uu7m6ShQkyzcsEi4tK5e', PayPassword: MEMBER.payPassword } });
+    expect(w.status, w.message).toBe(1);
+    const { page, context, errors } = await operator('e2e-finance-retry', 'finance');
+    const sent: Array<{ key: string; status: number }> = [];
+    // The first approval reaches the server and is done there; its answer never reaches the page.
+    await page.route('**/api/ops/withdrawals/approve', async (route) => {
+      const key = (route.request().postDataJSON() as { RequestKey: string }).RequestKey;
+      const res = await route.fetch();
+      sent.push({ key, status: ((await res.json()) as { status: number }).status });
+      if (sent.length === 1) await route.abort('connectionreset');
+      else await route.fulfill({ response: res });
+    });
+    await page.goto(`${server.url}/console/#/withdrawals/${w.data.Id}`);
+    await at(page, 'approve').click();
+    await expect.poll(() => page.locator('.el-message--error').last().innerText()).toContain('网络连接失败');
+    // The page reads the withdrawal again: the approval was done. The operator tries again all the
+    // same: the same key, answered with the first approval, where a new one would be refused.
+    await expect.poll(() => at(page, 'stage').innerText()).toBe('待复核');
+    await at(page, 'approve').click();
+    await expect.poll(() => sent.length).toBe(2);
+    await expect.poll(() => page.locator('.el-message--success').count()).toBeGreaterThan(0);
+    expect(await at(page, 'stage').innerText()).toBe('待复核');
+    expect(sent).toEqual([
+      { key: expect.stringMatching(/^[0-9a-f]{32}$/), status: 1 },
+      { key: sent[0]!.key, status: 1 },
+    ]);
+    expect(await page.locator('.el-message--error', { hasText: '不能由初审人复核' }).count()).toBe(0);
+    const detail = await page.evaluate(async (id) => (await (await fetch(`/api/ops/withdrawal?id=${id}`)).json()) as { data: { withdrawal: { firstApprover: string; secondApprover: string } } }, w.data.Id);
+    expect(detail.data.withdrawal).toMatchObject({ firstApprover: 'operator:e2e-finance-retry', secondApprover: '' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a support operator freezes a member and the member app returns to sign-in', async () => {
     const member = await phone(browser);
     const app = await member.newPage();

@@ -16,7 +16,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { expect } from 'vitest';
-import { KEYED_MEMBER_PATHS, type ApiResponse, type OperatorRole } from '@quenvo/contract';
+import { KEYED_MEMBER_PATHS, KEYED_OPERATOR_PATHS, type ApiResponse, type OperatorRole } from '@quenvo/contract';
 import { ManualClock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createDatabase } from '../src/db/index.ts';
@@ -153,9 +153,9 @@ export function newKey(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** The body of a POST to `path`, with a fresh request key where the path moves money and the body names none. */
+/** The body of a POST to `path` (under /api), with a fresh request key where the path moves money and the body names none. */
 export function withRequestKey(path: string, body: Record<string, unknown>): Record<string, unknown> {
-  if (!KEYED_MEMBER_PATHS.includes(path) || 'RequestKey' in body) return body;
+  if (!(KEYED_MEMBER_PATHS.includes(path) || KEYED_OPERATOR_PATHS.includes(path)) || 'RequestKey' in body) return body;
   return { ...body, RequestKey: newKey() };
 }
 

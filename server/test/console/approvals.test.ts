@@ -91,7 +91,7 @@ describe('four-eyes withdrawals', () => {
     const m = await member(t);
     await fund(t, m.id, coinId, '1000');
     const id = await withdrawal(m, '700');
-    expect((await runOps('withdrawal:approve', String(id)))[0]).toContain('first approval given');
+    expect((await runOps('withdrawal:approve', String(id)))[1]).toContain('first approval given');
     await expect(runOps('withdrawal:approve', String(id))).rejects.toThrow('不能由初审人复核');
     expect(await opsCall(t, bob, 'POST', 'withdrawals/approve', { id, txid: 'tx-cli' })).toMatchObject({ data: { stage: 'sent' } });
   });
@@ -137,7 +137,7 @@ describe('four-eyes manual deposit credits', () => {
     expect(await balance()).toBe('610');
     expect(await opsCall(t, bob, 'POST', 'deposits/requests/approve', { id: large.data.requestId })).toMatchObject({ status: ConsoleStatus.CREDIT_REQUEST_UNKNOWN });
     const cli = await runOps('deposit:credit', '--coin', String(coinId), '--address', address, '--amount', '900', '--txid', newTxid());
-    expect(cli[0]).toMatch(/^credit request \d+ recorded/);
+    expect(cli[1]).toMatch(/^credit request \d+ recorded/);
   });
 });
 

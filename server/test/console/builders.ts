@@ -1,7 +1,7 @@
 import { generateSync } from 'otplib';
 import type { ApiResponse, OperatorRole } from '@quenvo/contract';
 import { addOperator } from '../../src/modules/operators/service.ts';
-import type { TestApp } from '../helpers.ts';
+import { withRequestKey, type TestApp } from '../helpers.ts';
 
 /** The TOTP code of `secret` at the test clock's time (shifted by `steps` of 30 seconds). */
 export function codeAt(t: TestApp, secret: string, steps = 0): string {
@@ -53,6 +53,6 @@ export async function opsCall<T = unknown>(t: TestApp, s: ConsoleSession | null,
     headers.cookie = s.cookie;
     if (method === 'POST') headers['x-csrf-token'] = s.csrf;
   }
-  const res = await t.app.inject({ method, url: `/api/ops/${path}`, headers, ...(body ? { payload: body } : {}) });
+  const res = await t.app.inject({ method, url: `/api/ops/${path}`, headers, ...(body ? { payload: withRequestKey(`/ops/${path}`, body as Record<string, unknown>) } : {}) });
   return res.json() as ApiResponse<T>;
 }

@@ -82,13 +82,15 @@ describe('addresses, deposits and withdrawals', () => {
     const m = await member(t);
     const address = await call<string>(t, 'GET', '/recharge-address', { token: m.token, query: { Id: 9 } });
     expect(address.data).toBe('TJRabPrwbZy45sbavfcjinPJC18kjpRTv8');
+    const keyLine = expect.stringMatching(/^request key ops-[0-9a-f]{24} \(to repeat this very action: --key ops-[0-9a-f]{24}\)$/);
     expect(await ops('deposit:credit', '--coin', '9', '--address', address.data, '--amount', '150.25', '--txid', 'abc123')).toEqual([
+      keyLine,
       expect.stringMatching(new RegExp(`^deposit \\d+ credited to member ${m.id}$`)),
     ]);
-    expect(await ops('deposit:credit', '--coin', '9', '--address', address.data, '--amount', '150.25', '--txid', 'abc123')).toEqual([expect.stringMatching(/^txid already credited as deposit \d+; nothing changed$/)]);
+    expect(await ops('deposit:credit', '--coin', '9', '--address', address.data, '--amount', '150.25', '--txid', 'abc123')).toEqual([keyLine, expect.stringMatching(/^txid already credited as deposit \d+; nothing changed$/)]);
     // The coin by its name, as pair:set takes it.
     const name = (await t.deps.db.selectFrom('coins').select('name').where('id', '=', 9).executeTakeFirstOrThrow()).name;
-    expect(await ops('deposit:credit', '--coin', name, '--address', address.data, '--amount', '1', '--txid', 'by-name-1')).toEqual([expect.stringMatching(/^deposit \d+ credited/)]);
+    expect(await ops('deposit:credit', '--coin', name, '--address', address.data, '--amount', '1', '--txid', 'by-name-1')).toEqual([keyLine, expect.stringMatching(/^deposit \d+ credited/)]);
     await expect(ops('deposit:credit', '--coin', 'NOSUCHCOIN', '--address', address.data, '--amount', '1', '--txid', 'by-name-2')).rejects.toThrow('no coin "NOSUCHCOIN"');
     await expect(ops('deposit:credit', '--coin', '9', '--address', 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7', '--amount', '1', '--txid', 'x1')).rejects.toThrow('充值地址不存在 (43014)');
     await expect(ops('deposit:credit', '--coin', '9', '--address', address.data, '--amount', '1')).rejects.toThrow(/usage/);
@@ -110,8 +112,8 @@ describe('addresses, deposits and withdrawals', () => {
     expect(again.find((l) => l.startsWith(`${twin.data.Id}\t`))).toContain(`SAME AS ${w.data.Id}`);
     const json = JSON.parse((await ops('withdrawal:list', '--json')).join('\n')) as Array<{ id: number; member: string; coin: string; sameAs: number | null }>;
     expect(json.find((x) => x.id === twin.data.Id)).toMatchObject({ member: m.phone, sameAs: w.data.Id });
-    expect((await ops('withdrawal:reject', String(twin.data.Id)))[0]).toContain('rejected');
-    expect((await ops('withdrawal:approve', String(w.data.Id), '--txid', 'chain-9'))[0]).toMatch(/processed\ttxid chain-9$/);
+    expect((await ops('withdrawal:reject', String(twin.data.Id)))[1]).toContain('rejected');
+    expect((await ops('withdrawal:approve', String(w.data.Id), '--txid', 'chain-9'))[1]).toMatch(/processed\ttxid chain-9$/);
     await expect(ops('withdrawal:reject', String(w.data.Id))).rejects.toThrow('该提现已处理 (43019)');
     expect(await ops('withdrawal:list', '--status', '1')).toEqual([expect.stringContaining('processed')]);
     expect(await ops('ledger:check')).toEqual([expect.stringMatching(/accounts, \d+ postings$/), 'the ledger is consistent']);

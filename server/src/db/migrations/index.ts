@@ -42,6 +42,7 @@ import * as m161 from './161_plan_report_grace.ts';
 import * as m162 from './162_transfer_sent_amounts.ts';
 import * as m212 from './212_address_book.ts';
 import * as m213 from './213_address_book_off.ts';
+import * as m260 from './260_operator_request_outcomes.ts';
 
 /**
  * Every migration, in order. Add a line per new file `NNN_<area>.ts`; numbers follow the ranges in
@@ -91,4 +92,5 @@ export const migrations: Record<string, Migration> = {
   '162_transfer_sent_amounts': m162,
   '212_address_book': m212,
   '213_address_book_off': m213,
+  '260_operator_request_outcomes': m260,
 };

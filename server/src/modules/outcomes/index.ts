@@ -16,5 +16,5 @@ export const outcomesModule: AppModule = {
   ],
 };
 
-// What the money areas use: their routes answer once per request key.
-export { answeredOnce } from './routes.ts';
+// What the money areas use: their routes (and operator commands) answer once per request key.
+export { answeredOnce, commandAnsweredOnce, COMMAND_OPERATOR, operatorAnsweredOnce } from './routes.ts';

@@ -49,3 +49,20 @@ export async function deleteOutcomesBefore(db: Db, before: number): Promise<numb
   const r = await db.deleteFrom('request_outcomes').where('created_at', '<', before).executeTakeFirst();
   return Number(r.numDeletedRows);
 }
+
+export type OperatorOutcomeRow = OutcomeTables['operator_request_outcomes'];
+
+export async function findOperatorOutcome(db: Db, operator: string, key: string): Promise<OperatorOutcomeRow | undefined> {
+  return db.selectFrom('operator_request_outcomes').selectAll().where('operator', '=', operator).where('request_key', '=', key).executeTakeFirst();
+}
+
+/** Keeps an operator's answer; `ifAbsent` leaves a key that has one as it is, else that fails with a unique violation. */
+export async function insertOperatorOutcome(db: Db, row: OperatorOutcomeRow, ifAbsent: boolean): Promise<void> {
+  const insert = db.insertInto('operator_request_outcomes').values(row);
+  await (ifAbsent ? insert.onConflict((oc) => oc.columns(['operator', 'request_key']).doNothing()) : insert).execute();
+}
+
+export async function deleteOperatorOutcomesBefore(db: Db, before: number): Promise<number> {
+  const r = await db.deleteFrom('operator_request_outcomes').where('created_at', '<', before).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

@@ -13,7 +13,7 @@
 import { createHash } from 'node:crypto';
 import { REQUEST_KEY_MISSING_MESSAGE, REQUEST_KEY_PATTERN, REQUEST_KEY_UNCOMPARED, RequestOutcomeStatus, Status, type ApiResponse } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
-import { isUniqueViolation } from '../../db/helpers.ts';
+import { isUniqueViolation, type Db } from '../../db/helpers.ts';
 import { fail } from '../../http/envelope.ts';
 import { BizError } from '../../http/errors.ts';
 import type { KeepAnswer } from '../../money/movement.ts';
@@ -65,15 +65,53 @@ export function intentOf(memberId: number, route: string, body: Record<string, u
 const undecided: ReadonlySet<number> = new Set([Status.INTERNAL, Status.RATE_LIMITED]);
 
 /** The kept answer of the key, refused when it answers a different request. */
-function replay(kept: repo.OutcomeRow, intent: Intent): string {
-  if (kept.fingerprint !== '' && kept.fingerprint !== intent.fingerprint) {
+function replay(kept: { fingerprint: string; answer: string }, fingerprint: string): string {
+  if (kept.fingerprint !== '' && kept.fingerprint !== fingerprint) {
     throw new BizError(RequestOutcomeStatus.REQUEST_KEY_REUSED, outcomeMessages.reused);
   }
   return kept.answer;
 }
 
+/** Where the answers of one sender's keys are kept: a member's, or an operator's. */
+interface Place {
+  find(db: Db): Promise<{ fingerprint: string; answer: string } | undefined>;
+  /** Keeps `answer` for the key; `ifAbsent` leaves an answer kept already, else that fails as a unique violation. */
+  keep(db: Db, answer: string, ifAbsent: boolean): Promise<void>;
+}
+
 /**
- * Answers a money request once per key: `run` does the request, with `keep` to pass to its
+ * Does a request once per key of its `place` (see the file's comment): `run` does it, with `keep`
+ * to call inside its last transaction; `text` makes the answer of what it returns, reading through
+ * the transaction it is kept in.
+ */
+async function answerIn<T>(deps: AppDeps, place: Place, fingerprint: string, route: string, text: (db: Db, value: T) => Promise<string>, run: (keep: KeepAnswer<T>) => Promise<T>): Promise<string> {
+  const kept = await place.find(deps.db);
+  if (kept) return replay(kept, fingerprint);
+  let answer: string | null = null;
+  const keep: KeepAnswer<T> = async (tx, value) => {
+    const made = await text(tx, value);
+    await place.keep(tx, made, false);
+    answer = made;
+  };
+  try {
+    await run(keep);
+  } catch (e) {
+    if (e instanceof BizError && !undecided.has(e.status)) {
+      await place.keep(deps.db, JSON.stringify(fail(e.status, e.message, e.data)), true);
+    } else if (!isUniqueViolation(e)) {
+      throw e;
+    }
+    // Refused, or beaten to the key by a repeat: the answer is whichever the key kept.
+    const now = await place.find(deps.db);
+    if (!now) throw e;
+    return replay(now, fingerprint);
+  }
+  if (answer === null) throw new Error(`${route} moved nothing under its request key`);
+  return answer;
+}
+
+/**
+ * Answers a member's money request once per key: `run` does the request, with `keep` to pass to its
  * movement; `envelope` makes the answer of what it returns. Answers the answer's exact text.
  */
 export async function answerOnce<T>(
@@ -82,37 +120,49 @@ export async function answerOnce<T>(
   envelope: (value: T) => ApiResponse<unknown>,
   run: (keep: KeepAnswer<T>) => Promise<T>,
 ): Promise<string> {
-  const kept = await repo.findOutcome(deps.db, intent.memberId, intent.key);
-  if (kept) return replay(kept, intent);
-  let answer: string | null = null;
-  const row = (text: string): repo.OutcomeRow => ({
-    member_id: intent.memberId,
-    request_key: intent.key,
-    route: intent.route,
-    fingerprint: intent.fingerprint,
-    answer: text,
-    created_at: deps.clock.now(),
-  });
-  const keep: KeepAnswer<T> = async (tx, value) => {
-    const text = JSON.stringify(envelope(value));
-    await repo.insertOutcome(tx, row(text));
-    answer = text;
+  const place: Place = {
+    find: (db) => repo.findOutcome(db, intent.memberId, intent.key),
+    keep: (db, answer, ifAbsent) => {
+      const row = { member_id: intent.memberId, request_key: intent.key, route: intent.route, fingerprint: intent.fingerprint, answer, created_at: deps.clock.now() };
+      return ifAbsent ? repo.insertOutcomeIfAbsent(db, row) : repo.insertOutcome(db, row);
+    },
   };
-  try {
-    await run(keep);
-  } catch (e) {
-    if (e instanceof BizError && !undecided.has(e.status)) {
-      await repo.insertOutcomeIfAbsent(deps.db, row(JSON.stringify(fail(e.status, e.message, e.data))));
-    } else if (!isUniqueViolation(e)) {
-      throw e;
-    }
-    // Refused, or beaten to the key by a repeat: the answer is whichever the key kept.
-    const now = await repo.findOutcome(deps.db, intent.memberId, intent.key);
-    if (!now) throw e;
-    return replay(now, intent);
-  }
-  if (answer === null) throw new Error(`${intent.route} moved nothing under its request key`);
-  return answer;
+  return answerIn(deps, place, intent.fingerprint, intent.route, async (_db, value) => JSON.stringify(envelope(value)), run);
+}
+
+/** One money action an operator sent under a key: who, the key, and what it asks for. */
+export interface OperatorIntent {
+  /** "operator:<name>" from the console and the operator API, "ops" from the command line. */
+  operator: string;
+  key: string;
+  route: string;
+  fingerprint: string;
+}
+
+/** The intent of an operator's action; refused without a proper key, as a member's request is. */
+export function operatorIntentOf(operator: string, route: string, body: Record<string, unknown>): OperatorIntent {
+  const key = body.RequestKey;
+  if (typeof key !== 'string' || !keyPattern.test(key)) throw new BizError(RequestOutcomeStatus.REQUEST_KEY_MISSING, REQUEST_KEY_MISSING_MESSAGE);
+  return { operator, key, route, fingerprint: fingerprintOf(route, body) };
+}
+
+/**
+ * Answers an operator's money action once per operator and key, as `answerOnce` a member's request:
+ * a retried approval, send or credit answers what the first did, and does nothing again. `envelope`
+ * reads what the answer shows through the action's own transaction.
+ */
+export async function operatorAnswerOnce<T>(
+  deps: AppDeps,
+  intent: OperatorIntent,
+  envelope: (db: Db, value: T) => Promise<ApiResponse<unknown>>,
+  run: (keep: KeepAnswer<T>) => Promise<T>,
+): Promise<string> {
+  const place: Place = {
+    find: (db) => repo.findOperatorOutcome(db, intent.operator, intent.key),
+    keep: (db, answer, ifAbsent) =>
+      repo.insertOperatorOutcome(db, { operator: intent.operator, request_key: intent.key, route: intent.route, fingerprint: intent.fingerprint, answer, created_at: deps.clock.now() }, ifAbsent),
+  };
+  return answerIn(deps, place, intent.fingerprint, intent.route, async (db, value) => JSON.stringify(await envelope(db, value)), run);
 }
 
 /**
@@ -127,7 +177,8 @@ export async function outcomeOf(deps: AppDeps, memberId: number, key: string): P
   return kept.answer;
 }
 
-/** Forgets the answers older than REQUEST_OUTCOME_KEEP_HOURS; a repeat after that runs anew. */
+/** Forgets the answers (members' and operators') older than REQUEST_OUTCOME_KEEP_HOURS; a repeat after that runs anew. */
 export async function forgetOldOutcomes(deps: AppDeps, at: number): Promise<number> {
-  return repo.deleteOutcomesBefore(deps.db, at - deps.config.requestOutcomeKeepHours * 3_600_000);
+  const before = at - deps.config.requestOutcomeKeepHours * 3_600_000;
+  return (await repo.deleteOutcomesBefore(deps.db, before)) + (await repo.deleteOperatorOutcomesBefore(deps.db, before));
 }

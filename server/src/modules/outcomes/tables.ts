@@ -13,4 +13,14 @@ export interface OutcomeTables {
     /** Milliseconds since the epoch. */
     created_at: number;
   };
+  /** The answers kept per operator and request key: the same columns, the operator for the member. */
+  operator_request_outcomes: {
+    /** Who acted: "operator:<name>" from the console and the operator API, "ops" from the command line. */
+    operator: string;
+    request_key: string;
+    route: string;
+    fingerprint: string;
+    answer: string;
+    created_at: number;
+  };
 }

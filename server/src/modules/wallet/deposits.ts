@@ -7,10 +7,10 @@
 import { WalletStatus, NoticeKind } from '@quenvo/contract';
 import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
-import { isUniqueViolation } from '../../db/helpers.ts';
+import { isUniqueViolation, transaction } from '../../db/helpers.ts';
 import type { Dec } from '../../money/decimal.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
-import { movement, positiveAmount, refuse } from '../../money/movement.ts';
+import { movement, positiveAmount, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { notify } from '../notices/index.ts';
 import { memberChainAddress } from '../chain/index.ts';
@@ -112,30 +112,35 @@ async function earlierCredit(deps: AppDeps, n: Notice): Promise<Credited | undef
  * Credits a deposit seen on chain to the member who holds the address, once per coin and txid.
  * A repeat with the same figures answers the first credit (`credited` false); a repeat with other
  * figures is refused, as is an address that is not one of ours. Deposits are credited even while
- * deposits of the coin are closed: the money has arrived.
+ * deposits of the coin are closed: the money has arrived. `inside` runs in the credit's own
+ * transaction (in one of its own for a repeat), to keep an answer or claim a request with it.
  */
-export async function creditDeposit(deps: AppDeps, input: DepositInput): Promise<Credited> {
+export async function creditDeposit(deps: AppDeps, input: DepositInput, inside?: KeepAnswer<Credited>): Promise<Credited> {
+  const answered = async (c: Credited): Promise<Credited> => {
+    if (inside) await transaction(deps.db, (tx) => inside(tx, c));
+    return c;
+  };
   const n = await noticeOf(deps, input);
   const before = await earlierCredit(deps, n);
-  if (before) return before;
+  if (before) return answered(before);
   const owner = input.memberId ?? (await repo.findAddressOwner(deps.db, n.coin.id, n.address));
   if (owner === undefined || owner === null) refuse(WalletStatus.UNKNOWN_ADDRESS, walletMessages.unknownAddress);
   const min = fromStored(n.coin.min_recharge);
   if (n.amount.lessThan(min)) refuse(WalletStatus.BELOW_MIN_RECHARGE, walletMessages.belowMinRecharge(formatAmount(min)));
   try {
-    return { id: await recordDeposit(deps, n, owner, input), credited: true, memberId: owner };
+    return await recordDeposit(deps, n, owner, input, inside);
   } catch (e) {
     // The same txid credited by a request racing this one: nothing of ours was written.
     if (isUniqueViolation(e)) {
       const after = await earlierCredit(deps, n);
-      if (after) return after;
+      if (after) return answered(after);
     }
     throw e;
   }
 }
 
 /** Posts the deposit and writes its record (and, from an operator, its audit line) in one movement. */
-async function recordDeposit(deps: AppDeps, n: Notice, owner: number, input: DepositInput): Promise<number> {
+async function recordDeposit(deps: AppDeps, n: Notice, owner: number, input: DepositInput, inside?: KeepAnswer<Credited>): Promise<Credited> {
   const { coin, address, txid } = n;
   const amount = formatAmount(n.amount);
   const legs: Leg[] = [
@@ -152,6 +157,6 @@ async function recordDeposit(deps: AppDeps, n: Notice, owner: number, input: Dep
       await audit(tx, { actor: input.actor, action: 'deposit.credit', target: depositId, detail: { coinId: coin.id, address, amount, txid }, at });
     }
     await notify(tx, { memberId: owner, kind: NoticeKind.DEPOSIT_CREDITED, ref: `deposit:${depositId}`, params: { Money: amount, CoinName: coin.name, TxId: txid }, at });
-    return depositId;
-  });
+    return { id: depositId, credited: true, memberId: owner };
+  }, inside);
 }

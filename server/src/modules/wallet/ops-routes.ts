@@ -4,7 +4,7 @@ import {
   OpsCoinFlowBody,
   OpsCoinSetBody,
   OpsDepositCreditBody,
-  OpsIdBody,
+  OpsCreditDecisionBody,
   OpsWithdrawalActBody,
   OpsWithdrawalIdQuery,
   OpsWithdrawalListQuery,
@@ -24,7 +24,9 @@ import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { checkAndRecordLedger } from '../../money/ledger.ts';
 import { coolingOffUntil, findMemberById } from '../account/index.ts';
 import { actorOf, Right } from '../operators/index.ts';
-import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, needsSecondApproval, withdrawalStage, withdrawalValue } from './approvals.ts';
+import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, needsSecondApproval, withdrawalStage, type ManualCredit } from './approvals.ts';
+import { operatorAnsweredOnce } from '../outcomes/index.ts';
+import type { Db } from '../../db/helpers.ts';
 import { listDepositBills, listWithdrawalBills } from './bills-repo.ts';
 import { addressLines, coinItem, importAddresses, setCoin, setCoinFlows, type Flow } from './coin-ops.ts';
 import { findCoin, listCoins } from './coins-repo.ts';
@@ -46,13 +48,15 @@ async function asRefusal<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-async function withdrawalView(deps: AppDeps, w: repo.WithdrawalRow): Promise<OpsWithdrawal> {
-  const [member, coin, value, onChain] = await Promise.all([
-    findMemberById(deps.db, w.member_id),
-    findCoin(deps.db, w.coin_id),
-    withdrawalValue(deps, w),
-    w.approved_at === null ? new Map<number, string>() : chainSendStates(deps.db, [w.id]),
+/** The console's view of a withdrawal, read through `db` (the transaction of an action that changed it). */
+export async function withdrawalView(deps: AppDeps, w: repo.WithdrawalRow, db: Db = deps.db): Promise<OpsWithdrawal> {
+  const [member, coin, onChain] = await Promise.all([
+    findMemberById(db, w.member_id),
+    findCoin(db, w.coin_id),
+    w.approved_at === null ? new Map<number, string>() : chainSendStates(db, [w.id]),
   ]);
+  // What the member paid for it (amount + fee), at the coin's USDT price now.
+  const value = fromStored(w.amount).plus(fromStored(w.fee)).times(fromStored(coin?.usdt_price ?? '0'));
   const chain = onChain.get(w.id);
   return {
     id: w.id,
@@ -110,40 +114,48 @@ function creditRequestView(r: repo.CreditRequestRow): OpsCreditRequest {
 }
 
 
+/** The answer of a manual credit or of a credit request's decision. */
+const creditAnswer = async (_db: Db, r: ManualCredit) => ok({ credited: r.credited?.credited ?? false, depositId: r.credited?.id ?? null, requestId: r.requestId });
+const decisionAnswer = async (_db: Db, r: ManualCredit) => ok({ credited: r.credited !== null, depositId: r.credited?.id ?? null, requestId: r.requestId });
+
 export function walletOpsRoutes(api: Api, deps: AppDeps): void {
   const withdrawals = { opsRight: Right.WITHDRAWALS } as const;
+  // Every action that moves money is done once per operator and request key (the outcomes area).
+  const viewAnswer = async (db: Db, w: repo.WithdrawalRow) => ok(await withdrawalView(deps, w, db));
   api.get('/ops/withdrawals', { config: withdrawals, schema: { querystring: OpsWithdrawalListQuery } }, async (req) => {
     const rows = await repo.listWithdrawalsOfStage(deps.db, { stage: req.query.stage ?? 'open', belowId: req.query.after, limit: req.query.limit ?? 50 });
     return ok(await Promise.all(rows.map((w) => withdrawalView(deps, w))));
   });
   api.get('/ops/withdrawal', { config: withdrawals, schema: { querystring: OpsWithdrawalIdQuery } }, async (req) => ok(await withdrawalDetail(deps, req.query.id)));
-  api.post('/ops/withdrawals/approve', { config: withdrawals, schema: { body: OpsWithdrawalActBody } }, async (req) => {
-    const w = await approveAndSend(deps, req.body.id, { actor: actorOf(req), txid: req.body.txid, note: req.body.note });
-    return ok(await withdrawalView(deps, w));
-  });
-  api.post('/ops/withdrawals/sent', { config: withdrawals, schema: { body: OpsWithdrawalActBody } }, async (req) => {
-    if (!req.body.txid?.trim()) throw new BizError(Status.INVALID_FIELD, '请填写交易哈希');
-    return ok(await withdrawalView(deps, await markWithdrawalSent(deps, req.body.id, { actor: actorOf(req), txid: req.body.txid, note: req.body.note })));
-  });
+  api.post('/ops/withdrawals/approve', { config: withdrawals, schema: { body: OpsWithdrawalActBody } }, async (req, reply) =>
+    operatorAnsweredOnce(deps, req, reply, actorOf(req), viewAnswer, (keep) => approveAndSend(deps, req.body.id, { actor: actorOf(req), txid: req.body.txid, note: req.body.note }, keep)),
+  );
+  api.post('/ops/withdrawals/sent', { config: withdrawals, schema: { body: OpsWithdrawalActBody } }, async (req, reply) =>
+    operatorAnsweredOnce(deps, req, reply, actorOf(req), viewAnswer, async (keep) => {
+      if (!req.body.txid?.trim()) throw new BizError(Status.INVALID_FIELD, '请填写交易哈希');
+      return markWithdrawalSent(deps, req.body.id, { actor: actorOf(req), txid: req.body.txid, note: req.body.note }, keep);
+    }),
+  );
   for (const how of ['reject', 'fail'] as const) {
-    api.post(`/ops/withdrawals/${how}`, { config: withdrawals, schema: { body: OpsWithdrawalActBody } }, async (req) =>
-      ok(await withdrawalView(deps, await settleWithdrawal(deps, req.body.id, how, { actor: actorOf(req), note: req.body.note }))),
+    api.post(`/ops/withdrawals/${how}`, { config: withdrawals, schema: { body: OpsWithdrawalActBody } }, async (req, reply) =>
+      operatorAnsweredOnce(deps, req, reply, actorOf(req), viewAnswer, (keep) => settleWithdrawal(deps, req.body.id, how, { actor: actorOf(req), note: req.body.note }, keep)),
     );
   }
 
   const deposits = { opsRight: Right.DEPOSITS } as const;
-  api.post('/ops/deposits/credit', { config: deposits, schema: { body: OpsDepositCreditBody } }, async (req) => {
-    const r = await creditManually(deps, { ...req.body, actor: actorOf(req) });
-    return ok({ credited: r.credited?.credited ?? false, depositId: r.credited?.id ?? null, requestId: r.requestId });
-  });
+  api.post('/ops/deposits/credit', { config: deposits, schema: { body: OpsDepositCreditBody } }, async (req, reply) =>
+    operatorAnsweredOnce(deps, req, reply, actorOf(req), creditAnswer, (keep) => {
+      const { coinId, address, amount, txid } = req.body;
+      return creditManually(deps, { coinId, address, amount, txid, actor: actorOf(req) }, keep);
+    }),
+  );
   api.get('/ops/deposits/requests', { config: deposits, schema: { querystring: Type.Object({ after: Type.Optional(Type.Integer({ minimum: 1 })) }) } }, async (req) =>
     ok((await repo.listCreditRequests(deps.db, { status: 0, belowId: req.query.after, limit: 50 })).map(creditRequestView)),
   );
   for (const decision of ['approve', 'reject'] as const) {
-    api.post(`/ops/deposits/requests/${decision}`, { config: deposits, schema: { body: OpsIdBody } }, async (req) => {
-      const r = await decideCreditRequest(deps, req.body.id, decision, actorOf(req));
-      return ok({ credited: r.credited !== null, depositId: r.credited?.id ?? null, requestId: r.requestId });
-    });
+    api.post(`/ops/deposits/requests/${decision}`, { config: deposits, schema: { body: OpsCreditDecisionBody } }, async (req, reply) =>
+      operatorAnsweredOnce(deps, req, reply, actorOf(req), decisionAnswer, (keep) => decideCreditRequest(deps, req.body.id, decision, actorOf(req), keep)),
+    );
   }
 
   const coins = { opsRight: Right.COINS } as const;

@@ -1,13 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { BizError } from '../../http/errors.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
 import { checkAndRecordLedger } from '../../money/ledger.ts';
-import { parseArgs, wholeArg } from '../../ops/args.ts';
+import { Status, type ApiResponse, type OpsWithdrawal } from '@quenvo/contract';
+import type { Db } from '../../db/helpers.ts';
+import { ok } from '../../http/envelope.ts';
+import type { KeepAnswer } from '../../money/movement.ts';
+import { parseArgs, wholeArg, type ParsedArgs } from '../../ops/args.ts';
+import { commandAnsweredOnce, COMMAND_OPERATOR } from '../outcomes/index.ts';
+import { withdrawalView } from './ops-routes.ts';
 import type { OpsCommand } from '../types.ts';
 import { addressLines, coinArg, coinCommands, importAddresses } from './coin-ops.ts';
 import { findCoin } from './coins-repo.ts';
-import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, withdrawalStage } from './approvals.ts';
+import { approveAndSend, creditManually, decideCreditRequest, markWithdrawalSent, withdrawalStage, type ManualCredit } from './approvals.ts';
 import { settleWithdrawal, type Settlement } from './withdrawals.ts';
 import { findEarlierTwin, listWithdrawals, type WithdrawalRow } from './withdrawals-repo.ts';
 import { opsTime, printList, takeJson } from '../../ops/output.ts';
@@ -24,6 +31,35 @@ async function asCommand<T>(fn: () => Promise<T>): Promise<T> {
     if (e instanceof BizError) throw new Error(`${e.message} (${e.status})`);
     throw e;
   }
+}
+
+/**
+ * The request key of one invocation of a money command: `--key` repeats an earlier invocation's
+ * (after a lost answer: it answers what that one did, and does nothing again); else a new one,
+ * printed first, so the invocation can be repeated even when its own answer never came.
+ */
+function invocationKey(p: ParsedArgs, out: (line: string) => void): string {
+  const given = p.flags.get('key');
+  const key = given ?? `ops-${randomBytes(12).toString('hex')}`;
+  out(given ? `request key ${key} (repeated)` : `request key ${key} (to repeat this very action: --key ${key})`);
+  return key;
+}
+
+/**
+ * Does a money command's action once per request key, as the console's actions are (the outcomes
+ * area), and answers the data of its kept answer; a kept refusal fails the command with its message.
+ */
+async function keyedAction<T>(
+  deps: Parameters<OpsCommand['run']>[0],
+  command: string,
+  args: Record<string, unknown>,
+  key: string,
+  envelope: (db: Db, value: T) => Promise<ApiResponse<unknown>>,
+  run: (keep: KeepAnswer<T>) => Promise<T>,
+): Promise<unknown> {
+  const answer = await asCommand(() => commandAnsweredOnce(deps, command, { ...args, RequestKey: key }, envelope, run));
+  if (answer.status !== Status.OK) throw new Error(`${answer.message} (${answer.status})`);
+  return answer.data;
 }
 
 const importUsage = 'address:import --coin <CoinId|name> <file>';
@@ -47,27 +83,27 @@ const addressImport: OpsCommand = {
   },
 };
 
-const creditUsage = 'deposit:credit --coin <CoinId|name> --address <a> --amount <x> --txid <t>';
+const creditUsage = 'deposit:credit --coin <CoinId|name> --address <a> --amount <x> --txid <t> [--key k]';
+interface CreditAnswer {
+  credited: boolean;
+  depositId: number | null;
+  memberId: number | null;
+  requestId: number | null;
+}
 const depositCredit: OpsCommand = {
   name: 'deposit:credit',
   usage: `${creditUsage}  credit a deposit seen on chain (once per txid)`,
   async run(deps, args, out) {
-    const p = parseArgs(args, { values: ['coin', 'address', 'amount', 'txid'] });
+    const p = parseArgs(args, { values: ['coin', 'address', 'amount', 'txid', 'key'] });
     const f = p.flags;
     if (!f.has('coin') || !f.has('address') || !f.has('amount') || !f.has('txid')) throw new Error(`usage: ${creditUsage}`);
     const coinId = await coinArg(deps, f.get('coin'), creditUsage);
-    const m = await asCommand(() =>
-      creditManually(deps, {
-        coinId,
-        address: f.get('address') ?? '',
-        amount: f.get('amount') ?? '',
-        txid: f.get('txid') ?? '',
-        actor: 'ops',
-      }),
-    );
-    const r = m.credited;
-    if (!r) return out(`credit request ${m.requestId} recorded: a credit this large needs a second operator's approval (deposit:approve ${m.requestId} in the console)`);
-    out(r.credited ? `deposit ${r.id} credited to member ${r.memberId}` : `txid already credited as deposit ${r.id}; nothing changed`);
+    const input = { coinId, address: f.get('address') ?? '', amount: f.get('amount') ?? '', txid: f.get('txid') ?? '' };
+    const key = invocationKey(p, out);
+    const answer = async (_db: Db, m: ManualCredit) => ok({ credited: m.credited?.credited ?? false, depositId: m.credited?.id ?? null, memberId: m.credited?.memberId ?? null, requestId: m.requestId });
+    const r = (await keyedAction(deps, 'deposit:credit', input, key, answer, (keep) => creditManually(deps, { ...input, actor: COMMAND_OPERATOR }, keep))) as CreditAnswer;
+    if (r.depositId === null) return out(`credit request ${r.requestId} recorded: a credit this large needs a second operator's approval (deposit:approve ${r.requestId} in the console)`);
+    out(r.credited ? `deposit ${r.depositId} credited to member ${r.memberId}` : `txid already credited as deposit ${r.depositId}; nothing changed`);
   },
 };
 
@@ -172,26 +208,49 @@ const withdrawalList: OpsCommand = {
   },
 };
 
+/** The command line's line of a withdrawal, from the console's view of it. */
+function viewLine(v: OpsWithdrawal, config: { timeZone: string }): string {
+  return withdrawalLine({
+    id: v.id,
+    time: opsTime(config, v.createdAt),
+    memberId: v.memberId,
+    member: '',
+    coinId: v.coinId,
+    coin: '',
+    sameAs: null,
+    amount: v.amount,
+    fee: v.fee,
+    address: v.address,
+    status: `${stageNames[v.stage] ?? v.stage}${v.chain ? ` (${v.chain})` : ''}`,
+    txid: v.txid ?? '',
+  });
+}
+
+const viewAnswer = (deps: Parameters<OpsCommand['run']>[0]) => async (db: Db, w: WithdrawalRow) => ok(await withdrawalView(deps, w, db));
+
 function settleCommand(how: Settlement): OpsCommand {
   const name = how === 'approve' ? 'withdrawal:approve' : how === 'reject' ? 'withdrawal:reject' : 'withdrawal:fail';
-  const usage = how === 'approve' ? `${name} <id> [--txid t] [--note n]` : `${name} <id> [--note n]`;
+  const usage = how === 'approve' ? `${name} <id> [--txid t] [--note n] [--key k]` : `${name} <id> [--note n] [--key k]`;
   const what = how === 'approve' ? 'approve a withdrawal; sent once its approvals are complete' : how === 'reject' ? 'reject a withdrawal (money back to the wallet)' : 'mark a withdrawal failed (money back)';
   return {
     name,
     usage: `${usage.padEnd(58)} ${what}`,
     async run(deps, args, out) {
-      const p = parseArgs(args, { values: how === 'approve' ? ['txid', 'note'] : ['note'] });
+      const p = parseArgs(args, { values: how === 'approve' ? ['txid', 'note', 'key'] : ['note', 'key'] });
       const id = wholeArg('id', p.positional[0]);
       if (id === undefined || id < 1 || p.positional.length !== 1) throw new Error(`usage: ${usage}`);
-      const opts = {
-        actor: 'ops',
+      const fields = {
         ...(p.flags.has('txid') ? { txid: p.flags.get('txid') } : {}),
         ...(p.flags.has('note') ? { note: p.flags.get('note') } : {}),
       };
+      const opts = { actor: COMMAND_OPERATOR, ...fields };
+      const key = invocationKey(p, out);
       // Approving from the command line sends at once when it completes the approvals; a large
       // withdrawal waits for a second operator's approval in the console.
-      const w = await asCommand(() => (how === 'approve' ? approveAndSend(deps, id, { ...opts, sendWithoutTxid: true }) : settleWithdrawal(deps, id, how, opts)));
-      out(withdrawalLine(withdrawalItem(w, deps.config)));
+      const v = await keyedAction(deps, name, { id, ...fields }, key, viewAnswer(deps), (keep) =>
+        how === 'approve' ? approveAndSend(deps, id, { ...opts, sendWithoutTxid: true }, keep) : settleWithdrawal(deps, id, how, opts, keep),
+      );
+      out(viewLine(v as OpsWithdrawal, deps.config));
     },
   };
 }
@@ -212,29 +271,34 @@ const ledgerCheck: OpsCommand = {
   },
 };
 
-const sentUsage = 'withdrawal:sent <id> --txid t [--note n]';
+const sentUsage = 'withdrawal:sent <id> --txid t [--note n] [--key k]';
 const withdrawalSent: OpsCommand = {
   name: 'withdrawal:sent',
   usage: `${sentUsage.padEnd(58)} mark an approved withdrawal sent`,
   async run(deps, args, out) {
-    const p = parseArgs(args, { values: ['txid', 'note'] });
+    const p = parseArgs(args, { values: ['txid', 'note', 'key'] });
     const id = wholeArg('id', p.positional[0]);
     if (id === undefined || id < 1 || p.positional.length !== 1 || !p.flags.get('txid')) throw new Error(`usage: ${sentUsage}`);
-    const w = await asCommand(() => markWithdrawalSent(deps, id, { actor: 'ops', txid: p.flags.get('txid'), ...(p.flags.has('note') ? { note: p.flags.get('note') } : {}) }));
-    out(withdrawalLine(withdrawalItem(w, deps.config)));
+    const fields = { txid: p.flags.get('txid'), ...(p.flags.has('note') ? { note: p.flags.get('note') } : {}) };
+    const key = invocationKey(p, out);
+    const v = await keyedAction(deps, 'withdrawal:sent', { id, ...fields }, key, viewAnswer(deps), (keep) => markWithdrawalSent(deps, id, { actor: COMMAND_OPERATOR, ...fields }, keep));
+    out(viewLine(v as OpsWithdrawal, deps.config));
   },
 };
 
 function creditDecision(decision: 'approve' | 'reject'): OpsCommand {
-  const usage = `deposit:${decision} <request id>`;
+  const usage = `deposit:${decision} <request id> [--key k]`;
   return {
     name: `deposit:${decision}`,
     usage: `${usage.padEnd(58)} ${decision === 'approve' ? 'credit' : 'reject'} a large manual credit waiting for a second operator`,
     async run(deps, args, out) {
-      const id = wholeArg('id', args[0]);
-      if (id === undefined || id < 1 || args.length !== 1) throw new Error(`usage: ${usage}`);
-      const r = await asCommand(() => decideCreditRequest(deps, id, decision, 'ops'));
-      out(r.credited ? `request ${id} credited as deposit ${r.credited.id}` : `request ${id} rejected`);
+      const p = parseArgs(args, { values: ['key'] });
+      const id = wholeArg('id', p.positional[0]);
+      if (id === undefined || id < 1 || p.positional.length !== 1) throw new Error(`usage: ${usage}`);
+      const key = invocationKey(p, out);
+      const answer = async (_db: Db, m: ManualCredit) => ok({ depositId: m.credited?.id ?? null });
+      const r = (await keyedAction(deps, `deposit:${decision}`, { id }, key, answer, (keep) => decideCreditRequest(deps, id, decision, COMMAND_OPERATOR, keep))) as { depositId: number | null };
+      out(r.depositId !== null ? `request ${id} credited as deposit ${r.depositId}` : `request ${id} rejected`);
     },
   };
 }

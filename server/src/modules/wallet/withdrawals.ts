@@ -13,6 +13,8 @@ import { BizError } from '../../http/errors.ts';
 import { audit } from '../../audit.ts';
 import type { AppDeps } from '../../deps.ts';
 import { formatAmount, fromStored } from '../../money/decimal.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
 import { movement, positiveAmount, refuse, type KeepAnswer } from '../../money/movement.ts';
 import { PlatformAccount, linkEntry, memberBalance, post, prepareAccounts, type Leg } from '../../money/ledger.ts';
 import { refuseChangedCredentials, refuseWhileCoolingOff } from '../account/index.ts';
@@ -100,7 +102,7 @@ const settledStatus: Record<Settlement, number> = {
 };
 
 /** Approving sends the amount out and keeps the fee; rejecting or failing returns both to the wallet. */
-function settlementLegs(w: repo.WithdrawalRow, how: Settlement): Leg[] {
+export function settlementLegs(w: repo.WithdrawalRow, how: Settlement): Leg[] {
   const amount = fromStored(w.amount);
   const fee = fromStored(w.fee);
   const held = amount.plus(fee);
@@ -129,6 +131,7 @@ export async function settleWithdrawal(
   id: number,
   how: Settlement,
   opts: { txid?: string; note?: string; actor: string },
+  keep?: KeepAnswer<repo.WithdrawalRow>,
 ): Promise<repo.WithdrawalRow> {
   const found = await repo.findWithdrawal(deps.db, id);
   if (!found) refuse(WalletStatus.WITHDRAWAL_NOT_FOUND, walletMessages.withdrawalNotFound);
@@ -138,54 +141,67 @@ export async function settleWithdrawal(
   if (onChain && found.approved_at !== null) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
   // Approving one not yet approved is an approval by `actor` (sent when that completes them, as from
   // the command line); a chain's coin then waits for the sender.
-  if (how === 'approve' && found.approved_at === null) return approveAndSend(deps, id, { ...opts, sendWithoutTxid: true });
+  if (how === 'approve' && found.approved_at === null) return approveAndSend(deps, id, { ...opts, sendWithoutTxid: true }, keep);
   if (how === 'approve' && onChain) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
   // Sending needs the approvals; a chain's coin is rejected only before it reaches the sender.
   const approved = how === 'approve' ? true : onChain ? false : null;
-  await settle(deps, found, how, { txid: opts.txid ?? '', note: opts.note ?? '', actor: opts.actor, approved });
-  const after = await repo.findWithdrawal(deps.db, id);
-  if (!after) throw new Error(`withdrawal ${id} vanished`);
-  return after;
+  return settle(deps, found, how, { txid: opts.txid ?? '', note: opts.note ?? '', actor: opts.actor, approved }, keep);
 }
 
-/**
- * Posts the settlement and marks the withdrawal settled, once, under its lock; audited. `approved`
- * says whether its approvals must be complete (true), must not be (false), or either (null).
- */
-async function settle(
-  deps: AppDeps,
-  found: repo.WithdrawalRow,
-  how: Settlement,
-  opts: { txid: string; note: string; actor: string; approved: boolean | null },
-): Promise<void> {
-  const id = found.id;
+export interface SettleOptions {
+  txid: string;
+  note: string;
+  actor: string;
+  /** Whether the approvals must be complete (true), must not be (false), or either (null). */
+  approved: boolean | null;
+}
+
+/** Posts the settlement and marks the withdrawal settled, once (see `settleInside`); `keep` keeps the answer with it. */
+async function settle(deps: AppDeps, found: repo.WithdrawalRow, how: Settlement, opts: SettleOptions, keep?: KeepAnswer<repo.WithdrawalRow>): Promise<repo.WithdrawalRow> {
   const legs = settlementLegs(found, how);
   const at = deps.clock.now();
   await prepareAccounts(deps.db, legs, at);
-  await movement(deps, walletMessages.busy, async (tx) => {
-    // Under the lock, so two operators settling the same withdrawal settle it once.
-    const w = await repo.findWithdrawal(tx, id, true);
-    if (!w || w.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
-    if (opts.approved !== null && (w.approved_at !== null) !== opts.approved) {
-      if (opts.approved) refuseUnapproved();
-      refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
-    }
-    const entryId = await post(tx, { kind: `withdrawal.${how}`, ref: `withdrawal:${id}`, at, legs });
-    const txid = opts.txid.trim();
-    const note = opts.note.trim();
-    if (!(await repo.settleWithdrawal(tx, id, { status: settledStatus[how], txid, note, entryId, at, by: opts.actor }))) {
-      refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
-    }
-    const action = how === 'approve' ? 'withdrawal.sent' : `withdrawal.${how}`;
-    await audit(tx, { actor: opts.actor, action, target: id, before: { status: WithdrawalStatus.PENDING }, detail: { status: settledStatus[how], txid, note, amount: found.amount, fee: found.fee }, at });
-    const coinName = (await findCoin(tx, found.coin_id))?.name ?? '';
-    // What the member paid: the amount typed, the fee within it.
-    const paid = formatAmount(fromStored(found.amount).plus(fromStored(found.fee)));
-    const params: Record<string, string> = how === 'approve' ? { Money: canonOf(found.amount), CoinName: coinName, TxId: txid } : how === 'reject' ? { Money: paid, CoinName: coinName, Reason: note } : { Money: paid, CoinName: coinName };
-    await notify(tx, { memberId: found.member_id, kind: noticeKinds[how], ref: `withdrawal:${id}`, params, at });
-    // An address a withdrawal reached goes into the member's address book.
-    if (how === 'approve') await saveSentAddress(tx, { memberId: found.member_id, coinId: found.coin_id, address: found.address }, at);
-  });
+  return movement(deps, walletMessages.busy, (tx) => settleInside(tx, found, how, opts, legs, at), keep);
+}
+
+/**
+ * Inside a movement: posts `legs` (the settlement's, accounts prepared) and marks the withdrawal
+ * settled, once, under its lock; audited, the member told. Answers the withdrawal as it is now.
+ */
+export async function settleInside(
+  tx: Transaction<Database>,
+  found: repo.WithdrawalRow,
+  how: Settlement,
+  opts: SettleOptions,
+  legs: Leg[],
+  at: number,
+): Promise<repo.WithdrawalRow> {
+  const id = found.id;
+  // Under the lock, so two operators settling the same withdrawal settle it once.
+  const w = await repo.findWithdrawal(tx, id, true);
+  if (!w || w.status !== WithdrawalStatus.PENDING) refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+  if (opts.approved !== null && (w.approved_at !== null) !== opts.approved) {
+    if (opts.approved) refuseUnapproved();
+    refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSending);
+  }
+  const entryId = await post(tx, { kind: `withdrawal.${how}`, ref: `withdrawal:${id}`, at, legs });
+  const txid = opts.txid.trim();
+  const note = opts.note.trim();
+  if (!(await repo.settleWithdrawal(tx, id, { status: settledStatus[how], txid, note, entryId, at, by: opts.actor }))) {
+    refuse(WalletStatus.WITHDRAWAL_SETTLED, walletMessages.withdrawalSettled);
+  }
+  const action = how === 'approve' ? 'withdrawal.sent' : `withdrawal.${how}`;
+  await audit(tx, { actor: opts.actor, action, target: id, before: { status: WithdrawalStatus.PENDING }, detail: { status: settledStatus[how], txid, note, amount: found.amount, fee: found.fee }, at });
+  const coinName = (await findCoin(tx, found.coin_id))?.name ?? '';
+  // What the member paid: the amount typed, the fee within it.
+  const paid = formatAmount(fromStored(found.amount).plus(fromStored(found.fee)));
+  const params: Record<string, string> = how === 'approve' ? { Money: canonOf(found.amount), CoinName: coinName, TxId: txid } : how === 'reject' ? { Money: paid, CoinName: coinName, Reason: note } : { Money: paid, CoinName: coinName };
+  await notify(tx, { memberId: found.member_id, kind: noticeKinds[how], ref: `withdrawal:${id}`, params, at });
+  // An address a withdrawal reached goes into the member's address book.
+  if (how === 'approve') await saveSentAddress(tx, { memberId: found.member_id, coinId: found.coin_id, address: found.address }, at);
+  const after = await repo.findWithdrawal(tx, id);
+  if (!after) throw new Error(`withdrawal ${id} vanished`);
+  return after;
 }
 
 const noticeKinds = { approve: NoticeKind.WITHDRAWAL_SENT, reject: NoticeKind.WITHDRAWAL_REJECTED, fail: NoticeKind.WITHDRAWAL_FAILED } as const;
