@@ -32,8 +32,6 @@ export const PlanOutcome = {
   INSUFFICIENT_BALANCE: 46008,
   /** The coin's price moved since the page showed its amount (`PayMoney`); nothing was charged. */
   PRICE_CHANGED: 46009,
-  /** The same purchase was paid a moment ago (a double tap or a resent request); nothing was charged. */
-  DUPLICATE_PAYMENT: 46010,
   /** The coin has no price, or the charge would be less than the coin's smallest unit. */
   PRICE_UNAVAILABLE: 46011,
   /** No plan of this member has that `Id`. */
@@ -121,10 +119,9 @@ export type PlanProductDetail = Static<typeof ProductDetailData>;
  * with the fund password.
  *
  * The charge is the page's own figure: `Money` ÷ `USDTPrice` cut after the sixth decimal, × `PayCount`,
- * then cut to the coin's precision (never rounded up). A second identical purchase (same member,
- * product, coin and count) within `DUPLICATE_PAYMENT_SECONDS` of a paid one is refused with
- * `DUPLICATE_PAYMENT`, so a double tap or a resent request never makes two plans; with a `RequestKey`,
- * a resent request answers the payment it repeats.
+ * then cut to the coin's precision (never rounded up). A double tap or a resent request carries the
+ * purchase's `RequestKey` and answers the payment it repeats, so it never makes two plans; the same
+ * purchase under a new key is a new purchase (the member buying it again).
  */
 export const ProductMemberPaycountBody = Type.Object({
   Id: idValue,
@@ -147,12 +144,6 @@ export const ProductMemberPaycountBody = Type.Object({
   RequestKey: requestKeyField,
 });
 export type ProductMemberPaycountBody = Static<typeof ProductMemberPaycountBody>;
-
-/**
- * Seconds within which an identical purchase without a `RequestKey` counts as the same one sent
- * again: longer than the page waits for an answer, so its retry after a time-out is caught.
- */
-export const DUPLICATE_PAYMENT_SECONDS = 60;
 
 /** What the payment made: the figures of the result page (`name`, `money`, `PayCoinName`, `no`, `id`). */
 export const ProductMemberPaycountData = Type.Object({

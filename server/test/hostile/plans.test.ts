@@ -4,7 +4,7 @@ import { jobsRun } from '../../src/jobs/ops.ts';
 import { runJobs } from '../../src/jobs/runner.ts';
 import { setMemberStatus } from '../../src/modules/account/repo.ts';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
-import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, newKey, type TestApp } from '../helpers.ts';
 import { QNV, USDT, balanceOf, jobsAt, payBody, planCoins, planMember, planProduct, uploadKey, type PlanMember } from '../plans/builders.ts';
 import { addCoin } from '../wallet/builders.ts';
 import { expectLedgerSound, expectRefused, rowCounts, strangeIds } from './refusal.ts';
@@ -164,28 +164,32 @@ describe('health report pictures', () => {
 });
 
 describe('paying the same plan many times at once', () => {
-  it('makes one plan of 30 identical payments sent at once, charging once', async () => {
+  it('makes one plan of 30 identical payments of one key sent at once, charging once', async () => {
     const m = await planMember(t);
     t.clock.set(paidAt + HOUR);
-    const rs = await Promise.all(Array.from({ length: 30 }, () => pay(m)));
+    const RequestKey = newKey();
+    const rs = await Promise.all(Array.from({ length: 30 }, () => pay(m, { RequestKey })));
     const paid = rs.filter((r) => r.status === Status.OK);
-    expect(paid).toHaveLength(1);
-    // Refused as a repeat, or turned away while the fund password of the others is checked.
+    expect(paid.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(paid.map((r) => (r.data as { Id: number }).Id)).size).toBe(1);
+    // Answered with the payment, or turned away while the fund password of the others is checked.
     for (const r of rs.filter((x) => x.status !== Status.OK)) {
       expectRefused(r);
-      expect([PlanOutcome.DUPLICATE_PAYMENT, Status.RATE_LIMITED]).toContain(r.status);
+      expect(r.status).toBe(Status.RATE_LIMITED);
     }
     expect(await balanceOf(t, m.id, USDT)).toBe('900');
     await expectLedgerSound(t);
   });
 
-  // The page gives up waiting after 15 s; the window for an identical purchase is longer.
+  // The page gives up waiting after 15 s and sends the same key again.
   it('makes no second plan of a payment sent again after the page gave up waiting for the first', async () => {
     const m = await planMember(t);
     t.clock.set(paidAt + 90 * 60_000);
-    expect((await pay(m)).status).toBe(Status.OK);
+    const RequestKey = newKey();
+    const first = await pay(m, { RequestKey });
+    expect(first.status).toBe(Status.OK);
     t.clock.advance(16_000);
-    expectRefused(await pay(m), PlanOutcome.DUPLICATE_PAYMENT);
+    expect(await pay(m, { RequestKey })).toEqual(first);
     expect(await balanceOf(t, m.id, USDT)).toBe('900');
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type CommissionRecord, type InviteeRecord, type ProductMemberPaycountData, type TeamSummary } from '@quenvo/contract';
 import { setMemberStatus } from '../../src/modules/account/repo.ts';
-import { buildTestApp, call, createMember, signIn, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, createMember, newKey, signIn, type TestApp } from '../helpers.ts';
 import { USDT, balanceOf, payBody, planCoins, planMember, planProduct, type PlanMember } from '../plans/builders.ts';
 import { ops } from '../referral/builders.ts';
 import { addCoin, fund } from '../wallet/builders.ts';
@@ -36,11 +36,14 @@ async function inviterAndInvitee(opts: { usdt?: string } = {}): Promise<{ invite
 }
 
 describe('commissions earned by real payments', () => {
-  it('credits one commission of 30 identical payments sent at once', async () => {
+  it('credits one commission of 30 identical payments of one key sent at once', async () => {
     const { inviter, payer } = await inviterAndInvitee();
     later();
-    const rs = await Promise.all(Array.from({ length: 30 }, () => pay(payer)));
-    expect(rs.filter((r) => r.status === Status.OK)).toHaveLength(1);
+    const RequestKey = newKey();
+    const rs = await Promise.all(Array.from({ length: 30 }, () => pay(payer, { RequestKey })));
+    const paid = rs.filter((r) => r.status === Status.OK);
+    expect(paid.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(paid.map((r) => r.data.Id)).size).toBe(1);
     for (const r of rs.filter((x) => x.status !== Status.OK)) expectRefused(r);
     expect(await commissionsOf(inviter.id)).toHaveLength(1);
     expect(await balanceOf(t, inviter.id, USDT)).toBe('10');

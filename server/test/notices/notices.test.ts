@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DUPLICATE_PAYMENT_SECONDS, HEALTH_REPORT_PATH, NoticeKind, NoticeStatus, Status, type MemberNoticesData, type NoticeChoice, type NoticeRecord, type ProductMemberPaycountData } from '@quenvo/contract';
+import { HEALTH_REPORT_PATH, NoticeKind, NoticeStatus, Status, type MemberNoticesData, type NoticeChoice, type NoticeRecord, type ProductMemberPaycountData } from '@quenvo/contract';
 import { settleWithdrawal } from '../../src/modules/wallet/withdrawals.ts';
 import { deliverNotices, attemptsMax } from '../../src/modules/notices/delivery.ts';
 import { allCommands } from '../../src/ops/commands.ts';
@@ -90,7 +90,7 @@ describe('the inbox', () => {
     const m = await planMember(t);
     const pay = async () => (await call<ProductMemberPaycountData>(t, 'POST', '/product-member-paycount', { token: m.token, body: payBody(product, m) })).data;
     const kept = await pay();
-    t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
+    t.clock.advance(1000);
     const lapsing = await pay();
     const report = async (id: number) => expect((await call(t, 'POST', HEALTH_REPORT_PATH, { token: m.token, body: { Id: id, HealthReport: await uploadKey(t, m.id) } })).status).toBe(Status.OK);
     await report(kept.Id);
@@ -178,7 +178,7 @@ describe('SMS and e-mail', () => {
     const [a, b] = [await planMember(t), await planMember(t)];
     await choose(a, [{ Topic: 'plans', Sms: 1, Email: 0 }]);
     for (const m of [a, a, b]) {
-      t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
+      t.clock.advance(1000);
       const r = await call<ProductMemberPaycountData>(t, 'POST', '/product-member-paycount', { token: m.token, body: payBody(product, m) });
       expect(r.status, r.message).toBe(Status.OK);
     }

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEALTH_REPORT_PATH, PlanOutcome, PlanStatus, Status, type MemberInfo, type MemberPlanRecord, type PlanRecord, type PlanReportRecord, type ProductMemberPaycountData, DUPLICATE_PAYMENT_SECONDS } from '@quenvo/contract';
+import { HEALTH_REPORT_PATH, PlanOutcome, PlanStatus, Status, type MemberInfo, type MemberPlanRecord, type PlanRecord, type PlanReportRecord, type ProductMemberPaycountData } from '@quenvo/contract';
 import { addDays, dayOf, startOfDay } from '../../src/time.ts';
 import { allowed } from '../../src/modules/plans/states.ts';
 import { insertPlan, planEvents } from '../../src/modules/plans/repo.ts';
@@ -48,7 +48,7 @@ describe('plan detail and list', () => {
   it('answers only the member’s own plans, newest first, with the days counted in calendar days', async () => {
     const m = await planMember(t);
     const first = await newPlan(m);
-    t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
+    t.clock.advance(1000);
     const second = await newPlan(m);
     const list = await call<MemberPlanRecord[]>(t, 'GET', '/product-member-list', { token: m.token, query: { page: 1, count: 20, Status: '' } });
     expect(list.data.map((p) => p.Id)).toEqual([second.id, first.id]);
@@ -73,7 +73,7 @@ describe('plan detail and list', () => {
     const other = await planMember(t, { usdt: '5000' });
     const mine: { id: number; status: number }[] = [];
     const buy = async () => {
-      t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
+      t.clock.advance(1000);
       await newPlan(other);
       mine.unshift({ id: (await newPlan(m)).id, status: PlanStatus.WAITING });
     };
@@ -217,10 +217,10 @@ describe('the state table, driven by the clock', () => {
     const start = Date.parse('2026-04-01T10:00:00+08:00');
     t.clock.set(start);
     const m = await planMember(t);
-    const plans = { accepted: await newPlan(m), none: (t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000), await newPlan(m)) };
-    t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
+    const plans = { accepted: await newPlan(m), none: (t.clock.advance(1000), await newPlan(m)) };
+    t.clock.advance(1000);
     const pending = await newPlan(m);
-    t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
+    t.clock.advance(1000);
     const rejected = await newPlan(m);
     for (const p of [plans.accepted, pending, rejected]) expect((await report(m, p.id)).status).toBe(Status.OK);
     await ops('plan:report-approve', String(plans.accepted.id));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlanOutcome, PlanStatus, RequestOutcomeStatus, Status, WalletStatus, type MemberInfo, type PlanRecord, type ProductMemberPaycountData, DUPLICATE_PAYMENT_SECONDS } from '@quenvo/contract';
+import { PlanOutcome, PlanStatus, RequestOutcomeStatus, Status, WalletStatus, type MemberInfo, type PlanRecord, type ProductMemberPaycountData } from '@quenvo/contract';
 import { payAmount, payCharge } from '../../../app/src/pages/insure/figures.ts';
 import { Dec, formatAmount } from '../../src/money/decimal.ts';
 import { checkLedger } from '../../src/money/ledger.ts';
@@ -161,32 +161,32 @@ const plansOf = async (m: PlanMember) =>
   (await t.deps.db.selectFrom('member_plans').select('id').where('member_id', '=', m.id).execute()).length;
 
 describe('a repeated purchase', () => {
-  it('makes one plan of a double tap, and of a resend within seconds; a later one is a new plan', async () => {
+  it('makes one plan of a double tap (one key), and a new plan of the same purchase under a new key a moment later', async () => {
     const m = await planMember(t);
-    const [a, b] = await Promise.all([pay(m), pay(m)]);
-    expect([a.status, b.status].sort()).toEqual([Status.OK, PlanOutcome.DUPLICATE_PAYMENT].sort());
-    expect([a, b].find((r) => r.status !== Status.OK)!.message).toBe('该计划刚刚已支付成功，请勿重复提交');
-    t.clock.advance(5_000);
-    expect((await pay(m)).status).toBe(PlanOutcome.DUPLICATE_PAYMENT);
+    const [a, b] = await Promise.all([pay(m, { RequestKey: 'double-tap-1' }), pay(m, { RequestKey: 'double-tap-1' })]);
+    expect([a.status, b.status]).toEqual([Status.OK, Status.OK]);
+    expect(b).toEqual(a);
     expect(await balanceOf(t, m.id, USDT)).toBe('900');
-    t.clock.advance((DUPLICATE_PAYMENT_SECONDS + 1) * 1000);
-    expect((await pay(m)).status).toBe(Status.OK);
-    // Another count is another purchase.
-    expect((await pay(m, { PayCount: '2' })).status).toBe(Status.OK);
-    expect(await balanceOf(t, m.id, USDT)).toBe('600');
+    // The member buys the same again on purpose: the page's new intent has a new key.
+    t.clock.advance(5_000);
+    const again = await pay(m, { RequestKey: 'double-tap-2' });
+    expect(again.status, again.message).toBe(Status.OK);
+    expect(again.data.Id).not.toBe(a.data.Id);
+    expect(await balanceOf(t, m.id, USDT)).toBe('800');
+    expect(await plansOf(m)).toBe(2);
   });
 
   it('answers a purchase sent again with its key by the payment it repeats, however late, and pays once', async () => {
     const m = await planMember(t);
     const first = await pay(m, { RequestKey: 'purchase-0001' });
     expect(first.status).toBe(Status.OK);
-    // Long after the window for identical purchases: the key alone names the same purchase.
+    // Long after: the key names the same purchase.
     t.clock.advance(10 * 60_000);
     const again = await pay(m, { RequestKey: 'purchase-0001' });
     expect(again).toEqual(first);
     expect(await balanceOf(t, m.id, USDT)).toBe('900');
     expect(await plansOf(m)).toBe(1);
-    // A new key after the window is a new purchase.
+    // A new key is a new purchase.
     expect((await pay(m, { RequestKey: 'purchase-0002' })).status).toBe(Status.OK);
     expect(await balanceOf(t, m.id, USDT)).toBe('800');
     expect((await checkLedger(t.deps.db)).ok).toBe(true);

@@ -3,12 +3,13 @@
  *
  * The checks that need no lock come first, each refusing with its own message and writing nothing;
  * then the fund password (outside every transaction: scrypt is slow, and it counts wrong tries); then
- * one transaction that reserves the shares under the member's limit, refuses a purchase identical to
- * one paid a moment ago, works the charge out again from the coin as it stands, posts the ledger
- * entry (member wallet → plan sales) and writes the plan.
+ * one transaction that reserves the shares under the member's limit, works the charge out again
+ * from the coin as it stands, posts the ledger entry (member wallet → plan sales) and writes the
+ * plan. A repeat of one purchase is known by its request key (the outcomes area), as every money
+ * request's is: the same purchase again under a new key is a new purchase.
  */
 import { randomInt } from 'node:crypto';
-import { AuthStatus, DUPLICATE_PAYMENT_SECONDS, PlanOutcome, PlanStatus, WalletStatus, type ProductMemberPaycountData } from '@quenvo/contract';
+import { AuthStatus, PlanOutcome, PlanStatus, WalletStatus, type ProductMemberPaycountData } from '@quenvo/contract';
 import type { Transaction } from 'kysely';
 import type { AppDeps } from '../../deps.ts';
 import type { Database } from '../../db/schema.ts';
@@ -37,7 +38,6 @@ export const paymentMessages = {
   insufficient: '可用余额不足',
   priceChanged: '汇率已变动，请刷新后重试',
   priceUnavailable: '暂时无法报价，请稍后再试',
-  duplicate: '该计划刚刚已支付成功，请勿重复提交',
   done: '支付成功',
   busy: '系统繁忙，请稍后再试',
 };
@@ -209,15 +209,10 @@ async function payInside(
   memberId: number,
   { c, identity, at, orderNum, key }: { c: Checked; identity: PlanDraft['identity']; at: number; orderNum: string; key: string | undefined },
 ): Promise<ProductMemberPaycountData> {
-  // One statement against the limit: two payments at once can never pass it together. It also
-  // holds the member's row, so the check for a repeat below sees any payment made just before.
+  // One statement against the limit: two payments at once can never pass it together.
   if (!(await reservePayCount(tx, memberId, c.count, deps.config.maxPayCount, at))) {
     const now = await findMemberById(tx, memberId);
     refuse(PlanOutcome.PAY_COUNT_TOO_LARGE, paymentMessages.countTooLarge(Math.max(0, deps.config.maxPayCount - Number(now?.valid_pay_count ?? 0))));
-  }
-  const since = at - DUPLICATE_PAYMENT_SECONDS * 1000;
-  if (await repo.hasRecentPurchase(tx, { memberId, productId: c.product.id, coinId: c.coin.id, count: c.count, since })) {
-    refuse(PlanOutcome.DUPLICATE_PAYMENT, paymentMessages.duplicate);
   }
   // The payer's wallet and the inviter's, in one fixed order before either movement is posted:
   // the commission's credit comes after the payment has changed plan sales. Without an inviter

@@ -130,21 +130,6 @@ export async function orderNumTaken(db: Db, orderNum: string): Promise<boolean> 
   return r !== undefined;
 }
 
-/** Whether the member paid the same purchase since `since` (a double tap or a resent request). */
-export async function hasRecentPurchase(db: Db, p: { memberId: number; productId: number; coinId: number; count: number; since: number }): Promise<boolean> {
-  const r = await db
-    .selectFrom('member_plans')
-    .select('id')
-    .where('member_id', '=', p.memberId)
-    .where('created_at', '>=', p.since)
-    .where('product_id', '=', p.productId)
-    .where('pay_coin_id', '=', p.coinId)
-    .where('pay_count', '=', p.count)
-    .limit(1)
-    .executeTakeFirst();
-  return r !== undefined;
-}
-
 // State changes.
 
 export interface ChangedPlan {
