@@ -30,15 +30,38 @@ describe('money requests under a request key', () => {
 
   it('makes a new key for a changed intent', async () => {
     const t = open();
+    t.api.reply('/trans', receipt);
+    await t.sender.request(transfer('2.7'));
     t.api.hold('/trans');
     void t.sender.request(transfer('2.7')).catch(() => undefined);
-    t.api.releaseFailure('/trans');
-    t.api.fail('/request-outcome');
-    await throughLookups(t.platform.timers);
-    t.api.reply('/trans', receipt);
-    await t.sender.request(transfer('2.8'));
-    const [a, b] = keysOf(t);
+    void t.sender.request(transfer('2.8')).catch(() => undefined);
+    const [, a, b] = keysOf(t);
     expect(b).not.toBe(a);
+    t.api.release('/trans');
+    t.api.release('/trans');
+    await settled();
+  });
+
+  it.each([
+    ['was done: its answer, and the changed one is not sent', receipt, 1],
+    ['was not: the changed one under a new key', notDone, 2],
+  ])('sends a changed intent after an unknown outcome only once the earlier try is known; it %s', async (_, earlier, sent) => {
+    const t = open();
+    t.api.fail('/trans');
+    t.api.fail('/request-outcome');
+    const lost = expect(t.sender.request(transfer('2.7'))).rejects.toBeInstanceOf(OutcomeUnknown);
+    await throughLookups(t.platform.timers);
+    await lost;
+    t.api.reply('/request-outcome', earlier);
+    if (sent === 2) t.api.reply('/trans', { ...receipt, data: { Id: 8 } });
+    else t.api.allow('/trans', { ...receipt, data: { Id: 8 } });
+    const answer = t.sender.request(transfer('2.8'));
+    await throughLookups(t.platform.timers);
+    expect(await answer).toEqual(earlier === receipt ? receipt : { ...receipt, data: { Id: 8 } });
+    const keys = keysOf(t);
+    expect(keys).toHaveLength(sent);
+    expect(t.api.callsTo('/request-outcome').at(-1)?.data).toEqual({ RequestKey: keys[0] });
+    if (sent === 2) expect(keys[1]).not.toBe(keys[0]);
   });
 
   it('after a lost answer says the outcome is being checked, asks for it, and answers what the key did', async () => {

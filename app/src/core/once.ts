@@ -11,9 +11,10 @@
  * if it had come at once: the receipt, the refusal, or "nothing was done" (`REQUEST_NOT_DONE`), which
  * the page shows like any refusal. Any decided answer ends the intent; the next request gets a new
  * key. When even the lookups fail, the sender says so and rejects; the key stays, so another try of
- * the same intent is still done at most once.
+ * the same intent is still done at most once, and a try of another intent first asks for the
+ * outcome of that key: when it was done, its answer is the answer, and the new try is not sent.
  */
-import { Status, type ApiResponse } from '@quenvo/contract';
+import { RequestOutcomeStatus, Status, type ApiResponse } from '@quenvo/contract';
 import type { ApiClient, RequestOptions } from './api';
 import type { TimerService, UiService } from '../platform/types';
 
@@ -63,6 +64,12 @@ function intentOf(options: RequestOptions): string {
 export function keyedSender(deps: KeyedSenderDeps, opts: { unknownText?: string } = {}): KeyedSender {
   let key = '';
   let keyFor = '';
+  /**
+   * The key of a try whose outcome is not known (not even the lookups answered). Another intent
+   * (the form changed meanwhile, an exchange's quote moved) is sent only once that outcome is known,
+   * else the earlier try and the new one might both be done.
+   */
+  let unknownKey = '';
   const pause = (ms: number) => new Promise<void>((r) => deps.platform.timers.setTimeout(r, ms));
 
   /** The answer of a key whose own answer was lost, or `OutcomeUnknown`. */
@@ -89,6 +96,13 @@ export function keyedSender(deps: KeyedSenderDeps, opts: { unknownText?: string 
   return {
     async request<T>(options: RequestOptions): Promise<ApiResponse<T>> {
       const intent = intentOf(options);
+      if (unknownKey !== '' && intent !== keyFor) {
+        const earlier = await lookUp<T>(unknownKey);
+        unknownKey = '';
+        key = '';
+        // The earlier try was done (or refused): that is the answer the member must see first.
+        if (Number(earlier.status) !== RequestOutcomeStatus.REQUEST_NOT_DONE) return earlier;
+      }
       if (intent !== keyFor || key === '') {
         key = newRequestKey();
         keyFor = intent;
@@ -98,8 +112,14 @@ export function keyedSender(deps: KeyedSenderDeps, opts: { unknownText?: string 
       try {
         res = await deps.api.request<T>({ ...options, data: { ...options.data, RequestKey } });
       } catch {
-        res = await lookUp<T>(RequestKey);
+        try {
+          res = await lookUp<T>(RequestKey);
+        } catch (e) {
+          if (key === RequestKey) unknownKey = RequestKey;
+          throw e;
+        }
       }
+      if (unknownKey === RequestKey) unknownKey = '';
       // A decided answer ends the intent (unless the page started another one meanwhile).
       if (!undecided.has(Number(res.status)) && key === RequestKey) key = '';
       return res;
