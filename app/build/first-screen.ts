@@ -63,8 +63,10 @@ export function launchTable(bundle: Bundle, base = '/'): LaunchTable {
       const c = byName.get(name);
       if (!c || js.has(name) || entryFiles.has(name)) return;
       js.add(name);
-      for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+      // A chunk's imports' sheets before its own, as the app's own loading would put them in: the
+      // page's rules come after the libraries' they refine.
       for (const i of c.imports) visit(i);
+      for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
     };
     visit(view.fileName);
     // Style sheets first: they are small and the page's first paint needs them.

@@ -56,6 +56,17 @@ describe('a launch', () => {
     await page.context().close();
   });
 
+  it("puts a page's style sheets in as the app would: the libraries' before the page's own", async () => {
+    const { page, errors } = await opened('#/pages/exchange/exchange', token, 'pages/exchange/exchange');
+    const sheets = await page.locator('link[rel=stylesheet]').evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+    const vant = sheets.findIndex((p) => /^\/assets\/vant-/.test(p));
+    const own = sheets.findIndex((p) => /^\/assets\/exchange-/.test(p));
+    expect([vant, own].every((i) => i > -1)).toBe(true);
+    expect(vant).toBeLessThan(own);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('without a session, on a tab: the sign-in page, its code asked for before the entry runs', async () => {
     const { asked, page, errors } = await opened('#/pages/my/my', null, 'pages/login/login');
     const at = firstOf(asked, 'page-login-login');
