@@ -352,7 +352,9 @@ async function run(title: string, databaseUrl: string): Promise<void> {
   console.log(lines.join('\n'));
 }
 
-{
+// BENCH_MIXED_DBS=sqlite or postgres runs on one database only.
+const databases = (process.env.BENCH_MIXED_DBS ?? 'sqlite,postgres').split(',');
+if (databases.includes('sqlite')) {
   const dir = mkdtempSync(join(tmpdir(), 'quenvo-bench-mixed-'));
   try {
     await run('mixed load on SQLite', `sqlite:${join(dir, 'bench.db')}`);
@@ -360,7 +362,7 @@ async function run(title: string, databaseUrl: string): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-{
+if (databases.includes('postgres')) {
   const given = process.env.TEST_DATABASE_URL;
   const pgModule = (await import(pathToFileURL(join(serverDir, '..', 'scripts', 'postgres.mjs')).href)) as { startPostgres(o?: { durable?: boolean }): Promise<{ url: string; stop(): void } | null> };
   const pg = given ? { url: given, stop: () => undefined } : await pgModule.startPostgres({ durable: true });
