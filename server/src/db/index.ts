@@ -54,10 +54,10 @@ export interface DirectReads {
   backup: BetterSqlite3.Database['backup'];
 }
 
-function directReads(sqlite: BetterSqlite3.Database): DirectReads {
+function directReads(sqlite: BetterSqlite3.Database, main: BetterSqlite3.Database = sqlite): DirectReads {
   return {
     get open() {
-      return sqlite.open;
+      return sqlite.open && main.open;
     },
     get inTransaction() {
       return sqlite.inTransaction;
@@ -72,17 +72,32 @@ function directReads(sqlite: BetterSqlite3.Database): DirectReads {
 }
 
 /**
- * The SQLite connection behind `db`, for the few hot reads that run a prepared statement on it
- * directly, or undefined: on PostgreSQL, for a transaction object, and while a transaction is open
- * on the connection. SQLite has one connection per process and Kysely holds a transaction open
- * across awaits, so a direct read during one would see its uncommitted writes; the caller then goes
- * through Kysely, which waits for the transaction to end. Outside a transaction nothing else can be
- * running on the connection (better-sqlite3 is synchronous), so a direct read sees exactly what is
- * committed, like any other query.
+ * A SQLite connection for the few hot reads that run a prepared statement directly, or undefined:
+ * on PostgreSQL, and for a transaction object. For a database file it is a connection of its own
+ * that only reads (`query_only`): in WAL mode it reads the last committed state whatever the
+ * service's connection is doing, so a read never waits for the transactions queued on that one
+ * (Kysely holds a transaction open across awaits, and under load a queue of them forms). In memory
+ * there is one connection, shared with Kysely: while a transaction is open on it a direct read
+ * would see its uncommitted writes, so there is none then, and the caller goes through Kysely,
+ * which waits for the transaction to end. Either way a direct read sees exactly what is committed,
+ * like any other query (and an answer still waits for those commits to be on disk: `CommitLog`).
  */
 export function directSqlite(db: object): DirectReads | undefined {
   const handle = directHandles.get(db);
   return handle && handle.open && !handle.inTransaction ? handle : undefined;
+}
+
+/**
+ * The reads' own connection to a database file (see `directSqlite`), opened once the service's
+ * connection has put the file in WAL mode. It can never write (`query_only`), and waits for another
+ * connection's lock as long as that one does.
+ */
+function readConnection(file: string, main: BetterSqlite3.Database): BetterSqlite3.Database {
+  const reader = new BetterSqlite3(file, { fileMustExist: true });
+  reader.pragma('query_only = ON');
+  reader.pragma(`busy_timeout = ${Number(main.pragma('busy_timeout', { simple: true }))}`);
+  decimalFunctions(reader);
+  return reader;
 }
 
 /** The file of the SQLite database `db` (":memory:" for one in memory); undefined on PostgreSQL. */
@@ -238,7 +253,8 @@ export function createDatabase(
     decimalFunctions(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteForKysely(sqlite, log, opts.immediateTransactions ?? false) }), log: observeQuery });
     sqliteHandles.set(db, sqlite);
-    directHandles.set(db, directReads(sqlite));
+    const reader = memory ? null : readConnection(file, sqlite);
+    directHandles.set(db, reader ? directReads(reader, sqlite) : directReads(sqlite));
     commitLogs.set(db.getExecutor().adapter, log);
     return {
       db,
@@ -250,6 +266,7 @@ export function createDatabase(
           await log.untilDurable();
         } finally {
           // The service's connection closes last, so that it checkpoints what is left and removes the log.
+          reader?.close();
           await checkpointer?.close();
           await db.destroy();
           await syncer.close();

@@ -125,6 +125,36 @@ describe('commits on disk before anyone hears of them', () => {
     await h.destroy();
   });
 
+  it.each([
+    ['a file: on a connection of its own, at once', false],
+    ['memory: none while a transaction is open', true],
+  ])('gives direct reads the committed state only, never a transaction\'s writes before its commit (%s)', async (_, memory) => {
+    const h = memory ? createDatabase('sqlite::memory:') : open(() => Promise.resolve());
+    await sql`CREATE TABLE t (id integer primary key, x integer)`.execute(h.db);
+    await sql`INSERT INTO t (x) VALUES (1)`.execute(h.db);
+    const count = () => directSqlite(h.db)?.prepare<[], { n: number }>('SELECT sum(x) AS n FROM t').get()?.n;
+    let commit!: () => void;
+    const held = new Promise<void>((r) => (commit = r));
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => (wrote = r));
+    const tx = transaction(h.db, async (t) => {
+      await sql`INSERT INTO t (x) VALUES (10)`.execute(t);
+      wrote();
+      await held;
+    });
+    await written;
+    // The transaction is open with its write made: a direct read sees what was there before it
+    // (a file's own read connection), or there is none and the read goes through Kysely, behind it.
+    expect(count()).toBe(memory ? undefined : 1);
+    // The connection that reads can never write.
+    if (!memory) expect(directSqlite(h.db)!.prepare<[], { query_only: number }>('PRAGMA query_only').get()?.query_only).toBe(1);
+    commit();
+    await tx;
+    expect(count()).toBe(11);
+    await h.destroy();
+    expect(directSqlite(h.db)).toBeUndefined();
+  });
+
   it('holds a transaction until its commit is synced, and syncs a burst of commits together', async () => {
     const gate = gatedSync();
     const h = open(gate.sync);
