@@ -2,7 +2,10 @@
  * What each signed-in page costs a phone opening it with an empty cache: the JavaScript, CSS and
  * font bytes on the wire (as Chromium counts them, compression included) and the time until its
  * content is in (the page shown and its own answers arrived), on a throttled phone: 150 ms round
- * trip, 1.6 Mbps down, 750 kbps up, the CPU four times slower. The sign-in page, opened the same
+ * trip, 1.6 Mbps down, 750 kbps up, the CPU four times slower. "To idle" runs until the last byte of
+ * anything the page fetched (pictures below the first screen, which the browser fetches ahead, too);
+ * "first screen" until the page is shown, its answers are in and every picture on the phone's first
+ * screen has loaded. The sign-in page, opened the same
  * way without a session, is the yardstick of the same run. Median of `SIGNED_IN_ROUNDS` rounds
  * (default 3), the pages in turn in each round. Needs the built app (npm run build --workspace app).
  * `SIGNED_IN_APP_DIRS=a,b` measures several builds side by side (a before and an after), each page
@@ -34,7 +37,10 @@ const pages = process.env.SIGNED_IN_PAGES ? ['pages/login/login', ...process.env
 
 interface Figure {
   bytes: number;
+  /** To the last byte of anything fetched. */
   ms: number;
+  /** To the page shown, its answers in and the pictures of its first screen loaded. */
+  firstScreenMs: number;
 }
 
 async function open(browser: Browser, base: string, route: string, token: string | null): Promise<Figure> {
@@ -60,15 +66,31 @@ async function open(browser: Browser, base: string, route: string, token: string
     lastAt = performance.now();
   });
   const started = performance.now();
+  const startedEpoch = Date.now();
   await page.goto(`${base}/#/${route}`);
   const shown = route.split('?')[0]!;
   await page.locator(`section.q-page:visible[data-route="${shown}"]`).waitFor({ timeout: 60_000 });
   const visibleAt = performance.now();
+  const visibleEpoch = Date.now();
   await page.waitForLoadState('networkidle');
+  // The answers' and the first screen's pictures' last bytes, on the page's own clock (epoch ms).
+  const contentEpoch = await page.evaluate((route) => {
+    const times: number[] = performance
+      .getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'fetch' || (e as PerformanceResourceTiming).initiatorType === 'xmlhttprequest')
+      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+    const section = document.querySelector(`section.q-page[data-route="${route}"]`);
+    for (const img of Array.from(section?.querySelectorAll('img') ?? [])) {
+      const r = img.getBoundingClientRect();
+      const onScreen = r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      if (onScreen && img.currentSrc.startsWith('http')) for (const e of performance.getEntriesByName(img.currentSrc)) times.push((e as PerformanceResourceTiming).responseEnd);
+    }
+    return performance.timeOrigin + Math.max(0, ...times);
+  }, shown);
   await context.close();
   // SIGNED_IN_FILES=1 lists what each page fetched.
   if (process.env.SIGNED_IN_FILES) console.log(`${route}:\n    ${files.join('\n    ')}`);
-  return { bytes, ms: Math.max(visibleAt, lastAt) - started };
+  return { bytes, ms: Math.max(visibleAt, lastAt) - started, firstScreenMs: Math.max(visibleEpoch, contentEpoch) - startedEpoch };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -101,10 +123,13 @@ async function main(): Promise<void> {
     for (const b of builds) {
       const yardstick = median(b.figures.get('pages/login/login')!.map((f) => f.ms));
       console.log(`signed-in pages, empty cache, throttled phone (150 ms RTT, 1.6 Mbps, CPU ×4), median of ${rounds} rounds${builds.length > 1 ? `, ${b.dir}` : ''}`);
-      console.log(`  ${'page'.padEnd(36)}${'JS+CSS+fonts'.padStart(14)}${'to content'.padStart(12)}   vs sign-in`);
+      const firstYardstick = median(b.figures.get('pages/login/login')!.map((f) => f.firstScreenMs));
+      const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+      console.log(`  ${'page'.padEnd(36)}${'JS+CSS+fonts'.padStart(14)}${'to idle'.padStart(10)}${'vs sign-in'.padStart(12)}${'first screen'.padStart(14)}${'vs sign-in'.padStart(12)}`);
       for (const [route, list] of b.figures) {
         const ms = median(list.map((f) => f.ms));
-        console.log(`  ${route.padEnd(36)}${kb(median(list.map((f) => f.bytes))).padStart(14)}${`${(ms / 1000).toFixed(2)} s`.padStart(12)}   ${(ms / yardstick).toFixed(2)}`);
+        const first = median(list.map((f) => f.firstScreenMs));
+        console.log(`  ${route.padEnd(36)}${kb(median(list.map((f) => f.bytes))).padStart(14)}${s(ms).padStart(10)}${(ms / yardstick).toFixed(2).padStart(12)}${s(first).padStart(14)}${(first / firstYardstick).toFixed(2).padStart(12)}`);
       }
     }
   } finally {
