@@ -1,5 +1,6 @@
 import { forUpdate, type Db } from '../../db/helpers.ts';
 import { prepared } from '../../db/prepared.ts';
+import type { MemberRow } from '../account/index.ts';
 
 /** The SQL of the fund-password guard: wrong tries and the lock, one row a member. */
 
@@ -48,4 +49,25 @@ const guardSave = prepared((db, v: GuardRow & { memberId: number }) =>
     .updateTable('fund_password_guard')
     .set({ failures: v.failures, locked_until: v.lockedUntil, updated_at: v.updatedAt })
     .where('member_id', '=', v.memberId),
+);
+
+/**
+ * The member and the member's guard row (undefined when none was made yet), in one statement: what
+ * every check of the fund password reads first.
+ */
+export async function findMemberAndGuard(db: Db, memberId: number): Promise<{ member: MemberRow | undefined; guard: GuardRow | undefined }> {
+  const r = await memberWithGuard.first(db, { memberId });
+  if (r === undefined) return { member: undefined, guard: undefined };
+  const { guard_failures, guard_locked_until, guard_updated_at, ...member } = r;
+  const guard = guard_failures === null || guard_locked_until === null || guard_updated_at === null ? undefined : guardOf({ failures: guard_failures, locked_until: guard_locked_until, updated_at: guard_updated_at });
+  return { member, guard };
+}
+
+const memberWithGuard = prepared((db, v: { memberId: number }) =>
+  db
+    .selectFrom('members as m')
+    .leftJoin('fund_password_guard as g', 'g.member_id', 'm.id')
+    .selectAll('m')
+    .select(['g.failures as guard_failures', 'g.locked_until as guard_locked_until', 'g.updated_at as guard_updated_at'])
+    .where('m.id', '=', v.memberId),
 );

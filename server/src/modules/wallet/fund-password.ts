@@ -12,10 +12,10 @@
  */
 import { Status, WalletStatus } from '@quenvo/contract';
 import type { AppDeps } from '../../deps.ts';
-import { together, transaction } from '../../db/helpers.ts';
+import { transaction } from '../../db/helpers.ts';
 import { BizError } from '../../http/errors.ts';
-import { findMemberById, verifyPassword, type MemberRow } from '../account/index.ts';
-import { ensureGuard, findGuard, lockGuard, saveGuard, type GuardRow } from './fund-password-repo.ts';
+import { verifyPassword, type MemberRow } from '../account/index.ts';
+import { ensureGuard, findGuard, findMemberAndGuard, lockGuard, saveGuard, type GuardRow } from './fund-password-repo.ts';
 
 export const fundPasswordMessages = {
   empty: '请输入资金密码',
@@ -95,7 +95,7 @@ export async function checkFundPassword(deps: AppDeps, memberId: number, passwor
   if (password.length === 0) throw new BizError(Status.INVALID_FIELD, fundPasswordMessages.empty);
   const s = guardSettings(deps);
   return oneAtATime(deps, memberId, async () => {
-    const [member, before] = await together(findMemberById(deps.db, memberId), findGuard(deps.db, memberId));
+    const { member, guard: before } = await findMemberAndGuard(deps.db, memberId);
     if (!member?.pay_password_hash) throw new BizError(WalletStatus.NO_FUND_PASSWORD, fundPasswordMessages.none);
     const standing = before ? guardAt(before, deps.clock.now(), s) : { failures: 0 };
     if ('lockedUntil' in standing) throw lockedError(standing.lockedUntil, deps.clock.now());
