@@ -69,7 +69,16 @@ async function open(browser: Browser, base: string, route: string, token: string
   const startedEpoch = Date.now();
   await page.goto(`${base}/#/${route}`);
   const shown = route.split('?')[0]!;
-  await page.locator(`section.q-page:visible[data-route="${shown}"]`).waitFor({ timeout: 60_000 });
+  // Waited for with a small expression every 20 ms rather than a locator: Playwright's helper script,
+  // set up in each new document on its first use, costs the throttled main thread 40-60 ms in the
+  // middle of the launch, and its polling runs on every frame.
+  const isShown = `Array.from(document.querySelectorAll('section.q-page[data-route="${shown}"]')).some((s) => { const r = s.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(s).visibility !== 'hidden'; })`;
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: isShown, returnByValue: true });
+    if (result.value === true) break;
+    if (performance.now() - started > 60_000) throw new Error(`${route} never showed`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const visibleAt = performance.now();
   const visibleEpoch = Date.now();
   await page.waitForLoadState('networkidle');
