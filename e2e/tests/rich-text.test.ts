@@ -84,4 +84,35 @@ describe('rich text', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('a home row shows its article as plain text, running and fetching nothing of it', async () => {
+    const details = '<h3>小标题</h3><p>第一段&amp;<b>加粗</b></p><img src="https://collector.example/x.png" onerror="window.excerptRan = true"><script>window.excerptRan = true</script><p>第二段</p>';
+    server.ops('article:add', '--channel', 'jingxuan', '--title', '摘要清理', '--details', details, '--sort', '9999');
+    const { page, errors } = await signedInPage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('collector.example')) asked.push(r.url());
+    });
+    const row = page.locator('section.q-page:visible [data-testid=home-row]', { hasText: '摘要清理' });
+    await expect.poll(() => row.count()).toBe(1);
+    const excerpt = row.getByTestId('home-row-excerpt');
+    expect(await excerpt.textContent()).toBe('第一段&加粗 第二段');
+    expect(await excerpt.evaluate((el) => el.children.length)).toBe(0);
+    // The page's own first-screen pictures are in: a picture of the article's would have been asked for by now.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll('section.q-page:not([style*="display: none"]) img')).every(
+            (img) => (img as HTMLImageElement).loading === 'lazy' || (img as HTMLImageElement).complete,
+          ),
+        ),
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { excerptRan?: boolean }).excerptRan ?? false)).toBe(false);
+    expect(asked).toEqual([]);
+    // Parsing the fragment (in any inert document of this window) makes the browser check its
+    // inline handler against the app's script policy and report it blocked; it is the only error.
+    expect(errors.filter((e) => !e.startsWith('CSP: Executing inline event handler'))).toEqual([]);
+    await page.context().close();
+  });
 });
