@@ -104,12 +104,13 @@ interface Waiter {
  * for the statement, and the count the database answers decides it exactly, in the order counted.
  *
  * So a process lets through at most `step` requests of a key that the database has not counted yet,
- * and only while the key is clear of the limit: over N processes a window lets through at most
- * `max + (N - 1) * step` (when processes decide on counts older than each other's latest requests),
- * and never refuses a key before `max` are counted. `step` is a hundredth of the limit (at least 1):
- * 6 of the 600 a minute by default. Requests let through in the last moment of a window may be
- * counted in the next (they are sent within `flushMs`), which can only refuse early, never let more
- * through.
+ * and only while the key looks clear of the limit by its last answered count. That count can be
+ * older than the others' latest requests, and than its own waiting ones still on their way, so every
+ * process, the one whose waiting requests reach `max` included, may add its `step`: over N processes
+ * a window lets through at most `max + N * step`, and never refuses a key before `max` are counted.
+ * `step` is a hundredth of the limit (at least 1): 6 of the 600 a minute by default. Requests let
+ * through in the last moment of a window may be counted in the next (they are sent within
+ * `flushMs`), which can only refuse early, never let more through.
  */
 export class SharedCounts {
   private readonly keys = new Map<string, KeyState>();

@@ -92,7 +92,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('SharedCounts: one limit over pr
   it.each([
     ['one at a time', 1],
     ['in bursts of 50', 50],
-  ])('lets through at least the limit and at most one step more over two processes (%s)', async (_, burst) => {
+  ])('lets through at least the limit and at most a step more for each of two processes (%s)', async (_, burst) => {
     const max = 500;
     const { a, b } = pair(max);
     const key = `burst-${burst}`;
@@ -104,7 +104,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('SharedCounts: one limit over pr
     }
     // A hundredth of the limit (5) is the most a process lets through uncounted.
     expect(ok).toBeGreaterThanOrEqual(max);
-    expect(ok).toBeLessThanOrEqual(max + 5);
+    expect(ok).toBeLessThanOrEqual(max + 2 * 5);
     // Far fewer statements than requests.
     expect(a.statements + b.statements).toBeLessThan(1500 / 4);
     await Promise.all([a.close(), b.close()]);

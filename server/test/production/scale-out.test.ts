@@ -53,10 +53,10 @@ describe.skipIf(!onPostgres)('processes on one PostgreSQL', () => {
       for (let i = 0; i < 300; i++) reads.push(api(proxy.url, '/get.area.list', '203.0.113.1'));
       const statuses = await Promise.all(reads);
       // Each process counts in memory and adds its counts to the database's a few times a second:
-      // over two processes, at most one step (a hundredth of the limit: 1) more than the limit.
+      // over two processes, at most a step each (a hundredth of the limit: 1) more than the limit.
       const ok = statuses.filter((s) => s === Status.OK).length;
       expect(ok).toBeGreaterThanOrEqual(100);
-      expect(ok).toBeLessThanOrEqual(101);
+      expect(ok).toBeLessThanOrEqual(102);
       expect(statuses.filter((s) => s === Status.RATE_LIMITED).length).toBe(300 - ok);
 
       // Sign-ins alternate between the two processes (each on a connection of its own).
