@@ -10,8 +10,8 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { transaction } from '../src/db/helpers.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { runJobs } from '../src/jobs/runner.ts';
-import { Dec, ZERO, formatAmount } from '../src/money/decimal.ts';
-import { PlatformAccount, checkLedger, memberBalance, post } from '../src/money/ledger.ts';
+import { Dec } from '../src/money/decimal.ts';
+import { PlatformAccount, post } from '../src/money/ledger.ts';
 import { createMember } from '../src/modules/account/members.ts';
 import { setAuthStatus } from '../src/modules/account/repo.ts';
 import { openSession } from '../src/modules/account/sessions.ts';
@@ -24,7 +24,7 @@ import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import { createDeps } from '../src/runtime.ts';
 import { addDays, dayOf, startOfDay } from '../src/time.ts';
 import { spawnService } from '../test/service-process.ts';
-import { load, report, type Measured } from './support.ts';
+import { load, payPlansRun, report, type Measured } from './support.ts';
 
 // The plans' figures: POST /api/product-member-paycount with 50 concurrent clients on SQLite (each
 // run checked for money lost or made), and one day's run of the plan jobs (`jobs:run`) for 10,000
@@ -83,11 +83,6 @@ async function serveInChild(databaseUrl: string): Promise<{ url: string; stop():
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! * 10) / 10;
-}
-
 /** 50 clients, each its own member, paying one plan after another (never the same purchase twice in a row). */
 async function paycountRun(name: string, databaseUrl: string): Promise<Measured & { accepted: number; lost: string }> {
   const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
@@ -95,59 +90,7 @@ async function paycountRun(name: string, databaseUrl: string): Promise<Measured 
   const products = await seedCoinsAndProducts(deps);
   const members = await seedMembers(deps, load.connections);
   const service = await serveInChild(databaseUrl);
-  const latencies: number[] = [];
-  const charged = new Map<number, Dec>();
-  const reasons = new Map<string, number>();
-  let accepted = 0;
-  let errors = 0;
-  const end = performance.now() + load.durationSeconds * 1000;
-  const client = async (c: number) => {
-    const m = members[c]!;
-    for (let i = 0; performance.now() < end; i++) {
-      const body = { Id: products[i % PRODUCTS], CoinId: 1, Phone: '13800000000', Email: 'bench@example.com', PayCount: String(1 + (Math.floor(i / PRODUCTS) % 5)), PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') };
-      const started = performance.now();
-      try {
-        const res = await fetch(`${service.url}/api/product-member-paycount`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: m.token, from: 'mobile' }, body: JSON.stringify(body) });
-        const r = (await res.json()) as { status: number; message: string; data: { Money: string } };
-        latencies.push(performance.now() - started);
-        if (r.status !== 1) {
-          errors += 1;
-          reasons.set(`${r.status} ${r.message}`, (reasons.get(`${r.status} ${r.message}`) ?? 0) + 1);
-          continue;
-        }
-        accepted += 1;
-        charged.set(m.id, (charged.get(m.id) ?? ZERO).plus(r.data.Money));
-      } catch (e) {
-        errors += 1;
-        reasons.set(String(e), (reasons.get(String(e)) ?? 0) + 1);
-      }
-    }
-  };
-  const began = performance.now();
-  await Promise.all(members.map((_, c) => client(c)));
-  const seconds = (performance.now() - began) / 1000;
-  await service.stop();
-
-  const problems: string[] = [];
-  if (!(await checkLedger(deps.db)).ok) problems.push('ledger invariants broken');
-  const plans = await deps.db.selectFrom('member_plans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (Number(plans.n) !== accepted) problems.push(`${plans.n} plans stored for ${accepted} accepted`);
-  for (const m of members) {
-    const want = new Dec('1000000').minus(charged.get(m.id) ?? ZERO);
-    const have = await memberBalance(deps.db, m.id, 1);
-    if (!have.equals(want)) problems.push(`member ${m.id}: ${formatAmount(have)} instead of ${formatAmount(want)}`);
-  }
-  await deps.database.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    name,
-    requestsPerSecond: Math.round(accepted / seconds),
-    p50Ms: percentile(latencies, 50),
-    p99Ms: percentile(latencies, 99),
-    errors,
-    accepted,
-    lost: (problems.length === 0 ? 'nothing lost' : problems.join('; ')) + [...reasons].map(([why, n]) => `; ${n} × ${why}`).join(''),
-  };
+  return payPlansRun(name, deps, service, members, products);
 }
 
 /** `n` plans in their waiting period today, written straight into the table in batches. */

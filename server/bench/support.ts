@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,8 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { buildApp } from '../src/http/app.ts';
+import { Dec, ZERO, formatAmount } from '../src/money/decimal.ts';
+import { checkLedger, memberBalance } from '../src/money/ledger.ts';
 import { createDeps } from '../src/runtime.ts';
 import { nodeOptions, serverDir } from '../test/service-process.ts';
 
@@ -191,4 +194,77 @@ export function rawScrypt(): Measured {
   if (r.status !== 0) throw new Error(`raw scrypt failed: ${r.stderr}`);
   const { perSecond, pool } = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { perSecond: number; pool: string };
   return { name: `raw scrypt verify (pool of ${pool})`, yardstick: true, requestsPerSecond: Math.round(perSecond), p50Ms: 0, p99Ms: 0, errors: 0 };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! * 10) / 10;
+}
+
+/**
+ * Each of `members` (1,000,000 of coin 1 each at the start) a client paying one of `products` after
+ * another, never the same purchase twice in a row, until `load.durationSeconds` have passed; then the
+ * service is stopped and the ledger, the plans stored and every payer's balance are checked against
+ * what the answers said was charged.
+ */
+export async function payPlansRun(
+  name: string,
+  deps: AppDeps,
+  service: { url: string; stop(): Promise<unknown> },
+  members: Array<{ id: number; token: string }>,
+  products: number[],
+): Promise<Measured & { accepted: number; lost: string }> {
+  const latencies: number[] = [];
+  const charged = new Map<number, Dec>();
+  const reasons = new Map<string, number>();
+  let accepted = 0;
+  let errors = 0;
+  const end = performance.now() + load.durationSeconds * 1000;
+  const client = async (c: number) => {
+    const m = members[c]!;
+    for (let i = 0; performance.now() < end; i++) {
+      const body = { Id: products[i % products.length], CoinId: 1, Phone: '13800000000', Email: 'bench@example.com', PayCount: String(1 + (Math.floor(i / products.length) % 5)), PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') };
+      const started = performance.now();
+      try {
+        const res = await fetch(`${service.url}/api/product-member-paycount`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: m.token, from: 'mobile' }, body: JSON.stringify(body) });
+        const r = (await res.json()) as { status: number; message: string; data: { Money: string } };
+        latencies.push(performance.now() - started);
+        if (r.status !== 1) {
+          errors += 1;
+          reasons.set(`${r.status} ${r.message}`, (reasons.get(`${r.status} ${r.message}`) ?? 0) + 1);
+          continue;
+        }
+        accepted += 1;
+        charged.set(m.id, (charged.get(m.id) ?? ZERO).plus(r.data.Money));
+      } catch (e) {
+        errors += 1;
+        reasons.set(String(e), (reasons.get(String(e)) ?? 0) + 1);
+      }
+    }
+  };
+  const began = performance.now();
+  await Promise.all(members.map((_, c) => client(c)));
+  const seconds = (performance.now() - began) / 1000;
+  await service.stop();
+
+  const problems: string[] = [];
+  if (!(await checkLedger(deps.db)).ok) problems.push('ledger invariants broken');
+  const plans = await deps.db.selectFrom('member_plans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(plans.n) !== accepted) problems.push(`${plans.n} plans stored for ${accepted} accepted`);
+  for (const m of members) {
+    const want = new Dec('1000000').minus(charged.get(m.id) ?? ZERO);
+    const have = await memberBalance(deps.db, m.id, 1);
+    if (!have.equals(want)) problems.push(`member ${m.id}: ${formatAmount(have)} instead of ${formatAmount(want)}`);
+  }
+  await deps.database.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    requestsPerSecond: Math.round(accepted / seconds),
+    p50Ms: percentile(latencies, 50),
+    p99Ms: percentile(latencies, 99),
+    errors,
+    accepted,
+    lost: (problems.length === 0 ? 'nothing lost' : problems.join('; ')) + [...reasons].map(([why, n]) => `; ${n} × ${why}`).join(''),
+  };
 }

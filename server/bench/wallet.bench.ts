@@ -20,7 +20,7 @@ import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { createDeps } from '../src/runtime.ts';
 import { spawnService } from '../test/service-process.ts';
-import { compare, load, measure, rawScrypt, report, startBare, type Measured } from './support.ts';
+import { compare, load, measure, payPlansRun, percentile, rawScrypt, report, startBare, type Measured } from './support.ts';
 
 // The wallet's figures: signed-in GET /api/coin-balance against a bare Fastify route (SQLite),
 // transfers between members with 50 concurrent clients on SQLite and on PostgreSQL, and plan
@@ -66,11 +66,6 @@ async function serveInChild(databaseUrl: string, env: Record<string, string> = {
     env: { ...process.env, NODE_ENV: 'test', DATABASE_URL: databaseUrl, DEMO_SEED: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000', APP_DIR: '/nonexistent', ...env },
     output: 'inherit',
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! * 10) / 10;
 }
 
 /**
@@ -187,59 +182,7 @@ async function paymentRun(name: string, databaseUrl: string): Promise<Measured &
   const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
   const { products, payers } = await seedPayers(deps, load.connections);
   const service = await serveInChild(databaseUrl, { MAX_PAY_COUNT: '1000000', FUND_PASSWORD_MAX_FAILURES: '100' });
-  const latencies: number[] = [];
-  const charged = new Map<number, Dec>();
-  const reasons = new Map<string, number>();
-  let accepted = 0;
-  let errors = 0;
-  const end = performance.now() + load.durationSeconds * 1000;
-  const client = async (c: number) => {
-    const m = payers[c]!;
-    for (let i = 0; performance.now() < end; i++) {
-      const body = { Id: products[i % products.length], CoinId: 1, Phone: '13800000000', Email: 'bench@example.com', PayCount: String(1 + (Math.floor(i / products.length) % 5)), PayPassword: '123456', RequestKey: randomBytes(12).toString('hex') };
-      const started = performance.now();
-      try {
-        const res = await fetch(`${service.url}/api/product-member-paycount`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: m.token, from: 'mobile' }, body: JSON.stringify(body) });
-        const r = (await res.json()) as { status: number; message: string; data: { Money: string } };
-        latencies.push(performance.now() - started);
-        if (r.status !== 1) {
-          errors += 1;
-          reasons.set(`${r.status} ${r.message}`, (reasons.get(`${r.status} ${r.message}`) ?? 0) + 1);
-          continue;
-        }
-        accepted += 1;
-        charged.set(m.id, (charged.get(m.id) ?? ZERO).plus(r.data.Money));
-      } catch (e) {
-        errors += 1;
-        reasons.set(String(e), (reasons.get(String(e)) ?? 0) + 1);
-      }
-    }
-  };
-  const began = performance.now();
-  await Promise.all(payers.map((_, c) => client(c)));
-  const seconds = (performance.now() - began) / 1000;
-  await service.stop();
-
-  const problems: string[] = [];
-  if (!(await checkLedger(deps.db)).ok) problems.push('ledger invariants broken');
-  const plans = await deps.db.selectFrom('member_plans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (Number(plans.n) !== accepted) problems.push(`${plans.n} plans stored for ${accepted} accepted`);
-  for (const m of payers) {
-    const want = new Dec('1000000').minus(charged.get(m.id) ?? ZERO);
-    const have = await memberBalance(deps.db, m.id, 1);
-    if (!have.equals(want)) problems.push(`member ${m.id}: ${formatAmount(have)} instead of ${formatAmount(want)}`);
-  }
-  await deps.database.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    name,
-    requestsPerSecond: Math.round(accepted / seconds),
-    p50Ms: percentile(latencies, 50),
-    p99Ms: percentile(latencies, 99),
-    errors,
-    accepted,
-    lost: (problems.length === 0 ? 'nothing lost' : problems.join('; ')) + [...reasons].map(([why, n]) => `; ${n} × ${why}`).join(''),
-  };
+  return payPlansRun(name, deps, service, payers, products);
 }
 
 const postgresOnly = process.env.BENCH_WALLET_ONLY === 'postgres';
