@@ -10,21 +10,12 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { transaction } from '../src/db/helpers.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { runJobs } from '../src/jobs/runner.ts';
-import { Dec } from '../src/money/decimal.ts';
-import { PlatformAccount, post } from '../src/money/ledger.ts';
 import { createMember } from '../src/modules/account/members.ts';
-import { setAuthStatus } from '../src/modules/account/repo.ts';
-import { openSession } from '../src/modules/account/sessions.ts';
-import { createProduct } from '../src/modules/content/editor.ts';
-import { findProduct } from '../src/modules/content/repo.ts';
-import { decideSubmission, insertSubmission } from '../src/modules/identity/repo.ts';
-import { saveTerms } from '../src/modules/plans/terms.ts';
-import { insertUpload } from '../src/modules/uploads/repo.ts';
 import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import { createDeps } from '../src/runtime.ts';
 import { addDays, dayOf, startOfDay } from '../src/time.ts';
 import { spawnService } from '../test/service-process.ts';
-import { load, payPlansRun, report, type Measured } from './support.ts';
+import { load, payPlansRun, report, seedPlanProducts, seedVerifiedPayers, type Measured } from './support.ts';
 
 // The plans' figures: POST /api/product-member-paycount with 50 concurrent clients on SQLite (each
 // run checked for money lost or made), and one day's run of the plan jobs (`jobs:run`) for 10,000
@@ -32,7 +23,6 @@ import { load, payPlansRun, report, type Measured } from './support.ts';
 
 const serverDir = new URL('..', import.meta.url).pathname;
 const at = Date.now();
-const PRODUCTS = 20;
 
 function coinRow(id: number, name: string, price: string, decimals: number) {
   return {
@@ -44,32 +34,7 @@ function coinRow(id: number, name: string, price: string, decimals: number) {
 
 async function seedCoinsAndProducts(deps: AppDeps): Promise<number[]> {
   for (const c of [coinRow(1, 'USDT', '1', 6), coinRow(12, 'QNV', '0.3', 4)]) await walletRepo.insertCoin(deps.db, c);
-  const ids: number[] = [];
-  for (let i = 0; i < PRODUCTS; i++) {
-    const id = await createProduct(deps.db, { Name: `计划${i}`, Money: `${1 + i}.5`, ProtectionMoney: '100000' }, at);
-    await saveTerms(deps.db, (await findProduct(deps.db, id))!, { waitDays: 30, coverDays: 365, returnRate: '0.001', returnCoin: 12, returnHours: 24 }, at);
-    ids.push(id);
-  }
-  return ids;
-}
-
-/** Verified members with a fund password and 1,000,000 USDT each. */
-async function seedMembers(deps: AppDeps, n: number): Promise<{ id: number; token: string }[]> {
-  const out: { id: number; token: string }[] = [];
-  for (let i = 0; i < n; i++) {
-    const m = await createMember(deps.db, { phone: `1390000${String(i).padStart(4, '0')}`, password: 'abc12345', payPassword: '123456', at });
-    const keys = [0, 1, 2].map(() => `${randomBytes(16).toString('hex')}.jpg`);
-    for (const key of keys) await insertUpload(deps.db, { key, memberId: m.id, bytes: 1, mime: 'image/jpeg', at });
-    const sub = await insertSubmission(deps.db, { memberId: m.id, type: 0, authName: '张伟', idCard: '110105199003071239', birthday: '1990-03-07', sex: '1', frontKey: keys[0]!, reverseKey: keys[1]!, handKey: keys[2]!, at });
-    await decideSubmission(deps.db, sub, { status: 2, reason: '', by: 'bench', at });
-    await setAuthStatus(deps.db, m.id, 2, at);
-    const amount = new Dec('1000000');
-    await transaction(deps.db, (tx) =>
-      post(tx, { kind: 'seed', ref: `bench:${m.id}`, at, legs: [{ owner: { platform: PlatformAccount.DEPOSITS }, coinId: 1, amount: amount.negated() }, { owner: { member: m.id }, coinId: 1, amount }] }),
-    );
-    out.push({ id: m.id, token: await openSession(deps, deps.db, m.id) });
-  }
-  return out;
+  return seedPlanProducts(deps, at);
 }
 
 /** The service in a process of its own, so the load generator does not share its event loop. */
@@ -88,7 +53,7 @@ async function paycountRun(name: string, databaseUrl: string): Promise<Measured 
   const deps = createDeps(loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }));
   await migrateToLatest(deps.database);
   const products = await seedCoinsAndProducts(deps);
-  const members = await seedMembers(deps, load.connections);
+  const members = await seedVerifiedPayers(deps, load.connections, at);
   const service = await serveInChild(databaseUrl);
   return payPlansRun(name, deps, service, members, products);
 }

@@ -9,18 +9,12 @@ import { Dec, ZERO, formatAmount, fromStored } from '../src/money/decimal.ts';
 import { PlatformAccount, checkLedger, post, memberBalance } from '../src/money/ledger.ts';
 import { transaction } from '../src/db/helpers.ts';
 import { createMember } from '../src/modules/account/members.ts';
-import { setAuthStatus } from '../src/modules/account/repo.ts';
-import { createProduct } from '../src/modules/content/editor.ts';
-import { findProduct } from '../src/modules/content/repo.ts';
-import { decideSubmission, insertSubmission } from '../src/modules/identity/repo.ts';
-import { saveTerms } from '../src/modules/plans/terms.ts';
-import { insertUpload } from '../src/modules/uploads/repo.ts';
 import { openSession } from '../src/modules/account/sessions.ts';
 import * as walletRepo from '../src/modules/wallet/coins-repo.ts';
 import type { AppDeps } from '../src/deps.ts';
 import { createDeps } from '../src/runtime.ts';
 import { spawnService } from '../test/service-process.ts';
-import { compare, load, measure, payPlansRun, percentile, rawScrypt, report, startBare, type Measured } from './support.ts';
+import { compare, load, measure, payPlansRun, percentile, rawScrypt, report, seedPlanProducts, seedVerifiedPayers, startBare, type Measured } from './support.ts';
 
 // The wallet's figures: signed-in GET /api/coin-balance against a bare Fastify route (SQLite),
 // transfers between members with 50 concurrent clients on SQLite and on PostgreSQL, and plan
@@ -151,27 +145,7 @@ async function transferRun(name: string, databaseUrl: string, env: Record<string
 
 /** Twenty plans on sale, and `n` verified members with a fund password and 1,000,000 USDT each. */
 async function seedPayers(deps: AppDeps, n: number): Promise<{ products: number[]; payers: { id: number; token: string }[] }> {
-  const products: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const id = await createProduct(deps.db, { Name: `计划${i}`, Money: `${1 + i}.5`, ProtectionMoney: '100000' }, at);
-    await saveTerms(deps.db, (await findProduct(deps.db, id))!, { waitDays: 30, coverDays: 365, returnRate: '0.001', returnCoin: 12, returnHours: 24 }, at);
-    products.push(id);
-  }
-  const payers: { id: number; token: string }[] = [];
-  for (let i = 0; i < n; i++) {
-    const m = await createMember(deps.db, { phone: `1390000${String(i).padStart(4, '0')}`, password: 'abc12345', payPassword: '123456', at });
-    const keys = [0, 1, 2].map(() => `${randomBytes(16).toString('hex')}.jpg`);
-    for (const key of keys) await insertUpload(deps.db, { key, memberId: m.id, bytes: 1, mime: 'image/jpeg', at });
-    const sub = await insertSubmission(deps.db, { memberId: m.id, type: 0, authName: '张伟', idCard: '110105199003071239', birthday: '1990-03-07', sex: '1', frontKey: keys[0]!, reverseKey: keys[1]!, handKey: keys[2]!, at });
-    await decideSubmission(deps.db, sub, { status: 2, reason: '', by: 'bench', at });
-    await setAuthStatus(deps.db, m.id, 2, at);
-    const amount = new Dec('1000000');
-    await transaction(deps.db, (tx) =>
-      post(tx, { kind: 'seed', ref: `bench:${m.id}`, at, legs: [{ owner: { platform: PlatformAccount.DEPOSITS }, coinId: 1, amount: amount.negated() }, { owner: { member: m.id }, coinId: 1, amount }] }),
-    );
-    payers.push({ id: m.id, token: await openSession(deps, deps.db, m.id) });
-  }
-  return { products, payers };
+  return { products: await seedPlanProducts(deps, at), payers: await seedVerifiedPayers(deps, n, at) };
 }
 
 /**
