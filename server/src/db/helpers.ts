@@ -80,6 +80,14 @@ export function exactPlus(db: Db, column: string, amount: string) {
   return dialectOf(db) === 'postgres' ? sql<string>`${sql.ref(column)} + CAST(${amount} AS numeric)` : sql<string>`decimal_add(${sql.ref(column)}, ${amount})`;
 }
 
+/**
+ * `SUM(column)` of amounts, exactly: numeric on PostgreSQL; on SQLite, which would add the texts as
+ * floating point, the `decimal_sum` aggregate (see `sqlite-decimal.ts`), giving a canonical text.
+ */
+export function exactSum(db: Db, column: string) {
+  return dialectOf(db) === 'postgres' ? sql<string>`SUM(${sql.ref(column)})` : sql<string>`decimal_sum(${sql.ref(column)})`;
+}
+
 /** `.$call(forUpdate(tx))` on a select: a row lock on PostgreSQL, nothing on SQLite (see `transaction`). */
 export function forUpdate(db: Db) {
   const pg = dialectOf(db) === 'postgres';

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { dialectOf, exactPlus, forUpdate, type Db } from '../db/helpers.ts';
+import { dialectOf, exactPlus, exactSum, forUpdate, type Db } from '../db/helpers.ts';
 import { prepared, preparedRows } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { formatAmount, fromStored } from './decimal.ts';
@@ -243,10 +243,6 @@ const balanceOf = prepared((db, k: { memberId: number; code: string; coinId: num
 // The invariant check. Every sum is taken by the database, exactly: numeric on PostgreSQL, the
 // registered decimal functions on SQLite (see db/sqlite-decimal.ts); only findings come back.
 
-function sumOf(db: Db, column: string) {
-  return dialectOf(db) === 'postgres' ? sql`SUM(${sql.ref(column)})` : sql`decimal_sum(${sql.ref(column)})`;
-}
-
 /** `a <op> b` for two amounts, compared exactly. */
 function compare(db: Db, a: ReturnType<typeof sql>, op: '<>' | '<', b: ReturnType<typeof sql>) {
   return dialectOf(db) === 'postgres' ? sql`${a} ${sql.raw(op)} ${b}` : sql`decimal_cmp(${a}, ${b}) ${sql.raw(op)} 0`;
@@ -263,7 +259,7 @@ export async function countLedger(db: Db): Promise<{ accounts: number; postings:
 
 /** Coins whose postings do not sum to zero, with the sum. */
 export async function unbalancedCoins(db: Db, limit: number): Promise<{ coinId: number; total: string }[]> {
-  const total = sumOf(db, 'amount');
+  const total = exactSum(db, 'amount');
   const r = await sql<{ coin_id: number; total: string }>`
     SELECT coin_id, ${total} AS total FROM ledger_postings
     GROUP BY coin_id HAVING ${compare(db, total, '<>', zero(db))}
@@ -273,7 +269,7 @@ export async function unbalancedCoins(db: Db, limit: number): Promise<{ coinId: 
 
 /** Entries whose postings of some coin do not sum to zero. */
 export async function unbalancedEntries(db: Db, limit: number): Promise<number[]> {
-  const total = sumOf(db, 'amount');
+  const total = exactSum(db, 'amount');
   const r = await sql<{ entry_id: number }>`
     SELECT entry_id FROM ledger_postings
     GROUP BY entry_id, coin_id HAVING ${compare(db, total, '<>', zero(db))}
@@ -287,7 +283,7 @@ export async function mismatchedAccounts(db: Db, limit: number): Promise<{ accou
   const r = await sql<{ id: number; balance: string; postings: string }>`
     SELECT a.id, a.balance, ${postings} AS postings
     FROM ledger_accounts a
-    LEFT JOIN (SELECT account_id, ${sumOf(db, 'amount')} AS total FROM ledger_postings GROUP BY account_id) s ON s.account_id = a.id
+    LEFT JOIN (SELECT account_id, ${exactSum(db, 'amount')} AS total FROM ledger_postings GROUP BY account_id) s ON s.account_id = a.id
     WHERE ${compare(db, sql`a.balance`, '<>', postings)}
     ORDER BY a.id LIMIT ${limit}`.execute(db);
   return r.rows.map((x) => ({ accountId: Number(x.id), balance: formatAmount(fromStored(String(x.balance))), postings: formatAmount(fromStored(String(x.postings))) }));

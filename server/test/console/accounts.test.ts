@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleStatus, OperatorStatus, Status, type ApiResponse, type OpsAuditEntry, type OpsDashboard } from '@quenvo/contract';
 import { recordSecurityChange } from '../../src/modules/account/changes.ts';
+import { Dec } from '../../src/money/decimal.ts';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { addCoin, fund, member } from '../wallet/builders.ts';
 import { USDT, payBody, planCoins, planMember, planProduct } from '../plans/builders.ts';
@@ -165,6 +166,17 @@ describe('coin flows, the audit pages and the dashboard', () => {
     const today = (d: OpsDashboard) => d.today.find((c) => c.coinId === 3);
     expect(Number(today(after)?.deposits ?? 0) - Number(today(before)?.deposits ?? 0)).toBeCloseTo(25.5, 8);
     expect(after.accounts.find((a) => a.coinId === 3)?.owedToMembers).toBe('25.5');
+  });
+
+  it("the dashboard's day figures are exact sums of the day's rows, one entry a coin", async () => {
+    const before = (await opsCall<OpsDashboard>(t, support, 'GET', 'dashboard')).data;
+    const m = await member(t);
+    // As floating point these three would come to 1.0000000000000002.
+    for (const amount of ['0.1', '0.2', '0.7']) await fund(t, m.id, 3, amount);
+    const after = (await opsCall<OpsDashboard>(t, support, 'GET', 'dashboard')).data;
+    const deposits = (d: OpsDashboard) => new Dec(d.today.find((c) => c.coinId === 3)?.deposits ?? '0');
+    expect(deposits(after).minus(deposits(before)).toString()).toBe('1');
+    expect(after.today.filter((c) => c.coinId === 3)).toHaveLength(1);
   });
 
   it("the dashboard counts plans by state, the day's withdrawals with their fees and the first-approval queue", async () => {
